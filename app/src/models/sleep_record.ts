@@ -1,0 +1,76 @@
+import type { SleepEvent } from './sleep_event';
+import type { SleepEventTypeKey } from './sleep_event';
+import type { Duration, Instant } from './time';
+
+export interface SleepRecordFields {
+  readonly startedAt: Instant;
+  readonly endedAt: Instant;
+  readonly score: number;
+  readonly snorePercent: number;
+  readonly apneaSuspectCount: number;
+  readonly ahiEstimate: number;
+  readonly movementCount: number;
+  readonly awakeCount: number;
+  readonly efficiency: number;
+  readonly timeToSleep: Duration;
+  readonly deepSleep: Duration;
+  readonly remSleep: Duration;
+  readonly lightSleep: Duration;
+  readonly awake: Duration;
+  readonly longestApnea: Duration;
+  readonly totalEvents: number;
+  readonly countsByType: Readonly<Partial<Record<SleepEventTypeKey, number>>>;
+}
+
+/** The summary of one night: an immutable value. */
+export class SleepRecord implements SleepRecordFields {
+  readonly startedAt!: Instant;
+  readonly endedAt!: Instant;
+  readonly score!: number;
+  readonly snorePercent!: number;
+  readonly apneaSuspectCount!: number;
+  readonly ahiEstimate!: number;
+  readonly movementCount!: number;
+  readonly awakeCount!: number;
+  readonly efficiency!: number;
+  readonly timeToSleep!: Duration;
+  readonly deepSleep!: Duration;
+  readonly remSleep!: Duration;
+  readonly lightSleep!: Duration;
+  readonly awake!: Duration;
+  readonly longestApnea!: Duration;
+  readonly totalEvents!: number;
+  readonly countsByType!: Readonly<Partial<Record<SleepEventTypeKey, number>>>;
+
+  constructor(fields: SleepRecordFields) {
+    Object.assign(this, fields, { countsByType: Object.freeze({ ...fields.countsByType }) });
+    Object.freeze(this);
+  }
+
+  get totalSleep(): Duration {
+    return this.deepSleep + this.remSleep + this.lightSleep;
+  }
+
+  get inBed(): Duration {
+    return this.totalSleep + this.awake;
+  }
+
+  copyWith(changes: Partial<SleepRecordFields>): SleepRecord {
+    return new SleepRecord({ ...this, ...changes });
+  }
+}
+
+/** Live counts of the night in progress. */
+export interface MonitoringSnapshot {
+  readonly snoreCount: number;
+  readonly apneaCount: number;
+  readonly coughCount: number;
+  readonly talkCount: number;
+}
+
+/** What stopping a night returns. */
+export interface MonitoringResult {
+  readonly recordId: number;
+  readonly record: SleepRecord;
+  readonly events: readonly SleepEvent[];
+}

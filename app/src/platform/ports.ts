@@ -1,0 +1,320 @@
+/**
+ * One interface per platform facility. Domain code (models, services, db, providers) reaches the
+ * browser or Node only through these; `platform/web` and `platform/node` hold the adapters.
+ *
+ * A port whose platform lacks the facility says so plainly (returns false / null, or throws
+ * `PlatformUnavailableError`); callers already fall back for every optional feature.
+ */
+import type { Duration, Instant } from '../models/time';
+
+export class PlatformUnavailableError extends Error {
+  constructor(readonly facility: string) {
+    super(`${facility} is not available on this platform`);
+    this.name = 'PlatformUnavailableError';
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Time
+
+export type TimerHandle = { readonly id: number };
+
+/** Wall clock live; a virtual clock in the analyser and tests (advanced by the audio fed). */
+export interface Clock {
+  /** Current local date-time. */
+  now(): Instant;
+  /** Runs `callback` once after `delay`. */
+  setTimeout(callback: () => void, delay: Duration): TimerHandle;
+  /** Runs `callback` every `period` until cancelled. */
+  setInterval(callback: () => void, period: Duration): TimerHandle;
+  cancel(handle: TimerHandle): void;
+  /** A monotonic reading for measuring spans of work (µs); not a date. */
+  monotonic(): Duration;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Capture
+
+/** Raw 16-bit little-endian mono PCM at 16 kHz, AGC / echo cancellation / noise suppression off. */
+export interface Microphone {
+  /** Asks for permission; true only when it is granted. */
+  requestPermission(): Promise<boolean>;
+  /** Starts the stream; chunks arrive in order on the event loop. */
+  start(onChunk: (bytes: Uint8Array) => void): Promise<void>;
+  stop(): Promise<void>;
+  release(): Promise<void>;
+}
+
+export interface AccelerometerSample {
+  readonly x: number;
+  readonly y: number;
+  readonly z: number;
+}
+
+/** m/s² with gravity, at a requested period. */
+export interface Accelerometer {
+  /** Starts delivery; resolves false when the device has no accelerometer or refused it. */
+  start(period: Duration, onSample: (sample: AccelerometerSample) => void): Promise<boolean>;
+  stop(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Files
+
+export interface FileEntry {
+  readonly path: string;
+  readonly name: string;
+  readonly isDirectory: boolean;
+  readonly size: number;
+  readonly modifiedAt: Instant;
+}
+
+/** A file being written piece by piece (downloads); `close` flushes it to storage. */
+export interface FileSink {
+  write(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+/**
+ * The app's private documents and temporary directories. Paths are absolute, '/'-separated texts
+ * belonging to the adapter (an OPFS path in the browser, a real path in Node).
+ */
+export interface Files {
+  documentsDir(): Promise<string>;
+  tempDir(): Promise<string>;
+  join(...parts: string[]): string;
+  exists(path: string): Promise<boolean>;
+  /** Creates a directory and any missing parents. */
+  makeDirs(path: string): Promise<void>;
+  /** Writes the whole file, replacing it, and flushes it before resolving. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Reads a file in chunks without holding it whole. */
+  readChunks(path: string): AsyncIterable<Uint8Array>;
+  openSink(path: string): Promise<FileSink>;
+  list(dir: string): Promise<FileEntry[]>;
+  stat(path: string): Promise<FileEntry | null>;
+  delete(path: string): Promise<void>;
+}
+
+/** Small secrets private to the app ("auth.json"): encrypted or access-restricted at rest. */
+export interface ProtectedStorage {
+  read(name: string): Promise<string | null>;
+  write(name: string, text: string): Promise<void>;
+  delete(name: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// SQL on a worker
+
+export type SqlValue = number | string | null | Uint8Array;
+
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params?: readonly SqlValue[];
+}
+
+export interface SqlResult {
+  readonly rows: ReadonlyArray<Record<string, SqlValue>>;
+  readonly changes: number;
+  readonly lastInsertRowid: number | null;
+}
+
+/** One connection on a background worker; statements run one at a time, in order. */
+export interface SqlConnection {
+  /** Opens (creating if missing) the database file `name` in the documents directory. */
+  open(name: string, options?: { tempDir?: string }): Promise<void>;
+  execute(statement: SqlStatement): Promise<SqlResult>;
+  /** Runs the steps in one transaction: all take effect or none. */
+  transaction(steps: readonly SqlStatement[]): Promise<SqlResult[]>;
+  close(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Classifier runtime
+
+export interface TensorInfo {
+  readonly name: string;
+  readonly shape: readonly number[];
+}
+
+export interface ModelInterpreter {
+  readonly inputs: readonly TensorInfo[];
+  readonly outputs: readonly TensorInfo[];
+  /** One invocation with one float32 input; outputs in the model's output order. */
+  run(input: Float32Array): Promise<Float32Array[]>;
+  dispose(): void;
+}
+
+export interface ModelRuntime {
+  /** Loads a model from its bytes with default options. */
+  createInterpreter(modelBytes: Uint8Array): Promise<ModelInterpreter>;
+}
+
+/** Packaged read-only assets ("assets/ml/yamnet.tflite", soundscapes, fonts). */
+export interface Assets {
+  /** The asset's bytes, or null when it is not packaged. */
+  load(path: string): Promise<Uint8Array | null>;
+  /** A URL or path a player can open, or null when it is not packaged. */
+  locate(path: string): string | null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Network
+
+export interface HttpRequest {
+  readonly method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  readonly url: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string;
+  /** Time to receive the response head. */
+  readonly connectTimeout?: Duration;
+  /** Time allowed for the whole response once started. */
+  readonly responseTimeout?: Duration;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  text(): Promise<string>;
+  /** The body streamed in chunks; never held whole. */
+  chunks(): AsyncIterable<Uint8Array>;
+  /** Closes the connection forcibly. */
+  close(): void;
+}
+
+export class HttpTimeoutError extends Error {
+  constructor() {
+    super('timeout');
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+/** Each request is its own connection, closed when done. Network failures reject. */
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Crypto
+
+export interface IncrementalHash {
+  update(bytes: Uint8Array): void;
+  /** Lower-case hex digest. */
+  digestHex(): string;
+}
+
+export interface Crypto {
+  randomBytes(count: number): Uint8Array;
+  sha256(): IncrementalHash;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sound, speech, haptics, screen
+
+export interface AudioPlayback {
+  setVolume(volume: number): void;
+  setRate(rate: number): void;
+  pause(): void;
+  resume(): void;
+  stop(): void;
+  /** Current position. */
+  position(): Duration;
+  duration(): Duration | null;
+  onComplete(listener: () => void): () => void;
+  onPosition(listener: (position: Duration) => void): () => void;
+}
+
+export interface AudioPlayer {
+  /** Loops a packaged asset without a gap. */
+  loopAsset(assetPath: string, volume: number): Promise<AudioPlayback>;
+  /** Plays a local file (an event clip) once. */
+  playFile(path: string, volume: number): Promise<AudioPlayback>;
+}
+
+export interface TtsVoice {
+  readonly name: string;
+  readonly locale: string;
+}
+
+export interface SpeechEngine {
+  available(): Promise<boolean>;
+  voices(): Promise<TtsVoice[]>;
+  setVoice(voice: TtsVoice | null): void;
+  /** Speaks the text; resolves when it is done or stopped. */
+  speak(
+    text: string,
+    options: { language: string; rate: number; pitch: number; volume: number },
+  ): Promise<void>;
+  stop(): void;
+}
+
+export interface Haptics {
+  hasVibrator(): Promise<boolean>;
+  /** Pattern of alternating wait / vibrate durations in ms; `repeat` index or -1. */
+  vibrate(pattern: readonly number[], repeat?: number): void;
+  cancel(): void;
+  /** A short haptic pulse. */
+  pulse(): void;
+  /** The system alert sound, once. */
+  alertSound(): void;
+}
+
+export interface WakeLock {
+  /** Holds the screen on; false when not possible. */
+  acquire(): Promise<boolean>;
+  release(): Promise<void>;
+}
+
+export interface NotificationContent {
+  readonly channelId: string;
+  readonly channelName: string;
+  readonly channelDescription: string;
+  readonly title: string;
+  readonly text: string;
+}
+
+/** A foreground service with its persistent notification. */
+export interface ForegroundHost {
+  requestNotificationPermission(): Promise<boolean>;
+  /** Starts it; false when the platform cannot keep capture alive in the background. */
+  start(content: NotificationContent): Promise<boolean>;
+  stop(): Promise<void>;
+  /** Wakes the screen and shows the app over the lock screen where possible. */
+  bringToFront(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sharing and system hand-offs
+
+export interface Share {
+  /** Offers a file (by its path) or bytes to the share sheet, or downloads it where there is none. */
+  shareFile(
+    file: { path?: string; bytes?: Uint8Array; name: string; mimeType: string },
+    subject?: string,
+  ): Promise<void>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+/** Hands a downloaded installation package to the system installer. */
+export interface FileOpener {
+  open(path: string, mimeType: string): Promise<{ ok: boolean; message?: string }>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Device
+
+export interface DeviceInfo {
+  /** Model or host name. */
+  readonly model: string;
+  readonly osName: string;
+  readonly osVersion: string;
+}
+
+export interface PackageInfo {
+  readonly version: string;
+}
