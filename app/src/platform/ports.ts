@@ -318,3 +318,32 @@ export interface DeviceInfo {
 export interface PackageInfo {
   readonly version: string;
 }
+
+// ---------------------------------------------------------------------------------------------
+// The whole set, wired once per process by main.tsx (browser), the analyser or a test.
+
+export interface Platform {
+  readonly clock: Clock;
+  readonly files: Files;
+  readonly protectedStorage: ProtectedStorage;
+  readonly microphone: Microphone;
+  readonly accelerometer: Accelerometer;
+  /** Makes the SQL connection of the database worker. */
+  readonly openSql: () => SqlConnection;
+  readonly modelRuntime: ModelRuntime | null;
+  readonly assets: Assets;
+  readonly http: HttpClient;
+  readonly crypto: Crypto;
+  readonly audioPlayer: AudioPlayer;
+  readonly speech: SpeechEngine;
+  readonly haptics: Haptics;
+  readonly wakeLock: WakeLock;
+  readonly foreground: ForegroundHost;
+  readonly share: Share;
+  readonly clipboard: Clipboard;
+  readonly fileOpener: FileOpener;
+  readonly device: DeviceInfo;
+  readonly packageInfo: PackageInfo;
+  /** Where the maker's service is reached when no setting names another place. */
+  readonly defaultServiceBaseUrl: string;
+}
