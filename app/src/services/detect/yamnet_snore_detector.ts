@@ -1,10 +1,13 @@
 /**
  * The YAMNet sound classifier: cuts the night's audio into 0.975 s frames every 0.5 s, runs the
  * model on each and publishes the scores of the few classes the detectors care about.
+ *
+ * The runtime's invocation is asynchronous, so frames wait in a queue and run strictly one after
+ * another: results are published in the order of the audio, each stamped when it is ready.
  */
 import { EventStream } from '../../core/event_stream';
 import type { Instant } from '../../models/time';
-import type { Assets, Clock, ModelInterpreter, ModelRuntime } from '../../platform/ports';
+import type { Assets, Clock, ModelInterpreter, ModelRuntime, TensorInfo } from '../../platform/ports';
 import { requirePlatform } from '../../platform/registry';
 
 /** Scores of one analysed frame; `time` is when its analysis finished. */
@@ -31,13 +34,39 @@ export interface YamnetPorts {
 }
 
 export const YAMNET_ASSET = 'assets/ml/yamnet.tflite';
+/** 0.975 s at 16 kHz. */
 export const FRAME_SAMPLES = 15_600;
+/** 0.5 s: consecutive frames overlap by 7 600 samples. */
 export const HOP_SAMPLES = 8_000;
+export const SCORE_CLASSES = 521;
+
+// Positions in the published YAMNet class map.
+const CLASS = {
+  speech: 0,
+  conversation: 2,
+  laughter: 13,
+  sigh: 23,
+  snoring: 38,
+  gasp: 39,
+  snort: 41,
+  cough: 42,
+  throatClearing: 43,
+  sneeze: 44,
+} as const;
+
+// Footsteps, door, sliding door, tap, sink, toilet flush, toothbrush, electric toothbrush,
+// typing, computer keyboard, television, radio.
+const ENVIRONMENT_CLASSES = [48, 348, 351, 364, 365, 368, 369, 370, 378, 380, 518, 519] as const;
+
+interface PendingFrame {
+  readonly input: Float32Array;
+  readonly settle: (result: YamnetEvents | null) => void;
+}
 
 export class YamnetSnoreDetector {
   private static shared: YamnetSnoreDetector | null = null;
 
-  /** The one classifier of this run, on the installed platform's ports. */
+  /** The one classifier of this run, created on first use from the installed platform. */
   static get instance(): YamnetSnoreDetector {
     if (!YamnetSnoreDetector.shared) {
       const platform = requirePlatform();
@@ -50,28 +79,193 @@ export class YamnetSnoreDetector {
     return YamnetSnoreDetector.shared;
   }
 
+  /** Replaces the shared classifier (tests; null makes the next read build a new one). */
+  static set instance(value: YamnetSnoreDetector | null) {
+    YamnetSnoreDetector.shared = value;
+  }
+
   interpreter: ModelInterpreter | null = null;
   loading = false;
   loaded = false;
   readonly inferences = new EventStream<YamnetEvents>();
 
+  // Never holds more than one frame: a frame is cut as soon as the buffer fills.
+  private readonly samples = new Int16Array(FRAME_SAMPLES);
+  private buffered = 0;
+  private attempt: Promise<boolean> | null = null;
+  private readonly queue: PendingFrame[] = [];
+  private pump: Promise<void> | null = null;
+  private disposed = false;
+
   constructor(private readonly ports: YamnetPorts) {}
 
-  /** Makes the model ready; true when it is. Concurrent callers share one attempt. */
+  /** Audio received but not yet analysed. */
+  get buffer(): Int16Array {
+    return this.samples.subarray(0, this.buffered);
+  }
+
+  /** Frames waiting for the model, the running one included. */
+  get pendingFrames(): number {
+    return this.queue.length + (this.pump ? 1 : 0);
+  }
+
+  /**
+   * Makes the model ready; true when it is. While a load is in progress every caller gets that
+   * same load's outcome; after a failure the next call tries again.
+   */
   load(): Promise<boolean> {
-    throw new Error('not yet');
+    if (this.loaded) return Promise.resolve(true);
+    if (this.attempt) return this.attempt;
+    this.loading = true;
+    this.attempt = this.loadModel().then(
+      (ok) => this.finishLoad(ok),
+      () => this.finishLoad(false),
+    );
+    return this.attempt;
   }
 
-  /** Takes the next chunk of 16-bit samples; ignored until the model is loaded. */
+  /** Takes the next chunk of 16-bit samples; dropped, not kept, until the model is loaded. */
   feedPcm(samples: ArrayLike<number>): void {
-    void samples;
+    if (!this.loaded) return;
+    let offset = 0;
+    while (offset < samples.length) {
+      const take = Math.min(FRAME_SAMPLES - this.buffered, samples.length - offset);
+      for (let i = 0; i < take; i++) this.samples[this.buffered + i] = samples[offset + i] as number;
+      this.buffered += take;
+      offset += take;
+      if (this.buffered === FRAME_SAMPLES) {
+        void this._runInference(this.samples);
+        this.samples.copyWithin(0, HOP_SAMPLES, FRAME_SAMPLES);
+        this.buffered = FRAME_SAMPLES - HOP_SAMPLES;
+      }
+    }
   }
 
-  /** Forgets audio not yet analysed. */
-  reset(): void {}
-
-  /** Settles once every frame queued so far has been analysed (or lost). */
-  whenIdle(): Promise<void> {
-    return Promise.resolve();
+  /** Forgets audio not yet cut into a frame; frames already queued still run. */
+  reset(): void {
+    this.buffered = 0;
   }
+
+  /**
+   * Queues one frame of 15 600 samples. Settles with the published result, or null when the frame
+   * is lost (no model, a failing invocation, no score output, or the classifier was disposed).
+   */
+  _runInference(frame: ArrayLike<number>): Promise<YamnetEvents | null> {
+    if (!this.interpreter || this.disposed || frame.length !== FRAME_SAMPLES) return Promise.resolve(null);
+    const input = new Float32Array(FRAME_SAMPLES);
+    for (let i = 0; i < FRAME_SAMPLES; i++) input[i] = (frame[i] as number) / 32_768;
+    return new Promise((settle) => {
+      this.queue.push({ input, settle });
+      this.pump ??= this.drain();
+    });
+  }
+
+  /** Settles once every frame queued so far has been analysed or lost. */
+  async whenIdle(): Promise<void> {
+    while (this.pump) await this.pump;
+  }
+
+  /** Releases the model; queued frames settle as lost. For tests and tools, not the night. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.loaded = false;
+    this.reset();
+    for (const frame of this.queue.splice(0)) frame.settle(null);
+    // A running invocation still uses the interpreter; drain() releases it afterwards.
+    if (!this.pump) this.releaseInterpreter();
+    this.inferences.close();
+  }
+
+  private async loadModel(): Promise<boolean> {
+    const runtime = this.ports.runtime;
+    if (!runtime || this.disposed) return false;
+    const bytes = await this.ports.assets.load(YAMNET_ASSET);
+    if (!bytes || bytes.length === 0) return false;
+    const interpreter = await runtime.createInterpreter(bytes);
+    // A model that cannot take our frames or give the score row would silence both the model and
+    // the rule detector's single-burst rules for the whole night; treat it as no model at all.
+    if (this.disposed || !fitsFrames(interpreter.inputs[0]) || scoreOutput(interpreter.outputs) < 0) {
+      interpreter.dispose();
+      return false;
+    }
+    this.interpreter = interpreter;
+    return true;
+  }
+
+  private finishLoad(ok: boolean): boolean {
+    this.loaded = ok;
+    this.loading = false;
+    this.attempt = null;
+    return ok;
+  }
+
+  private async drain(): Promise<void> {
+    for (let next = this.queue.shift(); next; next = this.queue.shift()) {
+      const result = await this.analyse(next.input);
+      if (result && !this.disposed) {
+        this.inferences.add(result);
+        next.settle(result);
+      } else next.settle(null);
+    }
+    this.pump = null;
+    if (this.disposed) this.releaseInterpreter();
+  }
+
+  private async analyse(input: Float32Array): Promise<YamnetEvents | null> {
+    const interpreter = this.interpreter;
+    if (!interpreter || this.disposed) return null;
+    try {
+      const outputs = await interpreter.run(input);
+      const index = scoreOutput(interpreter.outputs);
+      const data = outputs[index];
+      if (index < 0 || !data || data.length < SCORE_CLASSES) return null;
+      const scores = data.subarray(0, SCORE_CLASSES);
+      const at = (i: number): number => scores[i] as number;
+      let environment = 0;
+      for (const i of ENVIRONMENT_CLASSES) environment = Math.max(environment, at(i));
+      return {
+        time: this.ports.clock.now(),
+        snoring: at(CLASS.snoring),
+        snort: at(CLASS.snort),
+        cough: at(CLASS.cough),
+        throatClearing: at(CLASS.throatClearing),
+        sneeze: at(CLASS.sneeze),
+        speech: at(CLASS.speech),
+        conversation: at(CLASS.conversation),
+        laughter: at(CLASS.laughter),
+        sigh: at(CLASS.sigh),
+        gasp: at(CLASS.gasp),
+        environment,
+      };
+    } catch {
+      // A failing invocation loses this frame only.
+      return null;
+    }
+  }
+
+  private releaseInterpreter(): void {
+    const interpreter = this.interpreter;
+    this.interpreter = null;
+    try {
+      interpreter?.dispose();
+    } catch {
+      // Nothing more to release.
+    }
+  }
+}
+
+const elements = (shape: readonly number[]): number => shape.reduce((n, d) => n * d, 1);
+
+function fitsFrames(input: TensorInfo | undefined): boolean {
+  return !!input && elements(input.shape) === FRAME_SAMPLES;
+}
+
+/**
+ * The output holding the class scores: the first two-dimensional one whose rows have 521 values
+ * (the model reads its first row). Embedding ([n, 1024]) and spectrogram ([rows, 64]) outputs, or
+ * any other shape, are produced by the runtime and never read. -1 when there is none.
+ */
+export function scoreOutput(outputs: readonly TensorInfo[]): number {
+  return outputs.findIndex((o) => o.shape.length === 2 && o.shape[1] === SCORE_CLASSES);
 }
