@@ -1,0 +1,614 @@
+/**
+ * The rule-based event detector: cuts the night's audio into 100 ms windows, calibrates a loudness
+ * threshold on the first 15 s, tracks loud stretches (bursts) and groups of them (clusters), and
+ * reports snoring (as a rhythm), suspected breathing pauses, coughs and talk. While the sound
+ * classifier runs, single bursts are left to it and its per-frame scores become events here too.
+ *
+ * All times are processing times read from the Clock port when a window (or a classifier result) is
+ * handled, never positions in the audio.
+ */
+import { EventStream, type Unsubscribe } from '../../core/event_stream';
+import { SleepEventType, type DetectedEvent } from '../../models/sleep_event';
+import {
+  inMilliseconds,
+  inSeconds,
+  micros,
+  US_PER_SECOND,
+  type Duration,
+  type Instant,
+} from '../../models/time';
+import type { Clock } from '../../platform/ports';
+import { requirePlatform } from '../../platform/registry';
+import { YamnetSnoreDetector, type YamnetEvents } from './yamnet_snore_detector';
+
+/** What the monitoring service needs of a detector. */
+export interface SleepEventDetector {
+  /** Takes the next chunk of 16-bit mono samples at 16 kHz; may emit events. */
+  feedPcm(samples: Int16Array): void;
+  readonly events: EventStream<DetectedEvent>;
+  /** Releases everything; no event is emitted afterwards. */
+  dispose(): Promise<void>;
+}
+
+/** The part of the shared classifier the detector uses (tests put a scripted one here). */
+export type SoundClassifier = Pick<YamnetSnoreDetector, 'load' | 'feedPcm' | 'reset' | 'inferences'>;
+
+export interface RuleBasedSleepDetectorDeps {
+  readonly clock?: Clock;
+  /** The classifier to hand audio to; the shared instance when absent, none when null. */
+  readonly classifier?: SoundClassifier | null;
+}
+
+export const WINDOW_SAMPLES = 1_600;
+const CALIBRATION_TIME: Duration = 15 * US_PER_SECOND;
+const MIN_THRESHOLD = 200;
+const MAX_THRESHOLD = 1_500;
+const QUIET_FLOOR = 120;
+const QUIET_FACTOR = 0.4;
+const CLUSTER_GAP_ON_BURST_MS = 600;
+const CLUSTER_GAP_IN_QUIET_MS = 1_200;
+const RHYTHM_EXPIRY_SEC = 45;
+const RHYTHM_LENGTH = 8;
+const PAUSE_MIN_RHYTHM_AGE: Duration = 60 * US_PER_SECOND;
+const PAUSE_MIN_SILENCE: Duration = 12 * US_PER_SECOND;
+const PRE_EMPHASIS = 0.97;
+const EARLY_NIGHT: Duration = 3_600 * US_PER_SECOND;
+
+/** One finished loud stretch. */
+export class _Burst {
+  constructor(
+    readonly start: Instant,
+    readonly end: Instant,
+    readonly peak: number,
+    readonly attack: number,
+    readonly zcr: number,
+    readonly lfr: number,
+  ) {}
+
+  get duration(): Duration {
+    return this.end - this.start;
+  }
+
+  /** Length in whole milliseconds (truncated); every length rule uses this. */
+  get ms(): number {
+    return inMilliseconds(this.end - this.start);
+  }
+}
+
+const clamp = (v: number, lo: number, hi: number): number => (v < lo ? lo : v > hi ? hi : v);
+
+const snoreIntensity = (peak: number): number => (peak > 3000 ? 4 : peak > 2000 ? 3 : peak > 1000 ? 2 : 1);
+
+/** True when no value lies more than 75 % of the mean away from the mean. */
+export function _lowVariation(values: readonly number[]): boolean {
+  if (values.length === 0) return false;
+  let sum = 0;
+  for (const v of values) sum += v;
+  const mean = sum / values.length;
+  if (mean <= 0) return false;
+  for (const v of values) if (Math.abs(v - mean) / mean > 0.75) return false;
+  return true;
+}
+
+export class RuleBasedSleepDetector implements SleepEventDetector {
+  readonly events = new EventStream<DetectedEvent>();
+  /** Settles once the classifier's load has: true when the classifier took over single bursts. */
+  readonly classifierReady: Promise<boolean>;
+
+  private readonly clock: Clock;
+  private readonly classifier: SoundClassifier | null;
+  private disposed = false;
+
+  private threshold: number;
+  private startedAt: Instant | null = null;
+  // Samples not yet cut into a window; preallocated so that no window allocates.
+  private readonly pending = new Int16Array(WINDOW_SAMPLES);
+  private pendingCount = 0;
+  private prevSample = 0;
+  private calibrated = false;
+  private calibrationStart: Instant | null = null;
+  private calibrationLevels: number[] = [];
+  private baseline = 0;
+  private inBurst = false;
+  private burstStart: Instant | null = null;
+  private burstPeak = 0;
+  private burstFirst = 0;
+  private zcrSum = 0;
+  private lfrSum = 0;
+  private windowCount = 0;
+  private cluster: _Burst[] = [];
+  private lastBurstEnd: Instant | null = null;
+  private quietStart: Instant | null = null;
+  private rhythm: _Burst[] = [];
+  private rhythmActive = false;
+  private rhythmStart: Instant | null = null;
+  private yamnetReady = false;
+  private yamnetSubscription: Unsubscribe | null = null;
+
+  private coughStreak = 0;
+  private voiceStreak = 0;
+  private lastSnoreAt: Instant | null = null;
+  private lastCoughAt: Instant | null = null;
+  private lastTalkAt: Instant | null = null;
+  private lastSpeechAt: Instant | null = null;
+  private lastEnvironmentAt: Instant | null = null;
+
+  /** `threshold` is the starting loud level (RMS in sample units), replaced by calibration. */
+  constructor(threshold: number, deps: RuleBasedSleepDetectorDeps = {}) {
+    this.threshold = threshold;
+    this.clock = deps.clock ?? requirePlatform().clock;
+    this.classifier = deps.classifier === undefined ? YamnetSnoreDetector.instance : deps.classifier;
+    this.classifierReady = this._initYamnet();
+  }
+
+  /** Current loud level. */
+  get loudThreshold(): number {
+    return this.threshold;
+  }
+
+  get isCalibrated(): boolean {
+    return this.calibrated;
+  }
+
+  /** Median window RMS of the calibration (0 before it finished). */
+  get calibrationBaseline(): number {
+    return this.baseline;
+  }
+
+  get isRhythmActive(): boolean {
+    return this.rhythmActive;
+  }
+
+  get isClassifierRunning(): boolean {
+    return this.yamnetReady;
+  }
+
+  feedPcm(samples: Int16Array): void {
+    if (this.disposed) return;
+    if (this.startedAt === null) this.startedAt = this.clock.now();
+    if (this.yamnetReady && this.classifier) this.classifier.feedPcm(samples);
+
+    const n = samples.length;
+    let offset = 0;
+    // Top up a partly filled window first.
+    if (this.pendingCount > 0) {
+      const pending = this.pending;
+      let count = this.pendingCount;
+      while (count < WINDOW_SAMPLES && offset < n) pending[count++] = samples[offset++];
+      this.pendingCount = count;
+      if (count < WINDOW_SAMPLES) return;
+      this.pendingCount = 0;
+      this._processWindow(pending, 0);
+    }
+    // Whole windows straight from the chunk, without copying.
+    while (n - offset >= WINDOW_SAMPLES) {
+      this._processWindow(samples, offset);
+      offset += WINDOW_SAMPLES;
+    }
+    const pending = this.pending;
+    let count = 0;
+    while (offset < n) pending[count++] = samples[offset++];
+    this.pendingCount = count;
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.yamnetSubscription?.();
+    this.yamnetSubscription = null;
+    try {
+      this.classifier?.reset();
+    } catch {
+      // The classifier's own troubles do not concern the detector being released.
+    }
+    this.events.close();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Window features
+
+  /** Root mean square of `n` samples from `from`; 0 for an empty window. */
+  _rms(x: ArrayLike<number>, from = 0, n = x.length - from): number {
+    if (n <= 0) return 0;
+    let sum = 0;
+    for (let i = from, end = from + n; i < end; i++) {
+      const v = x[i] as number;
+      sum += v * v;
+    }
+    return Math.sqrt(sum / n);
+  }
+
+  /** Sign changes between neighbouring samples, per sample; 0 below two samples. */
+  _zcr(x: ArrayLike<number>, from = 0, n = x.length - from): number {
+    if (n < 2) return 0;
+    let crossings = 0;
+    let prevNegative = (x[from] as number) < 0;
+    for (let i = from + 1, end = from + n; i < end; i++) {
+      const negative = (x[i] as number) < 0;
+      if (negative !== prevNegative) crossings++;
+      prevNegative = negative;
+    }
+    return crossings / n;
+  }
+
+  /**
+   * Share of energy that survives pre-emphasis, mapped so that low-pitched sound gives values near 1,
+   * white noise about 0.34 and the highest frequencies about 0.2. Carries the last sample across
+   * windows.
+   */
+  _lfr(x: ArrayLike<number>, from = 0, n = x.length - from): number {
+    if (n < 2) return 0.5;
+    let p = this.prevSample;
+    let e = 0;
+    let t = 0;
+    for (let i = from, end = from + n; i < end; i++) {
+      const v = x[i] as number;
+      const d = v - PRE_EMPHASIS * p;
+      e += d * d;
+      t += v * v;
+      p = v;
+    }
+    this.prevSample = p;
+    if (t < 0.000001) return 0.5;
+    const r = clamp(e / t, 0, 4);
+    return clamp(1 / (r + 1), 0, 1);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Windows
+
+  _processWindow(x: ArrayLike<number>, from = 0): void {
+    const rms = this._rms(x, from, WINDOW_SAMPLES);
+    const zcr = this._zcr(x, from, WINDOW_SAMPLES);
+    const lfr = this._lfr(x, from, WINDOW_SAMPLES);
+    const now = this.clock.now();
+
+    if (!this.calibrated) {
+      this._calibrate(rms, now);
+      return;
+    }
+
+    const quietLevel = Math.max(QUIET_FLOOR, QUIET_FACTOR * this.threshold);
+    if (rms >= this.threshold) {
+      if (this.inBurst) {
+        if (rms > this.burstPeak) this.burstPeak = rms;
+        this.zcrSum += zcr;
+        this.lfrSum += lfr;
+        this.windowCount++;
+      } else {
+        if (
+          this.cluster.length > 0 &&
+          this.lastBurstEnd !== null &&
+          inMilliseconds(now - this.lastBurstEnd) > CLUSTER_GAP_ON_BURST_MS
+        ) {
+          this._closeCluster();
+        }
+        this.inBurst = true;
+        this.burstStart = now;
+        this.burstPeak = rms;
+        this.burstFirst = rms;
+        this.zcrSum = zcr;
+        this.lfrSum = lfr;
+        this.windowCount = 1;
+        this._maybeFireApnea(now);
+        this.quietStart = null;
+      }
+    } else if (rms < quietLevel) {
+      if (this.inBurst) {
+        this._finishBurst(now);
+      } else {
+        if (this.quietStart === null) this.quietStart = now;
+        if (
+          this.cluster.length > 0 &&
+          this.lastBurstEnd !== null &&
+          inMilliseconds(now - this.lastBurstEnd) > CLUSTER_GAP_IN_QUIET_MS
+        ) {
+          this._closeCluster();
+        }
+      }
+    }
+
+    // A rhythm fades when breathing sounds stop for long. Before any burst has ended (a rhythm the
+    // classifier heard in soft snoring) the quiet stretch is the reference, so that a pause can never
+    // be longer than the expiry.
+    const reference = this.lastBurstEnd ?? this.quietStart;
+    if (this.rhythmActive && reference !== null && inSeconds(now - reference) > RHYTHM_EXPIRY_SEC) {
+      this.rhythmActive = false;
+      this.rhythmStart = null;
+      this.rhythm = [];
+    }
+  }
+
+  private _calibrate(rms: number, now: Instant): void {
+    if (this.calibrationStart === null) this.calibrationStart = now;
+    this.calibrationLevels.push(rms);
+    if (now - this.calibrationStart < CALIBRATION_TIME) return;
+    const levels = this.calibrationLevels.sort((a, b) => a - b);
+    const median = levels[Math.trunc(levels.length / 2)] as number;
+    this.baseline = median;
+    this.threshold = clamp(3 * median, MIN_THRESHOLD, MAX_THRESHOLD);
+    this.calibrated = true;
+    this.calibrationLevels = [];
+  }
+
+  private _finishBurst(now: Instant): void {
+    const peak = this.burstPeak;
+    const count = this.windowCount;
+    const attack = peak <= 0 ? 1 : clamp(this.burstFirst / peak, 0, 1);
+    this.cluster.push(
+      new _Burst(
+        this.burstStart ?? now,
+        now,
+        peak,
+        attack,
+        count < 1 ? 0 : this.zcrSum / count,
+        count < 1 ? 0.5 : this.lfrSum / count,
+      ),
+    );
+    this.inBurst = false;
+    this.lastBurstEnd = now;
+    this.quietStart = now;
+    this.burstStart = null;
+    this.burstPeak = 0;
+    this.burstFirst = 0;
+    this.zcrSum = 0;
+    this.lfrSum = 0;
+    this.windowCount = 0;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Clusters
+
+  _closeCluster(): void {
+    if (this.cluster.length === 0) return;
+    const bursts = this.cluster;
+    this.cluster = [];
+    if (bursts.length >= 2) {
+      this._classifyMultiBurstCluster(bursts);
+      return;
+    }
+    const b = bursts[0] as _Burst;
+    if (!this.yamnetReady) {
+      if (this._couldBeSnore(b)) {
+        this.rhythm.push(b);
+        if (this.rhythm.length > RHYTHM_LENGTH) this.rhythm.shift();
+        if (this._isSnoreRhythm()) {
+          this._emitSnoreRhythm();
+          return;
+        }
+      } else {
+        this.rhythm = [];
+      }
+    }
+    // While the classifier runs, single bursts are its business.
+    if (this.yamnetReady) return;
+
+    const ms = b.ms;
+    const loudOverBaseline = this.baseline <= 0 ? Infinity : b.peak / this.baseline;
+    if (
+      ms >= 150 &&
+      ms <= 900 &&
+      b.peak > 1500 &&
+      loudOverBaseline >= 6 &&
+      b.attack >= 0.45 &&
+      b.lfr >= 0.4 &&
+      b.lfr <= 0.8 &&
+      b.zcr < 0.28
+    ) {
+      this._emit(SleepEventType.cough, b.start, b.duration, b.peak > 3000 ? 3 : 2, 0.72);
+      return;
+    }
+    if (b.lfr < 0.45 && b.zcr >= 0.15 && ms >= 200 && ms <= 3000) {
+      this._emit(SleepEventType.talk, b.start, b.duration, b.peak > 2500 ? 3 : 2, 0.62);
+    }
+  }
+
+  _classifyMultiBurstCluster(bursts: readonly _Burst[]): void {
+    this.rhythm = [];
+    const first = bursts[0] as _Burst;
+    const last = bursts[bursts.length - 1] as _Burst;
+    const span = last.end - first.start;
+    let maxPeak = 0;
+    let fastGaps = 0;
+    for (let i = 0; i < bursts.length; i++) {
+      const b = bursts[i] as _Burst;
+      if (b.peak > maxPeak) maxPeak = b.peak;
+      if (i > 0) {
+        const gap = inMilliseconds(b.start - (bursts[i - 1] as _Burst).end);
+        if (gap >= 60 && gap <= 500) fastGaps++;
+      }
+    }
+    const talkIntensity = maxPeak > 2500 ? 3 : 2;
+    if (fastGaps >= 1 || bursts.length >= 3) {
+      this._emit(SleepEventType.talk, first.start, span, talkIntensity, 0.74);
+      return;
+    }
+    const coughLike = (b: _Burst): boolean =>
+      b.attack >= 0.45 && b.lfr >= 0.4 && b.lfr <= 0.8 && b.zcr < 0.28 && b.peak > 1500;
+    if (coughLike(first) && coughLike(last) && inMilliseconds(span) <= 1500) {
+      this._emit(SleepEventType.cough, first.start, span, maxPeak > 3000 ? 3 : 2, 0.66);
+    } else {
+      this._emit(SleepEventType.talk, first.start, span, talkIntensity, 0.6);
+    }
+  }
+
+  _couldBeSnore(b: _Burst): boolean {
+    const ms = b.ms;
+    return b.zcr <= 0.18 && b.lfr >= 0.5 && ms >= 400 && ms <= 3000;
+  }
+
+  _isSnoreRhythm(): boolean {
+    const count = this.rhythm.length;
+    if (count < 2) return false;
+    const a = this.rhythm[count - 2] as _Burst;
+    const b = this.rhythm[count - 1] as _Burst;
+    const gap = inMilliseconds(b.start - a.end);
+    if (gap < 1300 || gap > 5500) return false;
+    if (!_lowVariation([gap])) return false;
+    return _lowVariation([a.ms, b.ms]);
+  }
+
+  _emitSnoreRhythm(): void {
+    if (this.rhythmActive) {
+      const b = this.rhythm[this.rhythm.length - 1] as _Burst;
+      this._emit(SleepEventType.snore, b.start, b.duration, snoreIntensity(b.peak), 0.85);
+      return;
+    }
+    this.rhythmActive = true;
+    this.rhythmStart = (this.rhythm[0] as _Burst).start;
+    for (const b of this.rhythm) {
+      this._emit(SleepEventType.snore, b.start, b.duration, snoreIntensity(b.peak), 0.8);
+    }
+  }
+
+  /** Called when a burst starts, while `quietStart` still marks the silence before it. */
+  _maybeFireApnea(now: Instant): void {
+    if (!this.rhythmActive || this.rhythmStart === null || this.quietStart === null) return;
+    if (now - this.rhythmStart < PAUSE_MIN_RHYTHM_AGE) return;
+    const silence = now - this.quietStart;
+    if (silence < PAUSE_MIN_SILENCE) return;
+    this._emit(SleepEventType.apneaSuspect, this.quietStart, silence, inSeconds(silence) < 20 ? 3 : 4, 0.72);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Classifier
+
+  /** Starts loading the shared classifier; once it is ready it takes over single bursts. */
+  private _initYamnet(): Promise<boolean> {
+    const classifier = this.classifier;
+    if (!classifier) return Promise.resolve(false);
+    let loading: Promise<boolean>;
+    try {
+      loading = Promise.resolve(classifier.load());
+    } catch {
+      return Promise.resolve(false);
+    }
+    return loading.then(
+      (ok) => {
+        // A detector released while the model was loading stays released.
+        if (ok !== true || this.disposed) return false;
+        this.yamnetReady = true;
+        this.yamnetSubscription = classifier.inferences.listen((r) => this._onYamnetEvents(r));
+        return true;
+      },
+      () => false,
+    );
+  }
+
+  _onYamnetEvents(r: YamnetEvents): void {
+    const coughScore = r.cough + 0.3 * r.throatClearing + 0.2 * r.sneeze;
+    const voice = r.speech + 0.5 * r.conversation + 0.3 * r.laughter;
+
+    this.coughStreak = coughScore >= 0.55 ? this.coughStreak + 1 : 0;
+    this.voiceStreak = voice >= 0.4 ? this.voiceStreak + 1 : 0;
+    const envHigh = r.environment >= 0.5;
+
+    const cough = !envHigh && this.coughStreak >= 2;
+    const voiced = !envHigh && this.voiceStreak >= 2;
+    const early = this.startedAt === null || r.time - this.startedAt < EARLY_NIGHT;
+    const talk = voiced && !early;
+    const speech = voiced && early;
+    const snore = r.snoring >= 0.45;
+    const environment = r.environment >= 0.45;
+
+    // Snoring heard by the classifier keeps pauses detectable while it owns single bursts.
+    if (snore && !this.rhythmActive) {
+      this.rhythmActive = true;
+      this.rhythmStart = r.time;
+    }
+
+    // Highest ranking wins; on equal ranking the earlier kind in this order wins.
+    let winner: SleepEventType | null = null;
+    let best = -Infinity;
+    if (snore) {
+      winner = SleepEventType.snore;
+      best = r.snoring;
+    }
+    if (cough && coughScore > best) {
+      winner = SleepEventType.cough;
+      best = coughScore;
+    }
+    if (talk && voice * 1.25 > best) {
+      winner = SleepEventType.talk;
+      best = voice * 1.25;
+    }
+    if (speech && voice * 1.25 > best) {
+      winner = SleepEventType.speech;
+      best = voice * 1.25;
+    }
+    if (environment && r.environment * 1.4 > best) winner = SleepEventType.environment;
+    if (winner === null) return;
+
+    const at = r.time;
+    const cooled = (last: Instant | null, ms: number): boolean =>
+      last === null || inMilliseconds(at - last) >= ms;
+    const duration950 = micros.fromMs(950);
+    switch (winner) {
+      case SleepEventType.snore: {
+        if (!cooled(this.lastSnoreAt, 1500)) return;
+        const s = r.snoring;
+        this.lastSnoreAt = at;
+        this._emit(SleepEventType.snore, at, duration950, s > 0.8 ? 3 : s > 0.6 ? 2 : 1, clamp(s, 0, 1));
+        return;
+      }
+      case SleepEventType.cough: {
+        if (!cooled(this.lastCoughAt, 1500)) return;
+        const s = coughScore;
+        this.lastCoughAt = at;
+        this._emit(
+          SleepEventType.cough,
+          at,
+          micros.fromMs(700),
+          s > 0.7 ? 3 : s > 0.5 ? 2 : 1,
+          clamp(s, 0, 1),
+        );
+        return;
+      }
+      case SleepEventType.talk: {
+        if (!cooled(this.lastTalkAt, 1500)) return;
+        this.lastTalkAt = at;
+        this._emit(SleepEventType.talk, at, duration950, voice > 0.55 ? 2 : 1, clamp(voice, 0, 1));
+        return;
+      }
+      case SleepEventType.speech: {
+        if (!cooled(this.lastSpeechAt, 1500)) return;
+        this.lastSpeechAt = at;
+        this._emit(SleepEventType.speech, at, duration950, voice > 0.8 ? 3 : 2, clamp(voice, 0, 1));
+        return;
+      }
+      default: {
+        if (!cooled(this.lastEnvironmentAt, 3000)) return;
+        const s = r.environment;
+        this.lastEnvironmentAt = at;
+        this._emit(SleepEventType.environment, at, duration950, s > 0.7 ? 2 : 1, clamp(s, 0, 1));
+      }
+    }
+  }
+
+  private _emit(
+    type: SleepEventType,
+    start: Instant,
+    duration: Duration,
+    intensity: number,
+    confidence: number,
+  ): void {
+    this.events.add({ type, start, duration, intensity, confidence });
+  }
+}
+
+/** The detector the app uses: one rule-based detector (which runs the classifier) behind the interface. */
+export class TfliteSleepDetector implements SleepEventDetector {
+  constructor(readonly detector: RuleBasedSleepDetector) {}
+
+  get events(): EventStream<DetectedEvent> {
+    return this.detector.events;
+  }
+
+  feedPcm(samples: Int16Array): void {
+    this.detector.feedPcm(samples);
+  }
+
+  dispose(): Promise<void> {
+    return this.detector.dispose();
+  }
+}
