@@ -1,0 +1,75 @@
+import Sqlite from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+
+import { migrationProvider } from './migrations.js';
+import type { Database } from './schema.js';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export type DatabaseConfig =
+  /** A file path, or ":memory:" for a database that lives as long as the app. */
+  | { dialect: 'sqlite'; file: string }
+  /** `schema` keeps every table in its own PostgreSQL schema (created when missing); tests use one each. */
+  | { dialect: 'postgres'; url: string; schema?: string; poolSize?: number };
+
+export interface Storage {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/** Opens the database, applies every pending migration, and hands back the one query layer. */
+export async function openStorage(config: DatabaseConfig): Promise<Storage> {
+  const db = config.dialect === 'sqlite' ? openSqlite(config.file) : await openPostgres(config);
+  try {
+    const migrator = new Migrator({ db, provider: migrationProvider(config.dialect) });
+    const { error } = await migrator.migrateToLatest();
+    if (error) throw error instanceof Error ? error : new Error(String(error));
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return { db, dialect: config.dialect, close: () => db.destroy() };
+}
+
+function openSqlite(file: string): Kysely<Database> {
+  const database = new Sqlite(file);
+  // WAL lets readers run beside the single writer; NORMAL is durable across crashes of the process.
+  database.pragma('journal_mode = WAL');
+  database.pragma('synchronous = NORMAL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+}
+
+async function openPostgres(config: { url: string; schema?: string; poolSize?: number }) {
+  const schema = config.schema;
+  if (schema !== undefined) {
+    if (!SCHEMA_NAME.test(schema)) throw new Error(`invalid PostgreSQL schema name: ${schema}`);
+    const client = new pg.Client({ connectionString: config.url });
+    await client.connect();
+    try {
+      await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    } finally {
+      await client.end();
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString: config.url,
+    max: config.poolSize ?? 10,
+    // Epoch milliseconds live in BIGINT columns; read them as numbers (they stay far below 2^53).
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === pg.types.builtins.INT8
+          ? (value: string) => Number(value)
+          : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    },
+    ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
+  });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  await sql`SELECT 1`.execute(db);
+  return db;
+}

@@ -1,0 +1,118 @@
+import { type Kysely, type Migration, type MigrationProvider } from 'kysely';
+
+import type { Dialect } from './connect.js';
+
+/**
+ * Numbered migrations, applied in order at boot. Never edit a released one: add the next number.
+ * Each is written once with the schema builder; only the auto-numbered key differs per dialect.
+ */
+function migrations(dialect: Dialect): Record<string, Migration> {
+  // Kysely<any>: a migration sees the schema as it was at its own time, not today's types.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  type Db = Kysely<any>;
+  const id = (db: Db, table: string) =>
+    dialect === 'postgres'
+      ? db.schema.createTable(table).addColumn('id', 'serial', (c) => c.primaryKey())
+      : db.schema.createTable(table).addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+
+  return {
+    '0001_accounts': {
+      async up(db: Db) {
+        await id(db, 'users_table')
+          .addColumn('account', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('created_at_ms', 'bigint', (c) => c.notNull())
+          .execute();
+        await id(db, 'sessions_table')
+          .addColumn('user_id', 'integer', (c) =>
+            c.notNull().references('users_table.id').onDelete('cascade'),
+          )
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('created_at_ms', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at_ms', 'bigint', (c) => c.notNull())
+          .addColumn('device_id', 'text')
+          .addColumn('device_label', 'text')
+          .addColumn('platform', 'text')
+          .addColumn('app_version', 'text')
+          .addColumn('os_version', 'text')
+          .execute();
+        await db.schema.createIndex('sessions_user_idx').on('sessions_table').column('user_id').execute();
+        await db.schema
+          .createIndex('sessions_expiry_idx')
+          .on('sessions_table')
+          .column('expires_at_ms')
+          .execute();
+        await id(db, 'password_reset_requests_table')
+          .addColumn('user_id', 'integer', (c) =>
+            c.notNull().references('users_table.id').onDelete('cascade'),
+          )
+          .addColumn('requested_at_ms', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
+    '0002_sleep_uploads': {
+      async up(db: Db) {
+        await id(db, 'sleep_records_table')
+          .addColumn('user_id', 'integer', (c) =>
+            c.notNull().references('users_table.id').onDelete('cascade'),
+          )
+          .addColumn('client_record_uuid', 'text', (c) => c.notNull())
+          .addColumn('started_at', 'text', (c) => c.notNull())
+          .addColumn('ended_at', 'text', (c) => c.notNull())
+          .addColumn('duration_minutes', 'integer', (c) => c.notNull())
+          .addColumn('score', 'integer', (c) => c.notNull())
+          .addColumn('snore_percent', 'double precision', (c) => c.notNull())
+          .addColumn('apnea_suspect_count', 'integer', (c) => c.notNull())
+          .addColumn('ahi_estimate', 'double precision', (c) => c.notNull())
+          .addColumn('movement_count', 'integer', (c) => c.notNull())
+          .addColumn('efficiency', 'double precision', (c) => c.notNull())
+          .addColumn('deep_sleep_minutes', 'integer', (c) => c.notNull())
+          .addColumn('rem_sleep_minutes', 'integer', (c) => c.notNull())
+          .addColumn('light_sleep_minutes', 'integer', (c) => c.notNull())
+          .addColumn('awake_minutes', 'integer', (c) => c.notNull())
+          .addColumn('longest_apnea_seconds', 'integer', (c) => c.notNull())
+          .addColumn('app_version', 'text', (c) => c.notNull())
+          .addColumn('received_at_ms', 'bigint', (c) => c.notNull())
+          .addUniqueConstraint('sleep_records_user_uuid_uq', ['user_id', 'client_record_uuid'])
+          .execute();
+        await id(db, 'sleep_record_events_table')
+          .addColumn('record_id', 'integer', (c) =>
+            c.notNull().references('sleep_records_table.id').onDelete('cascade'),
+          )
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .addColumn('event_type', 'text', (c) => c.notNull())
+          .addColumn('occurred_at', 'text', (c) => c.notNull())
+          .addColumn('duration_seconds', 'double precision', (c) => c.notNull())
+          .addColumn('intensity', 'integer', (c) => c.notNull())
+          .addColumn('confidence', 'double precision', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('sleep_record_events_record_idx')
+          .on('sleep_record_events_table')
+          .columns(['record_id', 'position'])
+          .execute();
+        await id(db, 'sleep_labels_table')
+          .addColumn('user_id', 'integer', (c) =>
+            c.notNull().references('users_table.id').onDelete('cascade'),
+          )
+          .addColumn('client_event_uuid', 'text', (c) => c.notNull())
+          .addColumn('predicted_type', 'text', (c) => c.notNull())
+          .addColumn('corrected_type', 'text')
+          .addColumn('marked', 'integer', (c) => c.notNull())
+          .addColumn('intensity', 'integer', (c) => c.notNull())
+          .addColumn('confidence', 'double precision', (c) => c.notNull())
+          .addColumn('merged_count', 'integer', (c) => c.notNull())
+          .addColumn('occurred_at', 'text', (c) => c.notNull())
+          .addColumn('app_version', 'text', (c) => c.notNull())
+          .addColumn('device_id', 'text', (c) => c.notNull())
+          .addColumn('updated_at_ms', 'bigint', (c) => c.notNull())
+          .addUniqueConstraint('sleep_labels_user_uuid_uq', ['user_id', 'client_event_uuid'])
+          .execute();
+      },
+    },
+  };
+}
+
+export function migrationProvider(dialect: Dialect): MigrationProvider {
+  return { getMigrations: async () => migrations(dialect) };
+}

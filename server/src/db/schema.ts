@@ -1,0 +1,98 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+/** Column types shared by both dialects: times are milliseconds since the Unix epoch (UTC). */
+export interface UsersTable {
+  id: Generated<number>;
+  account: string;
+  password_hash: string;
+  created_at_ms: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the token in hex; the token itself is never stored. */
+  token_hash: string;
+  created_at_ms: number;
+  expires_at_ms: number;
+  device_id: string | null;
+  device_label: string | null;
+  platform: string | null;
+  app_version: string | null;
+  os_version: string | null;
+}
+
+export interface PasswordResetRequestsTable {
+  id: Generated<number>;
+  user_id: number;
+  requested_at_ms: number;
+}
+
+export interface SleepRecordsTable {
+  id: Generated<number>;
+  user_id: number;
+  client_record_uuid: string;
+  /** UTC, "yyyy-MM-dd HH:mm:ss" as the app sends it. */
+  started_at: string;
+  ended_at: string;
+  duration_minutes: number;
+  score: number;
+  snore_percent: number;
+  apnea_suspect_count: number;
+  ahi_estimate: number;
+  movement_count: number;
+  efficiency: number;
+  deep_sleep_minutes: number;
+  rem_sleep_minutes: number;
+  light_sleep_minutes: number;
+  awake_minutes: number;
+  longest_apnea_seconds: number;
+  app_version: string;
+  received_at_ms: number;
+}
+
+export interface SleepRecordEventsTable {
+  id: Generated<number>;
+  record_id: number;
+  /** Position in the uploaded list, so the order the app sent survives. */
+  position: number;
+  event_type: string;
+  occurred_at: string;
+  duration_seconds: number;
+  intensity: number;
+  confidence: number;
+}
+
+export interface SleepLabelsTable {
+  id: Generated<number>;
+  user_id: number;
+  client_event_uuid: string;
+  predicted_type: string;
+  corrected_type: string | null;
+  /** 0 or 1: booleans stored the same way in both dialects. */
+  marked: number;
+  intensity: number;
+  confidence: number;
+  merged_count: number;
+  /** Local wall-clock time of the event as the app stores it (no zone). */
+  occurred_at: string;
+  app_version: string;
+  device_id: string;
+  updated_at_ms: number;
+}
+
+export interface Database {
+  users_table: UsersTable;
+  sessions_table: SessionsTable;
+  password_reset_requests_table: PasswordResetRequestsTable;
+  sleep_records_table: SleepRecordsTable;
+  sleep_record_events_table: SleepRecordEventsTable;
+  sleep_labels_table: SleepLabelsTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type SessionRow = Selectable<SessionsTable>;
+export type NewSleepRecord = Omit<Insertable<SleepRecordsTable>, 'user_id' | 'received_at_ms'>;
+export type NewSleepRecordEvent = Omit<Insertable<SleepRecordEventsTable>, 'record_id' | 'position'>;
+export type NewSleepLabel = Omit<Insertable<SleepLabelsTable>, 'user_id' | 'updated_at_ms'>;
+export type SleepLabelRow = Selectable<SleepLabelsTable>;

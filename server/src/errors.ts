@@ -1,0 +1,32 @@
+/** An error whose Chinese message is meant for the user; the app shows it as it is. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export const Messages = {
+  unauthorized: '登录已失效，请重新登录',
+  wrongCredentials: '账号或密码错误',
+  missingCredentials: '请输入账号与密码',
+  missingAccount: '请输入账号',
+  accountTaken: '该账号已注册，请直接登录',
+  accountFormat: '账号须为手机号或邮箱',
+  passwordTooShort: '密码至少 6 位',
+  resetRequested: '如果该账号已注册，重置链接将发送到对应的手机号或邮箱',
+  invalidBody: '请求内容格式错误',
+  invalidJson: '请求内容不是有效的 JSON',
+  bodyTooLarge: '请求内容过大',
+  unsupportedMediaType: '请求内容须为 JSON',
+  endBeforeStart: '结束时间不能早于开始时间',
+  invalidLabelState: '标注状态无效',
+  tooManyRequests: '请求过于频繁，请稍后再试',
+  notFound: '接口不存在',
+  noRelease: '暂无可用版本',
+  packageNotFound: '安装包不存在',
+  internal: '服务器内部错误，请稍后重试',
+} as const;

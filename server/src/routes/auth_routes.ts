@@ -1,0 +1,102 @@
+import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
+
+import type { ServiceContext } from '../context.js';
+import type { UserRow } from '../db/schema.js';
+import { ApiError, Messages } from '../errors.js';
+import { hashPassword, verifyPassword } from '../security/passwords.js';
+import { newSessionToken, tokenHash } from '../security/tokens.js';
+import {
+  CredentialsSchema,
+  EmptyObjectSchema,
+  ResetRequestSchema,
+  type CredentialsBody,
+  type ResetRequestBody,
+} from '../schemas.js';
+import { authenticate } from './authenticate.js';
+
+const PHONE = /^\+?[0-9]{5,20}$/;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MIN_PASSWORD_LENGTH = 6;
+
+/** Accounts compare without surrounding spaces; mail addresses without case. */
+export function normalizeAccount(account: string): string {
+  const trimmed = account.trim();
+  return trimmed.includes('@') ? trimmed.toLowerCase() : trimmed;
+}
+
+function publicUser(user: UserRow) {
+  return { id: user.id, account: user.account, created_at: new Date(user.created_at_ms).toISOString() };
+}
+
+export function authRoutes(ctx: ServiceContext) {
+  return async function plugin(app: FastifyInstance): Promise<void> {
+    const limited: RouteShorthandOptions['config'] = ctx.rateLimit
+      ? { rateLimit: { max: ctx.rateLimit.max, timeWindow: ctx.rateLimit.timeWindowMs } }
+      : {};
+
+    // Unknown accounts still pay for one scrypt verification, so timing does not tell them apart.
+    let dummyHash: Promise<string> | undefined;
+    const dummy = () => (dummyHash ??= hashPassword('lumora-no-such-account', ctx.scryptCost));
+
+    async function openSession(user: UserRow, body: CredentialsBody) {
+      const now = ctx.now();
+      await ctx.accounts.deleteExpiredSessions(now);
+      const token = newSessionToken();
+      const expiresAt = now + ctx.sessionLifetimeMs;
+      await ctx.accounts.createSession(user.id, tokenHash(token), now, expiresAt, body);
+      return { session_token: token, expires_at: new Date(expiresAt).toISOString(), user: publicUser(user) };
+    }
+
+    app.post<{ Body: CredentialsBody }>(
+      '/login',
+      { schema: { body: CredentialsSchema }, config: limited },
+      async (request) => {
+        const account = normalizeAccount(request.body.account);
+        const password = request.body.password;
+        if (account === '' || password === '') throw new ApiError(400, Messages.missingCredentials);
+        const user = await ctx.accounts.findUserByAccount(account);
+        const ok = await verifyPassword(password, user?.password_hash ?? (await dummy()));
+        if (!user || !ok) throw new ApiError(401, Messages.wrongCredentials);
+        return openSession(user, request.body);
+      },
+    );
+
+    app.post<{ Body: CredentialsBody }>(
+      '/register',
+      { schema: { body: CredentialsSchema }, config: limited },
+      async (request, reply) => {
+        const account = normalizeAccount(request.body.account);
+        const password = request.body.password;
+        if (account === '' || password === '') throw new ApiError(400, Messages.missingCredentials);
+        if (!PHONE.test(account) && !EMAIL.test(account)) throw new ApiError(400, Messages.accountFormat);
+        if ([...password].length < MIN_PASSWORD_LENGTH) throw new ApiError(400, Messages.passwordTooShort);
+        const hash = await hashPassword(password, ctx.scryptCost);
+        const user = await ctx.accounts.createUser(account, hash, ctx.now());
+        if (!user) throw new ApiError(409, Messages.accountTaken);
+        reply.code(201);
+        return openSession(user, request.body);
+      },
+    );
+
+    app.post<{ Body: ResetRequestBody }>(
+      '/password-reset/request',
+      { schema: { body: ResetRequestSchema }, config: limited },
+      async (request) => {
+        const account = normalizeAccount(request.body.account);
+        if (account === '') throw new ApiError(400, Messages.missingAccount);
+        const user = await ctx.accounts.findUserByAccount(account);
+        if (user) await ctx.accounts.recordResetRequest(user.id, ctx.now());
+        // The same answer either way: the endpoint must not reveal which accounts exist.
+        return { message: Messages.resetRequested };
+      },
+    );
+
+    app.post('/session/check', { schema: { body: EmptyObjectSchema } }, async (request) => {
+      const { token, session, user } = await authenticate(ctx, request);
+      // Sliding expiry on the same token: a lost answer cannot strand the app with a revoked token.
+      const expiresAt = ctx.now() + ctx.sessionLifetimeMs;
+      await ctx.accounts.extendSession(session.id, expiresAt);
+      return { session_token: token, expires_at: new Date(expiresAt).toISOString(), user: publicUser(user) };
+    });
+  };
+}

@@ -1,0 +1,90 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { ServiceContext } from '../context.js';
+import { ApiError, Messages } from '../errors.js';
+import {
+  LabelUploadSchema,
+  RecordUploadSchema,
+  type LabelUploadBody,
+  type RecordUploadBody,
+} from '../schemas.js';
+import { authenticate } from './authenticate.js';
+
+/** A whole night with its events: far larger than any other request. */
+export const RECORD_BODY_LIMIT = 4 * 1024 * 1024;
+
+export function sleepRoutes(ctx: ServiceContext) {
+  return async function plugin(app: FastifyInstance): Promise<void> {
+    app.post<{ Body: RecordUploadBody }>(
+      '/sleep/records',
+      { schema: { body: RecordUploadSchema }, bodyLimit: RECORD_BODY_LIMIT },
+      async (request, reply) => {
+        const { user } = await authenticate(ctx, request);
+        const { record, events } = request.body;
+        // Both times are UTC in one fixed-width form, so text order is time order.
+        if (record.ended_at < record.started_at) throw new ApiError(400, Messages.endBeforeStart);
+        const stored = await ctx.sleep.storeRecord(
+          user.id,
+          {
+            client_record_uuid: record.client_record_uuid,
+            started_at: record.started_at,
+            ended_at: record.ended_at,
+            duration_minutes: record.duration_minutes,
+            score: record.score,
+            snore_percent: record.snore_percent,
+            apnea_suspect_count: record.apnea_suspect_count,
+            ahi_estimate: record.ahi_estimate,
+            movement_count: record.movement_count,
+            efficiency: record.efficiency,
+            deep_sleep_minutes: record.deep_sleep_minutes,
+            rem_sleep_minutes: record.rem_sleep_minutes,
+            light_sleep_minutes: record.light_sleep_minutes,
+            awake_minutes: record.awake_minutes,
+            longest_apnea_seconds: record.longest_apnea_seconds,
+            app_version: record.app_version,
+          },
+          events.map((e) => ({
+            event_type: e.event_type,
+            occurred_at: e.occurred_at,
+            duration_seconds: e.duration_seconds,
+            intensity: e.intensity,
+            confidence: e.confidence,
+          })),
+          ctx.now(),
+        );
+        // A repeated upload answers with the first record's id, so the app sees success either way.
+        reply.code(stored.created ? 201 : 200);
+        return { record_id: stored.id };
+      },
+    );
+
+    app.post<{ Body: LabelUploadBody }>(
+      '/sleep/labels',
+      { schema: { body: LabelUploadSchema } },
+      async (request) => {
+        const { user } = await authenticate(ctx, request);
+        const label = request.body.label;
+        // Accurate, misjudged (with the true type) or withdrawn; "accurate" with a correction is none of them.
+        if (label.marked && label.corrected_type !== null)
+          throw new ApiError(400, Messages.invalidLabelState);
+        const id = await ctx.sleep.upsertLabel(
+          user.id,
+          {
+            client_event_uuid: label.client_event_uuid,
+            predicted_type: label.predicted_type,
+            corrected_type: label.corrected_type,
+            marked: label.marked ? 1 : 0,
+            intensity: label.intensity,
+            confidence: label.confidence,
+            merged_count: label.merged_count,
+            occurred_at: label.occurred_at,
+            app_version: label.app_version,
+            device_id: label.device_id,
+          },
+          ctx.now(),
+        );
+        return { label_id: id };
+      },
+    );
+  };
+}
