@@ -110,9 +110,20 @@ export interface ProtectedStorage {
 
 export type SqlValue = number | string | null | Uint8Array;
 
+/** In a transaction step: the rowid inserted by an earlier step (its index in the list). */
+export interface SqlRowIdOf {
+  readonly rowIdOf: number;
+}
+
 export interface SqlStatement {
   readonly sql: string;
   readonly params?: readonly SqlValue[];
+}
+
+/** A step of a transaction; its parameters may name the rowid an earlier step inserted. */
+export interface SqlStep {
+  readonly sql: string;
+  readonly params?: readonly (SqlValue | SqlRowIdOf)[];
 }
 
 export interface SqlResult {
@@ -121,13 +132,47 @@ export interface SqlResult {
   readonly lastInsertRowid: number | null;
 }
 
-/** One connection on a background worker; statements run one at a time, in order. */
+/**
+ * A failure reported by the SQL worker, carried across as a plain `{type, message}` value.
+ * `type` is the engine's error name or code (e.g. "SQLITE_CONSTRAINT_NOTNULL").
+ */
+export class SqlError extends Error {
+  constructor(
+    readonly type: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'SqlError';
+  }
+}
+
+/** The database file is held by another tab (or process) of the app; nothing was changed. */
+export class SqlDatabaseBusyError extends SqlError {
+  constructor(message = 'Lumora 已在另一个标签页中打开，数据库暂时无法使用。请关闭其他标签页后刷新本页。') {
+    super('DatabaseBusy', message);
+    this.name = 'SqlDatabaseBusyError';
+  }
+}
+
+/** The connection was closed (or its worker died) before the statement completed. */
+export class SqlConnectionClosedError extends SqlError {
+  constructor(message = '数据库连接已关闭') {
+    super('ConnectionClosed', message);
+    this.name = 'SqlConnectionClosedError';
+  }
+}
+
+/** One connection on a background worker; statements run one at a time, in the order sent. */
 export interface SqlConnection {
-  /** Opens (creating if missing) the database file `name` in the documents directory. */
-  open(name: string, options?: { tempDir?: string }): Promise<void>;
+  /**
+   * Opens (creating if missing) the database file at `path` (a path of the Files port's documents
+   * directory). `tempDir` points the engine's temporary files there where the platform allows.
+   */
+  open(path: string, options?: { tempDir?: string }): Promise<void>;
   execute(statement: SqlStatement): Promise<SqlResult>;
-  /** Runs the steps in one transaction: all take effect or none. */
-  transaction(steps: readonly SqlStatement[]): Promise<SqlResult[]>;
+  /** Runs the steps in one transaction on the worker: all take effect or none. */
+  transaction(steps: readonly SqlStep[]): Promise<SqlResult[]>;
+  /** Closes the connection and stops the worker; statements still pending reject. */
   close(): Promise<void>;
 }
 
@@ -168,9 +213,12 @@ export interface HttpRequest {
   readonly url: string;
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: string;
-  /** Time to receive the response head. */
+  /**
+   * Time allowed to establish the connection. Where the platform cannot see the connection apart
+   * from the response (fetch), it is added to `responseTimeout` as one deadline for the response head.
+   */
   readonly connectTimeout?: Duration;
-  /** Time allowed for the whole response once started. */
+  /** Time allowed, once the request is sent, for the response to begin; no limit when absent. */
   readonly responseTimeout?: Duration;
 }
 
@@ -254,6 +302,8 @@ export interface Haptics {
   hasVibrator(): Promise<boolean>;
   /** Pattern of alternating wait / vibrate durations in ms; `repeat` index or -1. */
   vibrate(pattern: readonly number[], repeat?: number): void;
+  /** One plain vibration of `ms` milliseconds (the fallback when a pattern is refused). */
+  vibrateOnce?(ms: number): void;
   cancel(): void;
   /** A short haptic pulse. */
   pulse(): void;

@@ -1,0 +1,116 @@
+import type { JsonObject } from '../models/app_settings';
+import { type SleepEvent, typeKey } from '../models/sleep_event';
+import type { SleepRecord } from '../models/sleep_record';
+import { type Instant, inMilliseconds, inMinutes, inSeconds, instantToDate, micros } from '../models/time';
+import type { HttpClient, HttpResponse } from '../platform/ports';
+import { requirePlatform } from '../platform/registry';
+import { apiRoot, appVersion } from './app_version';
+import {
+  JSON_CONTENT_TYPE,
+  closeQuietly,
+  decodeUtf8Strict,
+  isJsonObject,
+  readAllBytes,
+} from './service_http';
+
+const CONNECT_TIMEOUT = micros.fromSeconds(10);
+const RESPONSE_TIMEOUT = micros.fromSeconds(20);
+
+export interface SyncServiceDeps {
+  readonly http: HttpClient;
+  readonly apiRoot: () => string;
+  readonly appVersion: () => string;
+}
+
+/** Sends a stopped night's summary and events (never audio) once; no retry, no queue. */
+export class SyncService {
+  constructor(private readonly overrides: Partial<SyncServiceDeps> = {}) {}
+
+  private get deps(): SyncServiceDeps {
+    const o = this.overrides;
+    return {
+      http: o.http ?? requirePlatform().http,
+      apiRoot: o.apiRoot ?? apiRoot,
+      appVersion: o.appVersion ?? (() => appVersion),
+    };
+  }
+
+  /** The service's id of the stored record, or null when the upload failed in any way. */
+  async uploadRecord(
+    clientRecordUuid: string,
+    events: readonly SleepEvent[],
+    record: SleepRecord,
+    token: string,
+  ): Promise<number | null> {
+    let response: HttpResponse | null = null;
+    try {
+      const { http, apiRoot: root, appVersion: version } = this.deps;
+      const body = recordUploadBody(clientRecordUuid, events, record, version());
+      response = await http.send({
+        method: 'POST',
+        url: `${root()}/sleep/records`,
+        headers: {
+          'content-type': JSON_CONTENT_TYPE,
+          accept: 'application/json',
+          authorization: `Bearer ${token}`,
+        },
+        body: JSON.stringify(body),
+        connectTimeout: CONNECT_TIMEOUT,
+        responseTimeout: RESPONSE_TIMEOUT,
+      });
+      if (response.status < 200 || response.status > 299) return null;
+      const decoded: unknown = JSON.parse(decodeUtf8Strict(await readAllBytes(response)));
+      const id = isJsonObject(decoded) ? decoded['record_id'] : undefined;
+      return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
+    } catch {
+      return null;
+    } finally {
+      closeQuietly(response);
+    }
+  }
+}
+
+/** The client's id of a night: "lm-" + database id + "-" + start in ms since the epoch. */
+export function clientRecordUuid(recordId: number, startedAt: Instant): string {
+  return `lm-${recordId}-${Math.floor(startedAt / 1000)}`;
+}
+
+export function recordUploadBody(
+  clientRecordUuid: string,
+  events: readonly SleepEvent[],
+  record: SleepRecord,
+  version: string,
+): JsonObject {
+  return {
+    record: {
+      client_record_uuid: clientRecordUuid,
+      started_at: utcStamp(record.startedAt),
+      ended_at: utcStamp(record.endedAt),
+      duration_minutes: inMinutes(record.inBed),
+      score: record.score,
+      snore_percent: record.snorePercent * 100,
+      apnea_suspect_count: record.apneaSuspectCount,
+      ahi_estimate: record.ahiEstimate,
+      movement_count: record.movementCount,
+      efficiency: record.efficiency,
+      deep_sleep_minutes: inMinutes(record.deepSleep),
+      rem_sleep_minutes: inMinutes(record.remSleep),
+      light_sleep_minutes: inMinutes(record.lightSleep),
+      awake_minutes: inMinutes(record.awake),
+      longest_apnea_seconds: inSeconds(record.longestApnea),
+      app_version: version,
+    },
+    events: events.map((e) => ({
+      event_type: typeKey(e.type),
+      occurred_at: utcStamp(e.occurredAt),
+      duration_seconds: inMilliseconds(e.duration) / 1000,
+      intensity: e.intensity,
+      confidence: e.confidence,
+    })),
+  };
+}
+
+/** UTC "yyyy-MM-dd HH:mm:ss", no fraction and no zone marker. */
+export function utcStamp(t: Instant): string {
+  return instantToDate(t).toISOString().slice(0, 19).replace('T', ' ');
+}
