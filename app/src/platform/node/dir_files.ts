@@ -1,0 +1,159 @@
+/**
+ * The app's documents and temporary directories as real directories. Whole-file writes go to a
+ * sibling file that is flushed to disk and then renamed over the target, so a crash never leaves a
+ * half-written file under the real name.
+ */
+import { createReadStream } from 'node:fs';
+import { mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
+import type { Instant } from '../../models/time';
+import type { FileEntry, FileSink, Files } from '../ports';
+
+let sequence = 0;
+const sidePath = (path: string, suffix: string) => `${path}.${process.pid}.${++sequence}.${suffix}`;
+
+const toInstant = (ms: number): Instant => Math.round(ms * 1_000);
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+export class DirFiles implements Files {
+  private readonly documents: string;
+  private readonly temp: string;
+
+  constructor(documentsDir: string, tempDir: string) {
+    this.documents = resolve(documentsDir);
+    this.temp = resolve(tempDir);
+  }
+
+  async documentsDir(): Promise<string> {
+    await mkdir(this.documents, { recursive: true });
+    return this.documents;
+  }
+
+  async tempDir(): Promise<string> {
+    await mkdir(this.temp, { recursive: true });
+    return this.temp;
+  }
+
+  join(...parts: string[]): string {
+    return join(...parts);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path)) !== null;
+  }
+
+  async makeDirs(path: string): Promise<void> {
+    await mkdir(path, { recursive: true });
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const side = sidePath(path, 'tmp');
+    const handle = await open(side, 'w');
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } catch (error) {
+      await handle.close();
+      await rm(side, { force: true });
+      throw error;
+    }
+    await handle.close();
+    await rename(side, path);
+    await syncDir(dirname(path));
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const buffer = await readFile(path);
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  }
+
+  async *readChunks(path: string): AsyncIterable<Uint8Array> {
+    for await (const chunk of createReadStream(path, { highWaterMark: 1 << 16 })) {
+      const b = chunk as Buffer;
+      yield new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+    }
+  }
+
+  async openSink(path: string): Promise<FileSink> {
+    // Written under a side name and renamed on close, so a broken download is never taken for whole.
+    const side = sidePath(path, 'part');
+    const handle = await open(side, 'w');
+    let done = false;
+    return {
+      write: async (bytes) => {
+        await handle.write(bytes);
+      },
+      close: async () => {
+        if (done) return;
+        done = true;
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        await rename(side, path);
+        await syncDir(dirname(path));
+      },
+      abort: async () => {
+        if (done) return;
+        done = true;
+        await handle.close().catch(() => {});
+        await rm(side, { force: true });
+      },
+    };
+  }
+
+  async list(dir: string): Promise<FileEntry[]> {
+    let names: string[];
+    try {
+      names = await readdir(dir);
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
+    const entries: FileEntry[] = [];
+    for (const name of names.sort()) {
+      const entry = await this.stat(join(dir, name));
+      if (entry) entries.push(entry);
+    }
+    return entries;
+  }
+
+  async stat(path: string): Promise<FileEntry | null> {
+    try {
+      const s = await stat(path);
+      return {
+        path,
+        name: basename(path),
+        isDirectory: s.isDirectory(),
+        size: s.isDirectory() ? 0 : s.size,
+        modifiedAt: toInstant(s.mtimeMs),
+      };
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  /** Removes a file or a directory with its contents; a missing path is not an error. */
+  async delete(path: string): Promise<void> {
+    await rm(path, { recursive: true, force: true });
+  }
+}
+
+/** Makes a rename durable; directories cannot be synced on every system, which is tolerated. */
+async function syncDir(dir: string): Promise<void> {
+  try {
+    const handle = await open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Best effort only.
+  }
+}

@@ -1,0 +1,214 @@
+/**
+ * A microphone that plays a WAV file (16-bit PCM, 16 kHz, mono) as the night's audio. The file is
+ * streamed, never held whole (8 h is about 920 MB). With a virtual clock, time moves by each chunk's
+ * length just before the chunk is delivered, so timers and "processing time" follow the audio; with
+ * any other clock the file is paced in real time.
+ */
+import { open, type FileHandle } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { US_PER_SECOND, type Duration, type Instant } from '../../models/time';
+import {
+  availableDataBytes,
+  parseWavHeader,
+  requireLumoraPcm,
+  WavFormatError,
+  type WavInfo,
+} from '../../services/audio/wav';
+import type { Clock, Microphone } from '../ports';
+import { VirtualClock } from '../virtual_clock';
+
+const SAMPLE_RATE = 16_000;
+/** Bytes read ahead of the header walk; metadata chunks larger than this before "data" are rare. */
+const HEAD_BYTES = 1 << 20;
+/** Bytes per file read: many chunks at once. */
+const READ_BLOCK_SAMPLES = 1_600 * 40;
+
+export interface WavFileMicrophoneOptions {
+  /** Samples per delivered chunk (default 1 600 = 100 ms). */
+  readonly chunkSamples?: number;
+  /** What `requestPermission` answers (default true), to play a refused permission. */
+  readonly permission?: boolean;
+}
+
+export interface WavFileProbe {
+  readonly info: WavInfo;
+  /** Whole samples of audio in the file. */
+  readonly samples: number;
+  readonly duration: Duration;
+}
+
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+interface Deferred<T> {
+  readonly promise: Promise<T>;
+  readonly resolve: (value: T) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export class WavFileMicrophone implements Microphone {
+  private readonly chunkSamples: number;
+  private readonly permission: boolean;
+  private handle: FileHandle | null = null;
+  private probed: WavFileProbe | null = null;
+  /** Samples already delivered; a later start continues from here. */
+  private delivered = 0;
+  private running = false;
+  private loop: Promise<void> | null = null;
+  private ended: Deferred<boolean> | null = null;
+
+  constructor(
+    readonly path: string,
+    private readonly clock: Clock,
+    options: WavFileMicrophoneOptions = {},
+  ) {
+    this.chunkSamples = Math.max(1, Math.trunc(options.chunkSamples ?? 1_600));
+    this.permission = options.permission ?? true;
+  }
+
+  /** Reads and checks the header; throws `WavFormatError` (Chinese, with a sox hint) for other audio. */
+  static async probe(path: string): Promise<WavFileProbe> {
+    const handle = await open(path, 'r');
+    try {
+      return await probeHandle(handle, path);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  get samplesDelivered(): number {
+    return this.delivered;
+  }
+
+  /** Samples in the file, once started (or probed). */
+  get totalSamples(): number | null {
+    return this.probed?.samples ?? null;
+  }
+
+  /**
+   * Resolves when the current run ends: true once the whole file has been delivered, false when it
+   * was stopped first. Rejects on a read error. Before the first start it waits for the next run.
+   */
+  whenFinished(): Promise<boolean> {
+    return this.endSignal().promise;
+  }
+
+  async requestPermission(): Promise<boolean> {
+    return this.permission;
+  }
+
+  async start(onChunk: (bytes: Uint8Array) => void): Promise<void> {
+    if (this.running) return;
+    if (!this.handle) {
+      const handle = await open(this.path, 'r');
+      try {
+        this.probed = await probeHandle(handle, this.path);
+      } catch (error) {
+        await handle.close();
+        throw error;
+      }
+      this.handle = handle;
+    }
+    this.running = true;
+    const signal = this.endSignal();
+    const run = this.pump(onChunk);
+    this.loop = run;
+    run.then(
+      () => {
+        this.running = false;
+        this.ended = null;
+        signal.resolve(this.delivered >= (this.probed?.samples ?? 0));
+      },
+      (error: unknown) => {
+        this.running = false;
+        this.ended = null;
+        signal.reject(error);
+      },
+    );
+  }
+
+  async stop(): Promise<void> {
+    this.running = false;
+    await this.loop?.catch(() => {});
+    this.loop = null;
+  }
+
+  async release(): Promise<void> {
+    await this.stop();
+    await this.handle?.close();
+    this.handle = null;
+  }
+
+  private endSignal(): Deferred<boolean> {
+    if (!this.ended) {
+      this.ended = deferred<boolean>();
+      // Marked as handled: a read error must not crash the process when nobody waits for the end.
+      this.ended.promise.catch(() => {});
+    }
+    return this.ended;
+  }
+
+  private async pump(onChunk: (bytes: Uint8Array) => void): Promise<void> {
+    const probe = this.probed as WavFileProbe;
+    const handle = this.handle as FileHandle;
+    const virtual = this.clock instanceof VirtualClock ? this.clock : null;
+    const chunkBytes = this.chunkSamples * 2;
+    // Time is derived from the sample position, so odd chunk lengths never drift.
+    const origin: Instant = this.clock.now() - this.timeAt(this.delivered);
+    while (this.running && this.delivered < probe.samples) {
+      const blockSamples = Math.min(READ_BLOCK_SAMPLES, probe.samples - this.delivered);
+      const block = new Uint8Array(blockSamples * 2);
+      const { bytesRead } = await handle.read(
+        block,
+        0,
+        block.length,
+        probe.info.dataOffset + this.delivered * 2,
+      );
+      if (bytesRead < block.length) throw new Error(`读取 ${this.path} 时文件意外结束`);
+      for (let at = 0; at < block.length && this.running; at += chunkBytes) {
+        const chunk = block.subarray(at, Math.min(at + chunkBytes, block.length));
+        const next = this.delivered + chunk.length / 2;
+        if (virtual) virtual.advanceTo(origin + this.timeAt(next));
+        else await this.sleep(origin + this.timeAt(next) - this.clock.now());
+        if (!this.running) break;
+        this.delivered = next;
+        onChunk(chunk);
+        // Let listeners, stream deliveries and I/O run between chunks.
+        if (virtual) await yieldToLoop();
+      }
+    }
+  }
+
+  private timeAt(samples: number): Duration {
+    return Math.trunc((samples * US_PER_SECOND) / SAMPLE_RATE);
+  }
+
+  private sleep(delay: Duration): Promise<void> {
+    if (delay <= 0) return Promise.resolve();
+    return new Promise((resolve) => this.clock.setTimeout(resolve, delay));
+  }
+}
+
+async function probeHandle(handle: FileHandle, path: string): Promise<WavFileProbe> {
+  const { size } = await handle.stat();
+  const head = new Uint8Array(Math.min(size, HEAD_BYTES));
+  await handle.read(head, 0, head.length, 0);
+  try {
+    const info = parseWavHeader(head);
+    requireLumoraPcm(info, basename(path));
+    const samples = availableDataBytes(info, size) / 2;
+    return { info, samples, duration: Math.trunc((samples * US_PER_SECOND) / SAMPLE_RATE) };
+  } catch (error) {
+    if (error instanceof WavFormatError) throw new WavFormatError(error.problem, `${path}：${error.message}`);
+    throw error;
+  }
+}
