@@ -1,0 +1,92 @@
+/**
+ * The smart alarm: the wake-up window check made on every tick of a running night, and the ringing
+ * itself (a repeating vibration pattern plus an alert sound and a haptic pulse every 1.5 s).
+ */
+import type { AppSettings } from '../models/app_settings';
+import { localFields, localInstant, micros, type Instant } from '../models/time';
+import type { Clock, Haptics, TimerHandle } from '../platform/ports';
+import { requirePlatform } from '../platform/registry';
+
+/** Milliseconds, alternating wait and vibrate, starting with a wait; repeated until cancelled. */
+export const ALARM_VIBRATION_PATTERN: readonly number[] = Object.freeze([0, 500, 200, 800, 500]);
+export const ALARM_SOUND_PERIOD = micros.fromMs(1_500);
+/** A tick that lands just after the window's end still rings. */
+const WINDOW_GRACE = micros.fromSeconds(30);
+const ONE_DAY = micros.fromSeconds(86_400);
+
+/**
+ * Whether `now` lies in the night's wake-up window. The window is taken on today's date; when its
+ * end lies before the night's start (a night begun in the evening, or after the window), it is the
+ * next day's window. Nothing checks that the window's start lies before its end.
+ */
+export function isAlarmDue(now: Instant, startedAt: Instant | null, settings: AppSettings): boolean {
+  const f = localFields(now);
+  const midnight = localInstant(f.year, f.month, f.day);
+  let windowStart =
+    midnight + micros.fromHours(settings.alarmStart.hour) + micros.fromMinutes(settings.alarmStart.minute);
+  let windowEnd =
+    midnight + micros.fromHours(settings.alarmEnd.hour) + micros.fromMinutes(settings.alarmEnd.minute);
+  if (windowEnd < (startedAt ?? now)) {
+    windowStart += ONE_DAY;
+    windowEnd += ONE_DAY;
+  }
+  // A tick exactly at the window's start rings: the user asked to be woken from that minute on.
+  return now >= windowStart && now < windowEnd + WINDOW_GRACE;
+}
+
+export interface AlarmPorts {
+  readonly haptics: Haptics;
+  readonly clock: Clock;
+}
+
+export class AlarmService {
+  private static _instance: AlarmService | null = null;
+
+  /** The shared alarm of this run, on the installed platform. */
+  static get instance(): AlarmService {
+    return (AlarmService._instance ??= new AlarmService(requirePlatform()));
+  }
+
+  ringing = false;
+  soundTimer: TimerHandle | null = null;
+
+  constructor(private readonly ports: AlarmPorts) {}
+
+  async start(): Promise<void> {
+    if (this.ringing) return;
+    this.ringing = true;
+    const { haptics, clock } = this.ports;
+    // The sound timer is set before anything is awaited, so a second start cannot add another.
+    this.soundTimer = clock.setInterval(() => {
+      if (!this.ringing) return;
+      try {
+        haptics.alertSound();
+        haptics.pulse();
+      } catch {
+        // An alert that cannot sound leaves the vibration.
+      }
+    }, ALARM_SOUND_PERIOD);
+    try {
+      if (await haptics.hasVibrator()) {
+        if (this.ringing) haptics.vibrate(ALARM_VIBRATION_PATTERN, 0);
+      }
+    } catch {
+      // No vibration: the sound still rings.
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (!this.ringing) return;
+    this.ringing = false;
+    if (this.soundTimer) this.ports.clock.cancel(this.soundTimer);
+    this.soundTimer = null;
+    // Some vibrators miss a single cancel while a repeating pattern is switching steps.
+    for (let i = 0; i < 3; i++) {
+      try {
+        await Promise.resolve(this.ports.haptics.cancel());
+      } catch {
+        // ignored
+      }
+    }
+  }
+}

@@ -1,0 +1,304 @@
+/**
+ * Condensing a finished night into its record and hypnogram. There is no EEG and no heart rate: the
+ * stages are estimated from the night's events, the classifier's background evidence and fixed
+ * proportions. Everything here is pure; the monitoring service hands in what it collected.
+ */
+import { SleepStage, type HypnogramSegment } from '../models/hypnogram_point';
+import { SleepEventType, typeKey, type SleepEvent, type SleepEventTypeKey } from '../models/sleep_event';
+import { SleepRecord } from '../models/sleep_record';
+import {
+  inMilliseconds,
+  inMinutes,
+  inSeconds,
+  US_PER_MS,
+  US_PER_SECOND,
+  type Duration,
+  type Instant,
+} from '../models/time';
+import { mergeAdjacentEvents } from './events_merger';
+
+/** What the monitoring service gathered during one night. */
+export interface NightEvidence {
+  readonly events: readonly SleepEvent[];
+  /** Times of classifier results with a high environmental-noise score. */
+  readonly envTimes: readonly Instant[];
+  /** Times and scores of classifier results that sounded like snoring. */
+  readonly snoreScores: readonly (readonly [Instant, number])[];
+  /** Times of classifier results that sounded like a gasp or sigh. */
+  readonly remHints: readonly Instant[];
+  /** Times at which the accelerometer reported sustained restlessness. */
+  readonly sustainedMotionTimes: readonly Instant[];
+}
+
+export interface AwakeInterval {
+  readonly from: Instant;
+  readonly to: Instant;
+}
+
+const SECOND = US_PER_SECOND;
+const HEAD_TAIL_MIN_GAP = 300 * SECOND;
+const HEAD_TAIL_MAX = 600 * SECOND;
+const EVIDENCE_RUN_GAP = 300 * SECOND;
+const EVIDENCE_WIDEN = 60 * SECOND;
+const VOICE_WAKING_SPAN = 1_800 * SECOND;
+const SNORE_WINDOW = 300 * SECOND;
+const SNORE_WINDOW_MIN_RESULTS = 60;
+const SNORE_WINDOW_MIN_MEAN = 0.4;
+const REM_HINT_WINDOW = 180 * SECOND;
+const TIME_TO_SLEEP_CAP = 3_600 * SECOND;
+
+/** Order of `countsByType` in a freshly made record. */
+const COUNT_KEYS: readonly SleepEventTypeKey[] = [
+  'apnea',
+  'snore',
+  'cough',
+  'talk',
+  'movement',
+  'speech',
+  'sleeptalk',
+  'environment',
+];
+
+/** Nearest integer, halves away from zero. */
+export function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+const clamp = (x: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, x));
+
+export function total(start: Instant, end: Instant): Duration {
+  return end - start;
+}
+
+const sortedTimes = (events: readonly SleepEvent[]): Instant[] =>
+  events.map((e) => e.occurredAt).sort((a, b) => a - b);
+
+/** The awake stretches of the night, sorted and non-overlapping. */
+export function _awakeIntervals(
+  start: Instant,
+  end: Instant,
+  eventTimes: readonly Instant[],
+  evidence: NightEvidence,
+): AwakeInterval[] {
+  const T = total(start, end);
+  const Ts = inSeconds(T);
+  if (eventTimes.length === 0 && evidence.envTimes.length === 0) {
+    return T >= HEAD_TAIL_MAX ? [{ from: start, to: start + roundHalfAway(Ts * 0.08) * SECOND }] : [];
+  }
+
+  const intervals: AwakeInterval[] = [];
+  const first = eventTimes[0];
+  if (first !== undefined) {
+    const d = first - start;
+    if (d >= HEAD_TAIL_MIN_GAP)
+      intervals.push({ from: start, to: d > HEAD_TAIL_MAX ? start + HEAD_TAIL_MAX : first });
+  }
+
+  // Clusters of waking evidence: noise, early voices, sustained restlessness.
+  const waking: Instant[] = [...evidence.envTimes, ...evidence.sustainedMotionTimes];
+  for (const e of evidence.events) {
+    if (
+      (e.type === SleepEventType.speech || e.type === SleepEventType.talk) &&
+      e.occurredAt - start <= VOICE_WAKING_SPAN
+    ) {
+      waking.push(e.occurredAt);
+    }
+  }
+  waking.sort((a, b) => a - b);
+  let runFirst = 0;
+  for (let i = 1; i <= waking.length; i++) {
+    if (i < waking.length && (waking[i] as Instant) - (waking[i - 1] as Instant) <= EVIDENCE_RUN_GAP)
+      continue;
+    if (i - runFirst >= 2) {
+      intervals.push({
+        from: Math.max(start, (waking[runFirst] as Instant) - EVIDENCE_WIDEN),
+        to: Math.min(end, (waking[i - 1] as Instant) + EVIDENCE_WIDEN),
+      });
+    }
+    runFirst = i;
+  }
+
+  const last = eventTimes[eventTimes.length - 1];
+  if (last !== undefined) {
+    const t = end - last;
+    if (t >= HEAD_TAIL_MIN_GAP)
+      intervals.push({ from: t > HEAD_TAIL_MAX ? end - HEAD_TAIL_MAX : last, to: end });
+  }
+
+  intervals.sort((a, b) => a.from - b.from);
+  const merged: AwakeInterval[] = [];
+  for (const current of intervals) {
+    const prev = merged[merged.length - 1];
+    if (prev && prev.to >= current.from)
+      merged[merged.length - 1] = { from: prev.from, to: Math.max(prev.to, current.to) };
+    else merged.push(current);
+  }
+  return merged;
+}
+
+/** The night's summary. `movementCount` is the number of movement events the night collected. */
+export function _aggregate(start: Instant, end: Instant, evidence: NightEvidence): SleepRecord {
+  const { events } = evidence;
+  const T = total(start, end);
+  const Ts = inSeconds(T);
+  const apneas = events.filter((e) => e.type === SleepEventType.apneaSuspect);
+  const snores = events.filter((e) => e.type === SleepEventType.snore);
+
+  const snoreSeconds = snores.reduce((sum, e) => sum + inSeconds(e.duration), 0);
+  const snorePercent = Ts === 0 ? 0 : snoreSeconds / Ts;
+
+  let timeToSleep: Duration;
+  if (events.length > 0) {
+    const earliest = events.reduce((min, e) => Math.min(min, e.occurredAt), Number.POSITIVE_INFINITY);
+    timeToSleep = clamp(earliest - start, 0, TIME_TO_SLEEP_CAP);
+  } else {
+    timeToSleep = roundHalfAway(Ts * 0.05) * SECOND;
+  }
+
+  const intervals = _awakeIntervals(start, end, sortedTimes(events), evidence);
+  let awakeSeconds: number;
+  let awakeCount: number;
+  if (events.length > 0 || evidence.envTimes.length > 0 || inMinutes(T) < 10) {
+    awakeSeconds = intervals.reduce((sum, iv) => sum + inSeconds(iv.to - iv.from), 0);
+    awakeCount = intervals.length;
+  } else {
+    awakeSeconds = roundHalfAway(Ts * 0.08);
+    awakeCount = 1;
+  }
+  awakeSeconds = clamp(awakeSeconds, 0, Ts);
+
+  const S = clamp(Ts - awakeSeconds - inSeconds(timeToSleep), 0, Ts);
+  const deepSeconds = roundHalfAway(S * 0.2);
+  const remSeconds = roundHalfAway(S * 0.22);
+  const lightSeconds = Math.max(0, S - deepSeconds - remSeconds);
+
+  const sleepHours = S / 3_600;
+  const ahiRaw = sleepHours > 0 ? apneas.length / sleepHours : 0;
+  const ahiEstimate = Number(ahiRaw.toFixed(1));
+  const longestApnea = apneas.reduce((max, e) => Math.max(max, e.duration), 0);
+  const score = clamp(90 - 2 * apneas.length - roundHalfAway(snorePercent * 40) - 2 * awakeCount, 0, 100);
+
+  const merged = mergeAdjacentEvents(events);
+  const countsByType: Partial<Record<SleepEventTypeKey, number>> = {};
+  for (const key of COUNT_KEYS) countsByType[key] = 0;
+  let totalEvents = 0;
+  for (const e of merged) {
+    totalEvents += e.mergedCount;
+    const key = typeKey(e.type);
+    countsByType[key] = (countsByType[key] ?? 0) + e.mergedCount;
+  }
+
+  return new SleepRecord({
+    startedAt: start,
+    endedAt: end,
+    score,
+    snorePercent,
+    apneaSuspectCount: apneas.length,
+    ahiEstimate,
+    movementCount: events.filter((e) => e.type === SleepEventType.movement).length,
+    awakeCount,
+    efficiency: Ts === 0 ? 0 : S / Ts,
+    timeToSleep,
+    deepSleep: deepSeconds * SECOND,
+    remSleep: remSeconds * SECOND,
+    lightSleep: lightSeconds * SECOND,
+    awake: awakeSeconds * SECOND,
+    longestApnea,
+    totalEvents,
+    countsByType,
+  });
+}
+
+/** Index of the first element of the ascending `times` that is greater than `t`. */
+function upperBound(times: readonly Instant[], t: Instant): number {
+  let lo = 0;
+  let hi = times.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((times[mid] as Instant) <= t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The classifier's evidence sorted once, with prefix sums, for the per-slot window queries. */
+class EvidenceIndex {
+  private readonly snoreTimes: Instant[];
+  private readonly snorePrefix: Float64Array;
+  private readonly remTimes: Instant[];
+
+  constructor(evidence: NightEvidence) {
+    const scores = [...evidence.snoreScores].sort((a, b) => a[0] - b[0]);
+    this.snoreTimes = scores.map((s) => s[0]);
+    this.snorePrefix = new Float64Array(scores.length + 1);
+    scores.forEach((s, i) => (this.snorePrefix[i + 1] = (this.snorePrefix[i] as number) + s[1]));
+    this.remTimes = [...evidence.remHints].sort((a, b) => a - b);
+  }
+
+  /** At least 60 snoring-like results in (t − 300 s, t] with a mean score of 0.4 or more. */
+  isInSnoreWindow(t: Instant): boolean {
+    const from = upperBound(this.snoreTimes, t - SNORE_WINDOW);
+    const to = upperBound(this.snoreTimes, t);
+    const count = to - from;
+    if (count < SNORE_WINDOW_MIN_RESULTS) return false;
+    const sum = (this.snorePrefix[to] as number) - (this.snorePrefix[from] as number);
+    return sum / count >= SNORE_WINDOW_MIN_MEAN;
+  }
+
+  /** A gasp or sigh in (t − 180 s, t]. */
+  isRemHintNear(t: Instant): boolean {
+    return upperBound(this.remTimes, t) > upperBound(this.remTimes, t - REM_HINT_WINDOW);
+  }
+}
+
+export function _isInSnoreWindow(t: Instant, evidence: NightEvidence): boolean {
+  return new EvidenceIndex(evidence).isInSnoreWindow(t);
+}
+
+export function _isRemHintNear(t: Instant, evidence: NightEvidence): boolean {
+  return new EvidenceIndex(evidence).isRemHintNear(t);
+}
+
+/** The hypnogram: one slot per minute (8 to 120 slots), joined into runs of one stage. */
+export function _synthesizeHypnogram(
+  start: Instant,
+  end: Instant,
+  events: readonly SleepEvent[],
+  evidence: NightEvidence,
+): HypnogramSegment[] {
+  const T = total(start, end);
+  if (inSeconds(T) < 1) return [];
+  const Ts = inSeconds(T);
+  const intervals = _awakeIntervals(start, end, sortedTimes(events), evidence);
+  const index = new EvidenceIndex(evidence);
+  const n = clamp(inMinutes(T), 8, 120);
+  const slotMs = Math.trunc(inMilliseconds(T) / n);
+  const slot = slotMs * US_PER_MS;
+  const half = Math.trunc(slotMs / 2) * US_PER_MS;
+
+  const stages: SleepStage[] = [];
+  for (let i = 0; i < n; i++) {
+    const m = start + i * slot + half;
+    const x = inSeconds(m - start) / Ts;
+    const snoring = index.isInSnoreWindow(m);
+    let stage: SleepStage;
+    if (intervals.some((iv) => iv.from <= m && m < iv.to)) stage = SleepStage.awake;
+    else if (snoring && x < 0.6) stage = SleepStage.deep;
+    else if (x > 0.4 && index.isRemHintNear(m)) stage = SleepStage.rem;
+    else if (snoring) stage = SleepStage.light;
+    else if (x < 0.35) stage = i % 4 === 0 ? SleepStage.light : SleepStage.deep;
+    else if (x < 0.7) stage = i % 3 === 1 ? SleepStage.rem : SleepStage.light;
+    else stage = i % 2 === 0 ? SleepStage.rem : SleepStage.light;
+    stages.push(stage);
+  }
+
+  const segments: HypnogramSegment[] = [];
+  let d = 0;
+  for (let i = 1; i <= n; i++) {
+    if (i === n || stages[i] !== stages[d]) {
+      segments.push({ start: d * slot, duration: (i - d) * slot, stage: stages[d] as SleepStage });
+      d = i;
+    }
+  }
+  return segments;
+}

@@ -1,0 +1,239 @@
+/**
+ * The one owner of everything that makes sound or vibration to help the user fall asleep: a looping
+ * soundscape with a sleep timer and fade-out, a short vibration per breathing phase, and a voice that
+ * reads story lines. No operation throws to the caller: a failing player or engine leaves less.
+ */
+import { EventStream } from '../core/event_stream';
+import {
+  BreathPhase,
+  SoundscapePlayback,
+  SoundscapeTimer,
+  timerLength,
+  type Soundscape,
+} from '../models/sleep_aid';
+import { inSeconds, micros, US_PER_MS } from '../models/time';
+import type {
+  AudioPlayback,
+  AudioPlayer,
+  Clock,
+  Haptics,
+  SpeechEngine,
+  TimerHandle,
+  TtsVoice,
+} from '../platform/ports';
+import { requirePlatform } from '../platform/registry';
+
+export interface SleepAidPorts {
+  readonly audioPlayer: AudioPlayer;
+  readonly speech: SpeechEngine;
+  readonly haptics: Haptics;
+  readonly clock: Clock;
+}
+
+const TICK = micros.fromSeconds(1);
+const FADE_STEPS = 60;
+const FADE_START_SECONDS = 60;
+const SPEECH_OPTIONS = Object.freeze({ language: 'zh-CN', rate: 0.55, pitch: 1.0, volume: 1.0 });
+const FEMALE_MARKS = ['female', '-fe', 'xiao', 'woman'];
+
+/** A voice as an engine lists it: fields may be missing on some engines. */
+type VoiceEntry = Partial<Record<keyof TtsVoice, unknown>>;
+
+/**
+ * The first Chinese voice whose name suggests a female speaker, as {name, locale} texts (a missing
+ * value becomes "null"); null when none matches and the language's default voice should stay.
+ */
+export function chooseVoice(voices: unknown): TtsVoice | null {
+  if (!Array.isArray(voices)) return null;
+  for (const entry of voices as unknown[]) {
+    if (entry === null || typeof entry !== 'object') continue;
+    const v = entry as VoiceEntry;
+    const key = String(v.locale ?? v.name ?? '').toLowerCase();
+    const name = String(v.name ?? '').toLowerCase();
+    if (key.startsWith('zh') && FEMALE_MARKS.some((mark) => name.includes(mark))) {
+      return { name: String(v.name ?? null), locale: String(v.locale ?? null) };
+    }
+  }
+  return null;
+}
+
+export class SleepAidService {
+  private static _instance: SleepAidService | null = null;
+
+  /** The shared instance, made on first use and never disposed. */
+  static get instance(): SleepAidService {
+    return (SleepAidService._instance ??= new SleepAidService(requirePlatform()));
+  }
+
+  private _playback = SoundscapePlayback.initial;
+  private readonly _stream = new EventStream<SoundscapePlayback>();
+  private player: AudioPlayback | null = null;
+  private countdownTimer: TimerHandle | null = null;
+  private fadeTimer: TimerHandle | null = null;
+  private tts: SpeechEngine | null = null;
+  private ttsBegun = false;
+  private speechReady = false;
+
+  constructor(private readonly ports: SleepAidPorts) {}
+
+  get playback(): SoundscapePlayback {
+    return this._playback;
+  }
+
+  /** Each new playback value; a new listener gets no past value and reads `playback` first. */
+  get playbackStream(): EventStream<SoundscapePlayback> {
+    return this._stream;
+  }
+
+  get isSpeechReady(): boolean {
+    return this.speechReady;
+  }
+
+  async startSoundscape(scape: Soundscape, timer: SoundscapeTimer, volume: number): Promise<void> {
+    await this._stopInternal();
+    this._playback = this._playback.copyWith({
+      scape,
+      playing: true,
+      remaining: timerLength(timer),
+      volume,
+      timer,
+    });
+    this._emit();
+    try {
+      // Looping, volume and start are one call of the player port; it loops without a gap.
+      this.player = await this.ports.audioPlayer.loopAsset(`assets/${this._relativeAsset(scape)}`, volume);
+    } catch {
+      await this._stopInternal();
+      return;
+    }
+    this._startCountdown();
+  }
+
+  async stopSoundscape(): Promise<void> {
+    await this._stopInternal();
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this._playback = this._playback.copyWith({ volume: Math.min(1, Math.max(0, volume)) });
+    this._emit();
+    this._applyVolume(this._playback.volume);
+  }
+
+  async pulseBreath(phase: BreathPhase): Promise<void> {
+    const d = phase === BreathPhase.inhale || phase === BreathPhase.exhale ? 150 : 60;
+    const { haptics } = this.ports;
+    try {
+      haptics.vibrate([0, d]);
+    } catch {
+      try {
+        if (haptics.vibrateOnce) haptics.vibrateOnce(d);
+      } catch {
+        // nothing more to try
+      }
+    }
+  }
+
+  async initTts(): Promise<void> {
+    if (this.ttsBegun) return;
+    this.ttsBegun = true;
+    try {
+      const engine = this.ports.speech;
+      if (!(await engine.available())) return;
+      this.tts = engine;
+      // Language, rate, pitch and volume go with every utterance (SPEECH_OPTIONS).
+      try {
+        const voice = chooseVoice(await engine.voices());
+        if (voice) engine.setVoice(voice);
+      } catch {
+        // The language's default voice serves.
+      }
+      // The port's speak resolves only once the utterance has been spoken.
+      this.speechReady = true;
+    } catch {
+      this.speechReady = false;
+    }
+  }
+
+  async speakStory(text: string): Promise<void> {
+    const tts = this.tts;
+    if (!this.speechReady || !tts) return;
+    try {
+      tts.stop();
+      await tts.speak(text, SPEECH_OPTIONS);
+    } catch {
+      // Reading goes on silently.
+    }
+  }
+
+  async stopSpeaking(): Promise<void> {
+    if (!this.speechReady || !this.tts) return;
+    try {
+      this.tts.stop();
+    } catch {
+      // ignored
+    }
+  }
+
+  _relativeAsset(scape: Soundscape): string {
+    return `sleep_aid/soundscape/${scape.fileName}`;
+  }
+
+  private _emit(): void {
+    this._stream.add(this._playback);
+  }
+
+  private _applyVolume(volume: number): void {
+    try {
+      this.player?.setVolume(volume);
+    } catch {
+      // The state holds the value; the player catches up on the next start.
+    }
+  }
+
+  private _startCountdown(): void {
+    this._cancel('countdownTimer');
+    if (this._playback.timer === SoundscapeTimer.off) return;
+    this.countdownTimer = this.ports.clock.setInterval(() => {
+      const remaining = this._playback.remaining - TICK;
+      if (remaining >= US_PER_MS) {
+        this._playback = this._playback.copyWith({ remaining });
+        this._emit();
+        if (inSeconds(remaining) === FADE_START_SECONDS && !this.fadeTimer) {
+          this._startFadeOut();
+        }
+      } else {
+        void this.stopSoundscape();
+      }
+    }, TICK);
+  }
+
+  private _startFadeOut(): void {
+    const v = this._playback.volume;
+    let k = 0;
+    this.fadeTimer = this.ports.clock.setInterval(() => {
+      k += 1;
+      this._applyVolume(v * Math.min(1, Math.max(0, 1 - k / FADE_STEPS)));
+      if (k >= FADE_STEPS) this._cancel('fadeTimer');
+    }, TICK);
+  }
+
+  private _cancel(which: 'countdownTimer' | 'fadeTimer'): void {
+    const handle = this[which];
+    if (handle) this.ports.clock.cancel(handle);
+    this[which] = null;
+  }
+
+  private async _stopInternal(): Promise<void> {
+    this._cancel('countdownTimer');
+    this._cancel('fadeTimer');
+    const player = this.player;
+    this.player = null;
+    try {
+      player?.stop();
+    } catch {
+      // ignored: the state says stopped either way
+    }
+    this._playback = this._playback.copyWith({ playing: false, remaining: 0, clearScape: true });
+    this._emit();
+  }
+}
