@@ -54,6 +54,69 @@ const PAUSE_MIN_SILENCE: Duration = 12 * US_PER_SECOND;
 const PRE_EMPHASIS = 0.97;
 const EARLY_NIGHT: Duration = 3_600 * US_PER_SECOND;
 
+/** The sums one pass over a window yields; the three features are made from them. */
+export class WindowSums {
+  count = 0;
+  sumSquares = 0;
+  crossings = 0;
+  /** Energy after pre-emphasis (x − 0.97·previous), the previous window's last sample included. */
+  emphasised = 0;
+  lastSample = 0;
+}
+
+/**
+ * Measures `n` samples from `from` in one pass. A crossing is a change between negative and
+ * non-negative from one sample to the next. The pre-emphasised energy Σ(x − 0.97·p)² is expanded
+ * into Σx², Σx·p and Σp², sums of integers that doubles hold exactly, so the loop has no float
+ * rounding and no branch (data-dependent branches on noise cost more than the arithmetic).
+ */
+export function measureWindow(
+  x: Int16Array,
+  from: number,
+  n: number,
+  prevSample: number,
+  out: WindowSums,
+): WindowSums {
+  let sumSquares = 0;
+  let lagged = 0;
+  let flips = 0;
+  let p = prevSample;
+  const end = from + n;
+  let i = from;
+  // Two samples a step: independent sums overlap in the pipeline (integer sums, so order is free).
+  let sumSquares2 = 0;
+  let lagged2 = 0;
+  for (; i + 1 < end; i += 2) {
+    const v0 = x[i] as number;
+    const v1 = x[i + 1] as number;
+    sumSquares += v0 * v0;
+    sumSquares2 += v1 * v1;
+    lagged += v0 * p;
+    lagged2 += v1 * v0;
+    flips += ((v0 ^ p) >>> 31) + ((v1 ^ v0) >>> 31);
+    p = v1;
+  }
+  for (; i < end; i++) {
+    const v = x[i] as number;
+    sumSquares += v * v;
+    lagged += v * p;
+    flips += (v ^ p) >>> 31;
+    p = v;
+  }
+  sumSquares += sumSquares2;
+  lagged += lagged2;
+  // Σp² runs over the previous sample of each: the one before the window, not the window's last.
+  const laggedSquares = prevSample * prevSample + sumSquares - p * p;
+  out.count = n;
+  out.sumSquares = sumSquares;
+  // The flip against the previous window's last sample is not a crossing of this window.
+  out.crossings = n > 0 ? flips - ((((x[from] as number) ^ prevSample) >>> 31) as number) : 0;
+  out.emphasised =
+    n > 0 ? sumSquares - 2 * PRE_EMPHASIS * lagged + PRE_EMPHASIS * PRE_EMPHASIS * laggedSquares : 0;
+  out.lastSample = p;
+  return out;
+}
+
 /** One finished loud stretch. */
 export class _Burst {
   constructor(
@@ -105,6 +168,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   private readonly pending = new Int16Array(WINDOW_SAMPLES);
   private pendingCount = 0;
   private prevSample = 0;
+  private readonly features = new WindowSums();
   private calibrated = false;
   private calibrationStart: Instant | null = null;
   private calibrationLevels: number[] = [];
@@ -207,60 +271,40 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   // ---------------------------------------------------------------------------------------------
   // Window features
 
-  /** Root mean square of `n` samples from `from`; 0 for an empty window. */
-  _rms(x: ArrayLike<number>, from = 0, n = x.length - from): number {
-    if (n <= 0) return 0;
-    let sum = 0;
-    for (let i = from, end = from + n; i < end; i++) {
-      const v = x[i] as number;
-      sum += v * v;
-    }
-    return Math.sqrt(sum / n);
+  /** Root mean square of the window measured last; 0 for an empty window. */
+  _rms(): number {
+    const f = this.features;
+    return f.count <= 0 ? 0 : Math.sqrt(f.sumSquares / f.count);
   }
 
-  /** Sign changes between neighbouring samples, per sample; 0 below two samples. */
-  _zcr(x: ArrayLike<number>, from = 0, n = x.length - from): number {
-    if (n < 2) return 0;
-    let crossings = 0;
-    let prevNegative = (x[from] as number) < 0;
-    for (let i = from + 1, end = from + n; i < end; i++) {
-      const negative = (x[i] as number) < 0;
-      if (negative !== prevNegative) crossings++;
-      prevNegative = negative;
-    }
-    return crossings / n;
+  /** Sign changes between neighbouring samples, per sample (over n, not n − 1); 0 below two samples. */
+  _zcr(): number {
+    const f = this.features;
+    return f.count < 2 ? 0 : f.crossings / f.count;
   }
 
   /**
-   * Share of energy that survives pre-emphasis, mapped so that low-pitched sound gives values near 1,
-   * white noise about 0.34 and the highest frequencies about 0.2. Carries the last sample across
-   * windows.
+   * Share of the energy left after pre-emphasis, mapped so that low-pitched sound gives values near
+   * 1, white noise about 0.34 and the highest frequencies about 0.2.
    */
-  _lfr(x: ArrayLike<number>, from = 0, n = x.length - from): number {
-    if (n < 2) return 0.5;
-    let p = this.prevSample;
-    let e = 0;
-    let t = 0;
-    for (let i = from, end = from + n; i < end; i++) {
-      const v = x[i] as number;
-      const d = v - PRE_EMPHASIS * p;
-      e += d * d;
-      t += v * v;
-      p = v;
-    }
-    this.prevSample = p;
-    if (t < 0.000001) return 0.5;
-    const r = clamp(e / t, 0, 4);
+  _lfr(): number {
+    const f = this.features;
+    if (f.count < 2) return 0.5;
+    if (f.sumSquares < 0.000001) return 0.5;
+    const r = clamp(f.emphasised / f.sumSquares, 0, 4);
     return clamp(1 / (r + 1), 0, 1);
   }
 
   // ---------------------------------------------------------------------------------------------
   // Windows
 
-  _processWindow(x: ArrayLike<number>, from = 0): void {
-    const rms = this._rms(x, from, WINDOW_SAMPLES);
-    const zcr = this._zcr(x, from, WINDOW_SAMPLES);
-    const lfr = this._lfr(x, from, WINDOW_SAMPLES);
+  _processWindow(x: Int16Array, from = 0): void {
+    measureWindow(x, from, WINDOW_SAMPLES, this.prevSample, this.features);
+    // The low-frequency ratio carries the window's last sample into the next one.
+    if (this.features.count >= 2) this.prevSample = this.features.lastSample;
+    const rms = this._rms();
+    const zcr = this._zcr();
+    const lfr = this._lfr();
     const now = this.clock.now();
 
     if (!this.calibrated) {
