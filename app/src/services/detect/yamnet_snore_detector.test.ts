@@ -1,0 +1,367 @@
+import { describe, expect, it } from 'vitest';
+import { localInstant, micros } from '../../models/time';
+import type { Assets, ModelInterpreter, ModelRuntime, TensorInfo } from '../../platform/ports';
+import { VirtualClock } from '../../platform/virtual_clock';
+import { FRAME_SAMPLES, HOP_SAMPLES, YamnetSnoreDetector, type YamnetEvents } from './yamnet_snore_detector';
+
+type Respond = (input: Float32Array, call: number) => Float32Array[] | Promise<Float32Array[]>;
+
+/** Output i holds (i + 1) / 10 at every class, so a result tells which output was read. */
+const markedOutputs =
+  (shapes: number[][]): Respond =>
+  () =>
+    shapes.map((s, i) => new Float32Array(s.reduce((n, d) => n * d, 1)).fill((i + 1) / 10));
+
+class FakeInterpreter implements ModelInterpreter {
+  readonly inputs: TensorInfo[] = [{ name: 'input_1', shape: [1, FRAME_SAMPLES] }];
+  readonly outputs: TensorInfo[];
+  readonly received: Float32Array[] = [];
+  running = 0;
+  maxRunning = 0;
+  disposed = false;
+
+  constructor(
+    shapes: number[][],
+    private readonly respond: Respond,
+  ) {
+    this.outputs = shapes.map((shape, i) => ({ name: `out${i}`, shape }));
+  }
+
+  async run(input: Float32Array): Promise<Float32Array[]> {
+    this.received.push(input);
+    this.running++;
+    this.maxRunning = Math.max(this.maxRunning, this.running);
+    try {
+      return await this.respond(input, this.received.length);
+    } finally {
+      this.running--;
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+const YAMNET_SHAPES = [
+  [1, 521],
+  [96, 64],
+];
+
+function setup(
+  options: {
+    shapes?: number[][];
+    respond?: Respond;
+    model?: Uint8Array | null;
+    runtime?: 'none' | 'throws';
+  } = {},
+) {
+  const shapes = options.shapes ?? YAMNET_SHAPES;
+  const clock = new VirtualClock(localInstant(2026, 3, 3, 23, 0));
+  const interpreters: FakeInterpreter[] = [];
+  const runtime: ModelRuntime = {
+    async createInterpreter() {
+      await Promise.resolve();
+      if (options.runtime === 'throws') throw new Error('bad model');
+      const interpreter = new FakeInterpreter(shapes, options.respond ?? markedOutputs(shapes));
+      interpreters.push(interpreter);
+      return interpreter;
+    },
+  };
+  const assets: Assets = {
+    load: async (path) =>
+      path === 'assets/ml/yamnet.tflite'
+        ? options.model === undefined
+          ? new Uint8Array(8)
+          : options.model
+        : null,
+    locate: () => null,
+  };
+  const detector = new YamnetSnoreDetector({
+    clock,
+    assets,
+    runtime: options.runtime === 'none' ? null : runtime,
+  });
+  const results: YamnetEvents[] = [];
+  detector.inferences.listen((r) => results.push(r));
+  /** Waits for every queued frame and the stream's delivery. */
+  const settled = async () => {
+    await detector.whenIdle();
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
+  };
+  return { clock, detector, interpreters, results, settled };
+}
+
+/** Samples whose value tells their position, so a frame's start can be read back. */
+const ramp = (from: number, count: number): Int16Array =>
+  Int16Array.from({ length: count }, (_, i) => ((from + i) % 32_000) - 16_000);
+
+describe('YamnetSnoreDetector frames', () => {
+  it.each([
+    { chunks: [FRAME_SAMPLES - 1], frames: 0, left: FRAME_SAMPLES - 1 },
+    { chunks: [FRAME_SAMPLES], frames: 1, left: 7_600 },
+    { chunks: [FRAME_SAMPLES + HOP_SAMPLES - 1], frames: 1, left: FRAME_SAMPLES - 1 },
+    { chunks: [FRAME_SAMPLES + HOP_SAMPLES], frames: 2, left: 7_600 },
+    { chunks: Array<number>(20).fill(1_600), frames: 3, left: 8_000 },
+    { chunks: [100, 15_499, 1, 7_999, 1], frames: 2, left: 7_600 },
+    { chunks: [16_000 * 60], frames: 119, left: 8_000 },
+  ])('$chunks.length chunk(s) of $chunks.0 samples give $frames frames', async ({ chunks, frames, left }) => {
+    const { detector, interpreters, settled } = setup();
+    await detector.load();
+    let fed = 0;
+    for (const n of chunks) {
+      detector.feedPcm(ramp(fed, n));
+      fed += n;
+    }
+    await settled();
+    const inputs = interpreters[0]!.received;
+    expect(inputs).toHaveLength(frames);
+    expect(detector.buffer.length).toBe(left);
+    // Frame k is the 15 600 samples starting at k × 8 000, scaled to −1..1.
+    inputs.forEach((input, k) => {
+      expect(input).toHaveLength(FRAME_SAMPLES);
+      const expected = ramp(k * HOP_SAMPLES, FRAME_SAMPLES);
+      for (const i of [0, 1, 7_599, 7_600, FRAME_SAMPLES - 1])
+        expect(input[i]).toBe((expected[i] as number) / 32_768);
+    });
+  });
+
+  it('scales samples by 1/32768', async () => {
+    const { detector, interpreters, settled } = setup();
+    await detector.load();
+    const frame = new Int16Array(FRAME_SAMPLES);
+    frame.set([-32_768, 32_767, 16_384, -1, 0]);
+    detector.feedPcm(frame);
+    await settled();
+    expect(Array.from(interpreters[0]!.received[0]!.subarray(0, 5))).toEqual([
+      -1,
+      32_767 / 32_768,
+      0.5,
+      -1 / 32_768,
+      0,
+    ]);
+  });
+
+  it('drops audio fed before the model has loaded', async () => {
+    const { detector, interpreters, settled } = setup();
+    detector.feedPcm(new Int16Array(FRAME_SAMPLES * 2).fill(1_000));
+    expect(detector.buffer.length).toBe(0);
+    await detector.load();
+    detector.feedPcm(ramp(0, FRAME_SAMPLES));
+    await settled();
+    expect(interpreters[0]!.received).toHaveLength(1);
+    expect(interpreters[0]!.received[0]![0]).toBe(-16_000 / 32_768);
+  });
+
+  it('reset forgets the partial frame', async () => {
+    const { detector, interpreters, settled } = setup();
+    await detector.load();
+    detector.feedPcm(new Int16Array(10_000));
+    detector.reset();
+    detector.feedPcm(new Int16Array(FRAME_SAMPLES - 1));
+    await settled();
+    expect(interpreters[0]!.received).toHaveLength(0);
+    detector.feedPcm(new Int16Array(1));
+    await settled();
+    expect(interpreters[0]!.received).toHaveLength(1);
+  });
+});
+
+describe('YamnetSnoreDetector results', () => {
+  it('maps the class indices and takes the largest of the twelve environment scores', async () => {
+    // Score of class i is i / 1000, so each field shows which index it came from.
+    const { detector, results, settled } = setup({
+      respond: () => [Float32Array.from({ length: 521 }, (_, i) => i / 1000), new Float32Array(96 * 64)],
+    });
+    await detector.load();
+    detector.feedPcm(new Int16Array(FRAME_SAMPLES));
+    await settled();
+    expect(results).toHaveLength(1);
+    const { time: _time, ...scores } = results[0]!;
+    const expected = {
+      snoring: 38,
+      snort: 41,
+      cough: 42,
+      throatClearing: 43,
+      sneeze: 44,
+      speech: 0,
+      conversation: 2,
+      laughter: 13,
+      sigh: 23,
+      gasp: 39,
+      environment: 519,
+    };
+    for (const [field, index] of Object.entries(expected))
+      expect(scores[field as keyof typeof scores], field).toBeCloseTo(index / 1000, 6);
+  });
+
+  it('environment is the largest of its twelve classes, never another class', async () => {
+    const scores = new Float32Array(521);
+    scores[47] = 0.99; // next to footsteps, not one of the twelve
+    scores[520] = 0.98;
+    scores[351] = 0.3;
+    scores[48] = 0.6;
+    const { detector, results, settled } = setup({ respond: () => [scores, new Float32Array(96 * 64)] });
+    await detector.load();
+    detector.feedPcm(new Int16Array(FRAME_SAMPLES));
+    await settled();
+    expect(results[0]!.environment).toBeCloseTo(0.6, 6);
+  });
+
+  it.each([
+    {
+      shapes: [
+        [1, 521],
+        [96, 64],
+      ],
+      read: 0,
+    },
+    {
+      shapes: [
+        [96, 64],
+        [1, 521],
+      ],
+      read: 1,
+    },
+    {
+      shapes: [
+        [1, 1024],
+        [1, 2],
+        [1, 521],
+        [1, 521],
+      ],
+      read: 2,
+    },
+    { shapes: [[3, 521]], read: 0 },
+  ])('scores come from the first [*, 521] output of $shapes', async ({ shapes, read }) => {
+    const { detector, results, settled } = setup({ shapes });
+    expect(await detector.load()).toBe(true);
+    detector.feedPcm(new Int16Array(FRAME_SAMPLES));
+    await settled();
+    expect(results[0]!.snoring).toBeCloseTo((read + 1) / 10, 6);
+  });
+
+  it.each([
+    { shapes: [[521]] },
+    {
+      shapes: [
+        [1, 520],
+        [96, 64],
+      ],
+    },
+    { shapes: [[1, 521, 1]] },
+    { shapes: [] },
+  ])('a model without a [*, 521] score output ($shapes) counts as no model', async ({ shapes }) => {
+    const { detector, interpreters } = setup({ shapes });
+    expect(await detector.load()).toBe(false);
+    expect(interpreters[0]!.disposed).toBe(true);
+    detector.feedPcm(new Int16Array(FRAME_SAMPLES));
+    expect(detector.buffer.length).toBe(0);
+  });
+
+  it.each([
+    { fault: 'the invocation throws', respond: () => Promise.reject(new Error('invoke failed')) },
+    { fault: 'the score output is short', respond: () => [new Float32Array(100), new Float32Array(6144)] },
+    { fault: 'outputs are missing', respond: () => [] },
+  ])('a failing frame is lost alone when $fault', async ({ respond }) => {
+    const good = markedOutputs(YAMNET_SHAPES);
+    const { detector, clock, results, settled } = setup({
+      respond: (input, call) => (call === 2 ? respond() : good(input, call)),
+    });
+    await detector.load();
+    const settledFrames: Array<Promise<YamnetEvents | null>> = [];
+    for (let k = 0; k < 3; k++) {
+      clock.advance(micros.fromMs(500));
+      settledFrames.push(detector._runInference(new Int16Array(FRAME_SAMPLES)));
+    }
+    const outcomes = await Promise.all(settledFrames);
+    await settled();
+    expect(outcomes.map((o) => o !== null)).toEqual([true, false, true]);
+    expect(results).toEqual([outcomes[0], outcomes[2]]);
+  });
+
+  it('runs frames one at a time and publishes in order, stamped when each is ready', async () => {
+    const release: Array<() => void> = [];
+    const good = markedOutputs(YAMNET_SHAPES);
+    const { detector, clock, interpreters, results, settled } = setup({
+      respond: (input, call) =>
+        new Promise((resolve) =>
+          release.push(() => resolve(good(input, call).map((o) => o.fill(call / 10)))),
+        ),
+    });
+    await detector.load();
+    detector.feedPcm(new Int16Array(FRAME_SAMPLES + 2 * HOP_SAMPLES));
+    const readyAt: number[] = [];
+    for (let k = 0; k < 3; k++) {
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(release).toHaveLength(k + 1); // the next frame starts only after this one finished
+      clock.advance(micros.fromMs(40));
+      readyAt.push(clock.now());
+      release[k]!();
+      await new Promise<void>((resolve) => queueMicrotask(resolve));
+    }
+    await settled();
+    expect(interpreters[0]!.maxRunning).toBe(1);
+    expect(results.map((r) => r.snoring)).toEqual([0.1, 0.2, 0.3].map((v) => Math.fround(v)));
+    expect(results.map((r) => r.time)).toEqual(readyAt);
+  });
+
+  it('dispose settles queued frames as lost and releases the model after the running one', async () => {
+    let finish: (() => void) | undefined;
+    const good = markedOutputs(YAMNET_SHAPES);
+    const { detector, interpreters, results, settled } = setup({
+      respond: (input, call) => new Promise((resolve) => (finish = () => resolve(good(input, call)))),
+    });
+    await detector.load();
+    const first = detector._runInference(new Int16Array(FRAME_SAMPLES));
+    const second = detector._runInference(new Int16Array(FRAME_SAMPLES));
+    await Promise.resolve();
+    detector.dispose();
+    expect(await second).toBeNull();
+    expect(interpreters[0]!.disposed).toBe(false);
+    finish!();
+    expect(await first).toBeNull();
+    await settled();
+    expect(interpreters[0]!.disposed).toBe(true);
+    expect(results).toEqual([]);
+    expect(await detector.load()).toBe(false);
+  });
+});
+
+describe('YamnetSnoreDetector load', () => {
+  it('loads once; concurrent callers share the outcome', async () => {
+    const { detector, interpreters } = setup();
+    const calls = [detector.load(), detector.load(), detector.load()];
+    expect(detector.loading).toBe(true);
+    expect(await Promise.all(calls)).toEqual([true, true, true]);
+    expect(await detector.load()).toBe(true);
+    expect(interpreters).toHaveLength(1);
+    expect(detector).toMatchObject({ loading: false, loaded: true, interpreter: interpreters[0] });
+  });
+
+  it.each([
+    { why: 'no runtime on this platform', options: { runtime: 'none' as const } },
+    { why: 'the asset is missing', options: { model: null } },
+    { why: 'the asset is empty', options: { model: new Uint8Array(0) } },
+    { why: 'the interpreter cannot be created', options: { runtime: 'throws' as const } },
+  ])('reports false when $why, for every waiting caller', async ({ options }) => {
+    const { detector } = setup(options);
+    expect(await Promise.all([detector.load(), detector.load()])).toEqual([false, false]);
+    expect(detector).toMatchObject({ loading: false, loaded: false, interpreter: null });
+  });
+
+  it('tries again on the next call after a failed load', async () => {
+    let model: Uint8Array | null = null;
+    const detector = new YamnetSnoreDetector({
+      clock: new VirtualClock(0),
+      assets: { load: async () => model, locate: () => null },
+      runtime: {
+        createInterpreter: async () => new FakeInterpreter(YAMNET_SHAPES, markedOutputs(YAMNET_SHAPES)),
+      },
+    });
+    expect(await detector.load()).toBe(false);
+    model = new Uint8Array(4);
+    expect(await detector.load()).toBe(true);
+  });
+});
