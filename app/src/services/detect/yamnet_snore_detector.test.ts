@@ -8,8 +8,8 @@ type Respond = (input: Float32Array, call: number) => Float32Array[] | Promise<F
 
 /** Output i holds (i + 1) / 10 at every class, so a result tells which output was read. */
 const markedOutputs =
-  (shapes: number[][]): Respond =>
-  () =>
+  (shapes: number[][]) =>
+  (_input?: Float32Array, _call?: number): Float32Array[] =>
     shapes.map((s, i) => new Float32Array(s.reduce((n, d) => n * d, 1)).fill((i + 1) / 10));
 
 class FakeInterpreter implements ModelInterpreter {
