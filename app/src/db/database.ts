@@ -1,0 +1,452 @@
+/**
+ * The app's relational store: one SQLite file ("lumora.sqlite" in the documents directory) with the
+ * nights, their events and the clip table, reached through a connection on a worker. This layer
+ * knows tables, rows and statements only; the repository maps them to domain values.
+ */
+import type { Instant } from '../models/time';
+import { instantFromEpochSeconds, instantToEpochSeconds } from '../models/time';
+import type { Files, SqlConnection, SqlResult, SqlRowIdOf, SqlStep, SqlValue } from '../platform/ports';
+import { requirePlatform } from '../platform/registry';
+
+export const DATABASE_FILE = 'lumora.sqlite';
+export const SCHEMA_VERSION = 3;
+export const EVENT_TYPE_MAX_LENGTH = 24;
+
+/** A value set refused before it reached SQL (a required column missing, a bad event type). */
+export class InvalidDataError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InvalidDataError';
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Schema
+
+const CREATED_AT = `"created_at" INTEGER NOT NULL DEFAULT (CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER))`;
+
+export const CREATE_SLEEP_RECORDS_TABLE = `CREATE TABLE IF NOT EXISTS "sleep_records_table" (
+  "id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT,
+  "started_at" INTEGER NOT NULL,
+  "ended_at" INTEGER NOT NULL,
+  "score" INTEGER NOT NULL DEFAULT 0,
+  "snore_percent" REAL NOT NULL DEFAULT 0.0,
+  "apnea_suspect_count" INTEGER NOT NULL DEFAULT 0,
+  "ahi_estimate" REAL NOT NULL DEFAULT 0.0,
+  "movement_count" INTEGER NOT NULL DEFAULT 0,
+  "efficiency" REAL NOT NULL DEFAULT 0.0,
+  "deep_sleep_min" INTEGER NOT NULL DEFAULT 0,
+  "rem_sleep_min" INTEGER NOT NULL DEFAULT 0,
+  "light_sleep_min" INTEGER NOT NULL DEFAULT 0,
+  "awake_min" INTEGER NOT NULL DEFAULT 0,
+  "awake_count" INTEGER NOT NULL DEFAULT 0,
+  "time_to_sleep_sec" INTEGER NOT NULL DEFAULT 0,
+  "longest_apnea_sec" INTEGER NOT NULL DEFAULT 0,
+  "lifestyle_tags_json" TEXT NOT NULL DEFAULT '[]',
+  "device_model" TEXT NULL,
+  "app_version" TEXT NULL,
+  "hypnogram_json" TEXT NOT NULL DEFAULT '[]',
+  "synced" INTEGER NOT NULL DEFAULT 0 CHECK ("synced" IN (0, 1)),
+  ${CREATED_AT}
+)`;
+
+export const CREATE_SLEEP_EVENTS_TABLE = `CREATE TABLE IF NOT EXISTS "sleep_events_table" (
+  "id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT,
+  "record_id" INTEGER NOT NULL REFERENCES sleep_records_table (id) ON DELETE CASCADE,
+  "event_type" TEXT NOT NULL,
+  "occurred_at" INTEGER NOT NULL,
+  "duration_ms" INTEGER NOT NULL DEFAULT 0,
+  "intensity" INTEGER NOT NULL DEFAULT 1,
+  "confidence" REAL NOT NULL DEFAULT 0.0,
+  "clip_path" TEXT NULL,
+  "marked" INTEGER NOT NULL DEFAULT 0 CHECK ("marked" IN (0, 1)),
+  "misidentified" INTEGER NOT NULL DEFAULT 0 CHECK ("misidentified" IN (0, 1)),
+  "corrected_type" TEXT NULL,
+  ${CREATED_AT}
+)`;
+
+export const CREATE_AUDIO_CLIPS_TABLE = `CREATE TABLE IF NOT EXISTS "audio_clips_table" (
+  "id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT,
+  "record_id" INTEGER NOT NULL REFERENCES sleep_records_table (id) ON DELETE CASCADE,
+  "event_id" INTEGER NULL REFERENCES sleep_events_table (id) ON DELETE SET NULL,
+  "file_path" TEXT NOT NULL,
+  "file_size_bytes" INTEGER NOT NULL DEFAULT 0,
+  "duration_ms" INTEGER NOT NULL DEFAULT 0,
+  "captured_at" INTEGER NOT NULL,
+  "event_type" TEXT NOT NULL,
+  "marked" INTEGER NOT NULL DEFAULT 0 CHECK ("marked" IN (0, 1)),
+  ${CREATED_AT}
+)`;
+
+/** The statements that bring a file at `from` (1 or 2) to the current version; columns only. */
+export function upgradeStatements(from: number): string[] {
+  const steps: string[] = [];
+  if (from < 2) {
+    steps.push(
+      'ALTER TABLE "sleep_records_table" ADD COLUMN "awake_count" INTEGER NOT NULL DEFAULT 0',
+      'ALTER TABLE "sleep_records_table" ADD COLUMN "time_to_sleep_sec" INTEGER NOT NULL DEFAULT 0',
+    );
+  }
+  if (from < 3) steps.push('ALTER TABLE "sleep_events_table" ADD COLUMN "corrected_type" TEXT NULL');
+  return steps;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rows and value sets
+
+/** A row of `sleep_records_table`, one field per column in column order. */
+export interface SleepRecordRow {
+  readonly id: number;
+  readonly startedAt: Instant;
+  readonly endedAt: Instant;
+  readonly score: number;
+  readonly snorePercent: number;
+  readonly apneaSuspectCount: number;
+  readonly ahiEstimate: number;
+  readonly movementCount: number;
+  readonly efficiency: number;
+  readonly deepSleepMin: number;
+  readonly remSleepMin: number;
+  readonly lightSleepMin: number;
+  readonly awakeMin: number;
+  readonly awakeCount: number;
+  readonly timeToSleepSec: number;
+  readonly longestApneaSec: number;
+  readonly lifestyleTagsJson: string;
+  readonly deviceModel: string | null;
+  readonly appVersion: string | null;
+  readonly hypnogramJson: string;
+  readonly synced: boolean;
+  readonly createdAt: Instant;
+}
+
+/** A row of `sleep_events_table`, one field per column in column order. */
+export interface SleepEventRow {
+  readonly id: number;
+  readonly recordId: number;
+  readonly eventType: string;
+  readonly occurredAt: Instant;
+  readonly durationMs: number;
+  readonly intensity: number;
+  readonly confidence: number;
+  readonly clipPath: string | null;
+  readonly marked: boolean;
+  readonly misidentified: boolean;
+  readonly correctedType: string | null;
+  readonly createdAt: Instant;
+}
+
+/** A partial value set: an absent column keeps its default (insert) or stored value. */
+export type SleepRecordsTableCompanion = Partial<SleepRecordRow>;
+export type SleepEventsTableCompanion = Partial<SleepEventRow>;
+
+type Kind = 'integer' | 'real' | 'text' | 'boolean' | 'instant';
+
+interface Column {
+  readonly field: string;
+  readonly name: string;
+  readonly kind: Kind;
+  readonly nullable?: boolean;
+  /** No default: an insert must give it. */
+  readonly required?: boolean;
+}
+
+const RECORD_COLUMNS: readonly Column[] = [
+  { field: 'id', name: 'id', kind: 'integer' },
+  { field: 'startedAt', name: 'started_at', kind: 'instant', required: true },
+  { field: 'endedAt', name: 'ended_at', kind: 'instant', required: true },
+  { field: 'score', name: 'score', kind: 'integer' },
+  { field: 'snorePercent', name: 'snore_percent', kind: 'real' },
+  { field: 'apneaSuspectCount', name: 'apnea_suspect_count', kind: 'integer' },
+  { field: 'ahiEstimate', name: 'ahi_estimate', kind: 'real' },
+  { field: 'movementCount', name: 'movement_count', kind: 'integer' },
+  { field: 'efficiency', name: 'efficiency', kind: 'real' },
+  { field: 'deepSleepMin', name: 'deep_sleep_min', kind: 'integer' },
+  { field: 'remSleepMin', name: 'rem_sleep_min', kind: 'integer' },
+  { field: 'lightSleepMin', name: 'light_sleep_min', kind: 'integer' },
+  { field: 'awakeMin', name: 'awake_min', kind: 'integer' },
+  { field: 'awakeCount', name: 'awake_count', kind: 'integer' },
+  { field: 'timeToSleepSec', name: 'time_to_sleep_sec', kind: 'integer' },
+  { field: 'longestApneaSec', name: 'longest_apnea_sec', kind: 'integer' },
+  { field: 'lifestyleTagsJson', name: 'lifestyle_tags_json', kind: 'text' },
+  { field: 'deviceModel', name: 'device_model', kind: 'text', nullable: true },
+  { field: 'appVersion', name: 'app_version', kind: 'text', nullable: true },
+  { field: 'hypnogramJson', name: 'hypnogram_json', kind: 'text' },
+  { field: 'synced', name: 'synced', kind: 'boolean' },
+  { field: 'createdAt', name: 'created_at', kind: 'instant' },
+];
+
+const EVENT_COLUMNS: readonly Column[] = [
+  { field: 'id', name: 'id', kind: 'integer' },
+  { field: 'recordId', name: 'record_id', kind: 'integer', required: true },
+  { field: 'eventType', name: 'event_type', kind: 'text', required: true },
+  { field: 'occurredAt', name: 'occurred_at', kind: 'instant', required: true },
+  { field: 'durationMs', name: 'duration_ms', kind: 'integer' },
+  { field: 'intensity', name: 'intensity', kind: 'integer' },
+  { field: 'confidence', name: 'confidence', kind: 'real' },
+  { field: 'clipPath', name: 'clip_path', kind: 'text', nullable: true },
+  { field: 'marked', name: 'marked', kind: 'boolean' },
+  { field: 'misidentified', name: 'misidentified', kind: 'boolean' },
+  { field: 'correctedType', name: 'corrected_type', kind: 'text', nullable: true },
+  { field: 'createdAt', name: 'created_at', kind: 'instant' },
+];
+
+function fromSql(column: Column, value: SqlValue | undefined): unknown {
+  if (value === null || value === undefined) {
+    if (column.nullable) return null;
+    throw new InvalidDataError(`列 ${column.name} 没有值`);
+  }
+  switch (column.kind) {
+    case 'instant':
+      return instantFromEpochSeconds(Number(value));
+    case 'boolean':
+      return Number(value) !== 0;
+    case 'integer':
+    case 'real':
+      return Number(value);
+    case 'text':
+      return typeof value === 'string' ? value : String(value);
+  }
+}
+
+function toSql(column: Column, value: unknown): SqlValue {
+  if (value === null) {
+    if (column.nullable) return null;
+    throw new InvalidDataError(`列 ${column.name} 不能为空`);
+  }
+  switch (column.kind) {
+    case 'instant':
+      return instantToEpochSeconds(value as number);
+    case 'boolean':
+      return value ? 1 : 0;
+    case 'integer':
+      return Math.trunc(value as number);
+    case 'real':
+      return value as number;
+    case 'text':
+      return String(value);
+  }
+}
+
+function readRow<T>(columns: readonly Column[], row: Record<string, SqlValue>): T {
+  const out: Record<string, unknown> = {};
+  for (const column of columns) out[column.field] = fromSql(column, row[column.name]);
+  return out as T;
+}
+
+/** The INSERT of a value set; checks the required columns (id and created_at are never written). */
+function insertStep(
+  table: string,
+  columns: readonly Column[],
+  values: Readonly<Record<string, unknown>>,
+  extra: { name: string; value: SqlValue | SqlRowIdOf } | null = null,
+): SqlStep {
+  const names: string[] = [];
+  const params: (SqlValue | SqlRowIdOf)[] = [];
+  for (const column of columns) {
+    if (column.field === 'id' || column.field === 'createdAt') continue;
+    if (extra && column.name === extra.name) {
+      names.push(`"${column.name}"`);
+      params.push(extra.value);
+      continue;
+    }
+    const value = values[column.field];
+    if (value === undefined) {
+      if (column.required) throw new InvalidDataError(`插入 ${table} 缺少必填列 ${column.name}`);
+      continue;
+    }
+    names.push(`"${column.name}"`);
+    params.push(toSql(column, value));
+  }
+  return {
+    sql: `INSERT INTO "${table}" (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+    params,
+  };
+}
+
+function checkEventType(values: SleepEventsTableCompanion): void {
+  const { eventType, correctedType } = values;
+  if (typeof eventType === 'string') {
+    const length = Array.from(eventType).length;
+    if (length < 1 || length > EVENT_TYPE_MAX_LENGTH) {
+      throw new InvalidDataError(`事件类型长度必须为 1 到 ${EVENT_TYPE_MAX_LENGTH} 个字符：“${eventType}”`);
+    }
+  }
+  if (typeof correctedType === 'string' && Array.from(correctedType).length > EVENT_TYPE_MAX_LENGTH) {
+    throw new InvalidDataError(`更正类型过长：“${correctedType}”`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The database
+
+// Pointing SQLite's temporary files at the app's temp dir is done once per process.
+let tempDirPointed = false;
+
+export class SleepDatabase {
+  private static _instance: SleepDatabase | null = null;
+
+  /** The process-wide database; creating it opens nothing. */
+  static get instance(): SleepDatabase {
+    if (!SleepDatabase._instance) {
+      const platform = requirePlatform();
+      SleepDatabase._instance = new SleepDatabase(platform.openSql, platform.files);
+    }
+    return SleepDatabase._instance;
+  }
+
+  readonly schemaVersion = SCHEMA_VERSION;
+  private opening: Promise<SqlConnection> | null = null;
+
+  constructor(
+    private readonly openSql: () => SqlConnection,
+    private readonly files: Files,
+  ) {}
+
+  // ----- records
+
+  async insertRecord(values: SleepRecordsTableCompanion): Promise<number> {
+    const step = insertStep('sleep_records_table', RECORD_COLUMNS, values);
+    return insertedId(await this.run(step));
+  }
+
+  async latestRecord(): Promise<SleepRecordRow | null> {
+    const rows = await this.recentRecords(1);
+    return rows[0] ?? null;
+  }
+
+  async recentRecords(limit: number): Promise<SleepRecordRow[]> {
+    const result = await this.run({
+      sql: 'SELECT * FROM "sleep_records_table" ORDER BY "started_at" DESC LIMIT ?',
+      params: [Math.trunc(limit)],
+    });
+    return result.rows.map((row) => readRow<SleepRecordRow>(RECORD_COLUMNS, row));
+  }
+
+  // ----- events
+
+  async insertEvent(values: SleepEventsTableCompanion): Promise<number> {
+    checkEventType(values);
+    const step = insertStep('sleep_events_table', EVENT_COLUMNS, values);
+    return insertedId(await this.run(step));
+  }
+
+  async eventsForRecord(recordId: number): Promise<SleepEventRow[]> {
+    const result = await this.run({
+      sql: 'SELECT * FROM "sleep_events_table" WHERE "record_id" = ? ORDER BY "occurred_at" ASC',
+      params: [recordId],
+    });
+    return result.rows.map((row) => readRow<SleepEventRow>(EVENT_COLUMNS, row));
+  }
+
+  async labeledEvents(): Promise<SleepEventRow[]> {
+    const result = await this.run({
+      sql: 'SELECT * FROM "sleep_events_table" WHERE "marked" = 1 OR "misidentified" = 1 ORDER BY "occurred_at" DESC',
+    });
+    return result.rows.map((row) => readRow<SleepEventRow>(EVENT_COLUMNS, row));
+  }
+
+  async markEvent(eventId: number, marked: boolean): Promise<void> {
+    await this.run({
+      sql: 'UPDATE "sleep_events_table" SET "marked" = ? WHERE "id" = ?',
+      params: [marked ? 1 : 0, eventId],
+    });
+  }
+
+  async setCorrectedType(eventId: number, key: string | null): Promise<void> {
+    checkEventType({ correctedType: key });
+    await this.run({
+      sql: 'UPDATE "sleep_events_table" SET "corrected_type" = ?, "misidentified" = ? WHERE "id" = ?',
+      params: [key, key === null ? 0 : 1, eventId],
+    });
+  }
+
+  /**
+   * Inserts a night and its events in one transaction: either all rows are stored or none. Every
+   * value set is checked before anything reaches SQL. Returns the night's id.
+   */
+  async insertNight(
+    record: SleepRecordsTableCompanion,
+    events: readonly Omit<SleepEventsTableCompanion, 'recordId'>[],
+  ): Promise<number> {
+    const steps: SqlStep[] = [insertStep('sleep_records_table', RECORD_COLUMNS, record)];
+    for (const event of events) {
+      checkEventType(event);
+      steps.push(
+        insertStep('sleep_events_table', EVENT_COLUMNS, event, { name: 'record_id', value: { rowIdOf: 0 } }),
+      );
+    }
+    const connection = await this.connection();
+    const results = await connection.transaction(steps);
+    return insertedId(results[0]);
+  }
+
+  /** Closes the connection; the next statement opens it again. */
+  async close(): Promise<void> {
+    const opening = this.opening;
+    this.opening = null;
+    if (!opening) return;
+    const connection = await opening.catch(() => null);
+    await connection?.close();
+  }
+
+  // ----- connection
+
+  private async run(step: SqlStep): Promise<SqlResult> {
+    const connection = await this.connection();
+    return connection.execute(step as { sql: string; params?: SqlValue[] });
+  }
+
+  /** Opens on the first statement. A failed open fails that statement; the next one tries again. */
+  private connection(): Promise<SqlConnection> {
+    if (!this.opening) {
+      const opening = this.open();
+      this.opening = opening;
+      opening.catch(() => {
+        if (this.opening === opening) this.opening = null;
+      });
+    }
+    return this.opening;
+  }
+
+  private async open(): Promise<SqlConnection> {
+    const dir = await this.files.documentsDir();
+    const options: { tempDir?: string } = {};
+    if (!tempDirPointed) {
+      options.tempDir = await this.files.tempDir();
+      tempDirPointed = true;
+    }
+    const connection = this.openSql();
+    try {
+      await connection.open(this.files.join(dir, DATABASE_FILE), options);
+      await migrate(connection);
+    } catch (error) {
+      await connection.close().catch(() => {});
+      throw error;
+    }
+    return connection;
+  }
+}
+
+function insertedId(result: SqlResult | undefined): number {
+  const id = result?.lastInsertRowid;
+  if (id === null || id === undefined) throw new Error('insert returned no row id');
+  return id;
+}
+
+/** Creates a new file or upgrades an old one; the steps and the new version commit together. */
+async function migrate(connection: SqlConnection): Promise<void> {
+  const result = await connection.execute({ sql: 'PRAGMA user_version' });
+  const version = Number(result.rows[0]?.['user_version'] ?? 0);
+  // A file from a newer app (after a downgrade) is used as it is: every column this version
+  // addresses exists there, and its version mark must stay for the newer app.
+  if (version !== 0 && version !== 1 && version !== 2) return;
+  const steps =
+    version === 0
+      ? [CREATE_SLEEP_RECORDS_TABLE, CREATE_SLEEP_EVENTS_TABLE, CREATE_AUDIO_CLIPS_TABLE]
+      : upgradeStatements(version);
+  await connection.transaction([
+    ...steps.map((sql) => ({ sql })),
+    { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` },
+  ]);
+}

@@ -1,0 +1,94 @@
+/**
+ * The Node SQL worker: one better-sqlite3 connection on this worker thread. Statements arrive one at
+ * a time and run in order (better-sqlite3 is synchronous, so each finishes before the next starts).
+ */
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { parentPort } from 'node:worker_threads';
+import { serveWorker, type WorkerReply } from '../../db/sql_worker_client';
+import type { SqlResult, SqlRowIdOf, SqlStatement, SqlStep, SqlValue } from '../ports';
+
+let db: Database.Database | null = null;
+const prepared = new Map<string, Database.Statement>();
+
+function connection(): Database.Database {
+  if (!db) throw Object.assign(new Error('database is not open'), { code: 'NotOpen' });
+  return db;
+}
+
+function statement(sql: string): Database.Statement {
+  let stmt = prepared.get(sql);
+  if (!stmt) {
+    stmt = connection().prepare(sql);
+    prepared.set(sql, stmt);
+  }
+  return stmt;
+}
+
+function run(sql: string, params: readonly SqlValue[]): SqlResult {
+  const stmt = statement(sql);
+  if (stmt.reader) {
+    return { rows: stmt.all(...params) as Record<string, SqlValue>[], changes: 0, lastInsertRowid: null };
+  }
+  const info = stmt.run(...params);
+  return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+}
+
+const isRowIdRef = (value: unknown): value is SqlRowIdOf =>
+  typeof value === 'object' && value !== null && !(value instanceof Uint8Array) && 'rowIdOf' in value;
+
+const handlers = {
+  open(path: string, options: { tempDir?: string }): void {
+    if (db) throw Object.assign(new Error('database is already open'), { code: 'AlreadyOpen' });
+    mkdirSync(dirname(path), { recursive: true });
+    const opened = new Database(path);
+    try {
+      if (options.tempDir) {
+        mkdirSync(options.tempDir, { recursive: true });
+        opened.pragma(`temp_store_directory = '${options.tempDir.replaceAll("'", "''")}'`);
+      }
+    } catch (error) {
+      opened.close();
+      throw error;
+    }
+    db = opened;
+  },
+
+  execute(stmt: SqlStatement): SqlResult {
+    return run(stmt.sql, stmt.params ?? []);
+  },
+
+  transaction(steps: readonly SqlStep[]): SqlResult[] {
+    const all = connection().transaction(() => {
+      const results: SqlResult[] = [];
+      for (const step of steps) {
+        const params = (step.params ?? []).map((p) => {
+          if (!isRowIdRef(p)) return p;
+          const id = results[p.rowIdOf]?.lastInsertRowid;
+          if (id === undefined || id === null) throw new Error(`step ${p.rowIdOf} inserted no row`);
+          return id;
+        });
+        results.push(run(step.sql, params));
+      }
+      return results;
+    });
+    return all();
+  },
+
+  close(): void {
+    prepared.clear();
+    db?.close();
+    db = null;
+  },
+};
+
+export type NodeSqlHandlers = typeof handlers;
+
+const port = parentPort;
+if (port) {
+  serveWorker(handlers, {
+    post: (reply: WorkerReply) => port.postMessage(reply),
+    listen: (onMessage) => port.on('message', onMessage),
+  });
+}

@@ -1,0 +1,145 @@
+/**
+ * The browser SQL worker: SQLite (wasm) on the `opfs-sahpool` VFS, in a dedicated Web Worker.
+ * The pool holds exclusive access handles, so only one tab can use it; a second tab gets a
+ * `DatabaseBusy` error and touches nothing (`preserveOnInitFailure`).
+ */
+import sqlite3InitModule, {
+  type Database,
+  type PreparedStatement,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import { serveWorker, type WorkerReply } from '../../db/sql_worker_client';
+import type { SqlResult, SqlRowIdOf, SqlStatement, SqlStep, SqlValue } from '../ports';
+
+let sqlite3: Sqlite3Static | null = null;
+let pool: SAHPoolUtil | null = null;
+let db: Database | null = null;
+const prepared = new Map<string, PreparedStatement>();
+
+const fail = (code: string, message: string): Error => Object.assign(new Error(message), { code });
+
+/** The access handles of the pool are held by another tab (or were not released yet). */
+function isBusy(error: unknown): boolean {
+  for (let e: unknown = error; e instanceof Error; e = e.cause) {
+    if (e.name === 'NoModificationAllowedError' || e.name === 'InvalidStateError') return true;
+    if (/Access Handle|NoModificationAllowed|createSyncAccessHandle/i.test(e.message)) return true;
+  }
+  return false;
+}
+
+/** SQLite's own errors carry a result code; send its name (e.g. SQLITE_CONSTRAINT_NOTNULL). */
+function engineError(error: unknown): unknown {
+  const rc = (error as { resultCode?: unknown }).resultCode;
+  if (sqlite3 && typeof rc === 'number' && error instanceof Error) {
+    return fail(sqlite3.capi.sqlite3_js_rc_str(rc) ?? 'SQLITE_ERROR', error.message);
+  }
+  return error;
+}
+
+function connection(): Database {
+  if (!db) throw fail('NotOpen', 'database is not open');
+  return db;
+}
+
+const plain = (value: unknown): SqlValue => (typeof value === 'bigint' ? Number(value) : (value as SqlValue));
+
+function run(sql: string, params: readonly SqlValue[]): SqlResult {
+  const database = connection();
+  let stmt = prepared.get(sql);
+  if (!stmt) {
+    stmt = database.prepare(sql);
+    prepared.set(sql, stmt);
+  }
+  try {
+    if (params.length > 0) stmt.bind(params as SqlValue[]);
+    const rows: Record<string, SqlValue>[] = [];
+    const names = stmt.getColumnNames();
+    while (stmt.step()) {
+      const values = stmt.get([]);
+      const row: Record<string, SqlValue> = {};
+      for (let i = 0; i < names.length; i++) row[names[i] as string] = plain(values[i]);
+      rows.push(row);
+    }
+    if (names.length > 0) return { rows, changes: 0, lastInsertRowid: null };
+    return {
+      rows,
+      changes: Number(database.changes()),
+      lastInsertRowid: Number(sqlite3!.capi.sqlite3_last_insert_rowid(database.pointer!)),
+    };
+  } finally {
+    stmt.reset(true);
+  }
+}
+
+const isRowIdRef = (value: unknown): value is SqlRowIdOf =>
+  typeof value === 'object' && value !== null && !(value instanceof Uint8Array) && 'rowIdOf' in value;
+
+const handlers = {
+  async open(path: string, _options: { tempDir?: string }): Promise<void> {
+    // The pool keeps its temporary files among its own handles; there is no directory to point at.
+    if (db) throw fail('AlreadyOpen', 'database is already open');
+    sqlite3 ??= await sqlite3InitModule();
+    try {
+      pool ??= await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+      db = new pool.OpfsSAHPoolDb(path);
+    } catch (error) {
+      if (isBusy(error))
+        throw fail(
+          'DatabaseBusy',
+          'Lumora 已在另一个标签页中打开，数据库暂时无法使用。请关闭其他标签页后刷新本页。',
+        );
+      throw engineError(error);
+    }
+  },
+
+  execute(stmt: SqlStatement): SqlResult {
+    try {
+      return run(stmt.sql, stmt.params ?? []);
+    } catch (error) {
+      throw engineError(error);
+    }
+  },
+
+  transaction(steps: readonly SqlStep[]): SqlResult[] {
+    try {
+      return connection().transaction(() => {
+        const results: SqlResult[] = [];
+        for (const step of steps) {
+          const params = (step.params ?? []).map((p) => {
+            if (!isRowIdRef(p)) return p;
+            const id = results[p.rowIdOf]?.lastInsertRowid;
+            if (id === undefined || id === null) throw new Error(`step ${p.rowIdOf} inserted no row`);
+            return id;
+          });
+          results.push(run(step.sql, params));
+        }
+        return results;
+      });
+    } catch (error) {
+      throw engineError(error);
+    }
+  },
+
+  close(): void {
+    for (const stmt of prepared.values()) stmt.finalize();
+    prepared.clear();
+    db?.close();
+    db = null;
+    // Give the access handles back, so a tab opened later (or this one reloaded) can take them.
+    pool?.pauseVfs();
+    pool = null;
+  },
+};
+
+export type WebSqlHandlers = typeof handlers;
+
+const scope = self as unknown as {
+  postMessage(message: unknown): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+};
+
+serveWorker(handlers, {
+  post: (reply: WorkerReply) => scope.postMessage(reply),
+  listen: (onMessage) => scope.addEventListener('message', (event) => onMessage(event.data)),
+});
