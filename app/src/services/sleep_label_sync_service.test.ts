@@ -132,7 +132,7 @@ describe('labels that are never sent', () => {
       event.copyWith({ id: null }),
     ],
   ])('%s', async (_case, prepare, labelled) => {
-    const stub = await startStub((_req, res) => res.end());
+    const stub = await startStub((_req, res) => void res.end());
     const { world, labels } = await setUp(stub.apiRoot);
     await prepare(world);
     await labels.enqueue(labelled.copyWith({ marked: true }));
