@@ -1,0 +1,61 @@
+/**
+ * The shared holders of the stored nights. The asynchronous ones compute on first read, keep their
+ * value, and recompute only when refreshed (`store.set(holder)`) or when a holder they read changes;
+ * read them through `loadable(...)` for the loading / value / error states.
+ */
+import { atom } from 'jotai/vanilla';
+import type { Getter, Setter } from 'jotai/vanilla';
+import { atomWithDefault, atomWithRefresh, RESET } from 'jotai/vanilla/utils';
+import { SleepDatabase } from '../db/database';
+import { SleepRepository } from '../services/sleep_repository';
+
+type Store = { get: Getter; set: Setter };
+
+const databaseAtom = atomWithDefault<SleepDatabase>(() => SleepDatabase.instance);
+
+/**
+ * The database (`SleepDatabase.instance` unless another is set, as the analyser and tests do).
+ * Setting a different one, or `RESET`, closes the one it replaces.
+ */
+export const sleepDbProvider = atom(
+  (get) => get(databaseAtom),
+  async (get, set, next: SleepDatabase | typeof RESET): Promise<void> => {
+    const previous = get(databaseAtom);
+    set(databaseAtom, next);
+    if (get(databaseAtom) !== previous) await previous.close();
+  },
+);
+
+/** A repository over the current database; rebuilt when the database is replaced. */
+export const sleepRepoProvider = atom((get) => new SleepRepository(get(sleepDbProvider)));
+
+export const lastNightProvider = atomWithRefresh((get) => get(sleepRepoProvider).lastNightRecord());
+
+/** Waits for the last night first, so refreshing `lastNightProvider` recomputes this too. */
+export const lastNightEventsProvider = atomWithRefresh(async (get) => {
+  const repository = get(sleepRepoProvider);
+  await get(lastNightProvider);
+  return repository.eventsFor();
+});
+
+/** Waits for the last night first, so refreshing `lastNightProvider` recomputes this too. */
+export const lastNightHypnogramProvider = atomWithRefresh(async (get) => {
+  const repository = get(sleepRepoProvider);
+  await get(lastNightProvider);
+  return repository.hypnogramFor();
+});
+
+/** Computed once per process: nothing refreshes the history list. */
+export const recentRecordsProvider = atomWithRefresh((get) => get(sleepRepoProvider).recentRecords());
+
+/** After a night is stored, or on the report's refresh: the last night and its two detail holders. */
+export function invalidateLastNight(store: Store): void {
+  store.set(lastNightProvider);
+  store.set(lastNightHypnogramProvider);
+  store.set(lastNightEventsProvider);
+}
+
+/** Disposes the database holder: the connection is closed (a later statement would reopen it). */
+export async function disposeSleepDb(store: Store): Promise<void> {
+  await store.get(sleepDbProvider).close();
+}
