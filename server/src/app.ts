@@ -33,8 +33,8 @@ export interface BuildAppOptions {
   scryptCost?: ScryptCost;
   /** Scheme and host put in front of download links; default: the request's own. */
   publicBaseUrl?: string;
-  /** Fastify logger settings; off by default. Authorization headers are always redacted. */
-  logger?: boolean;
+  /** Request log, off by default; to stdout or a given stream. Authorization headers are redacted. */
+  logger?: boolean | { stream: { write(line: string): void } };
   /** Honour X-Forwarded-* from a reverse proxy (client address for rate limits). */
   trustProxy?: boolean;
 }
@@ -50,10 +50,14 @@ export const DEFAULT_SESSION_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 /** Every body but a night record upload is small. */
 export const DEFAULT_BODY_LIMIT = 16 * 1024;
 
-const LOGGER: FastifyServerOptions['logger'] = {
-  level: 'info',
-  redact: ['req.headers.authorization', 'req.headers.cookie'],
-};
+function loggerOptions(logger: BuildAppOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false;
+  return {
+    level: 'info',
+    redact: ['req.headers.authorization', 'req.headers.cookie'],
+    ...(typeof logger === 'object' ? { stream: logger.stream } : {}),
+  };
+}
 
 function errorAnswer(error: FastifyError | ApiError): { status: number; message: string } {
   if (error instanceof ApiError) return { status: error.statusCode, message: error.message };
@@ -77,13 +81,15 @@ function errorAnswer(error: FastifyError | ApiError): { status: number; message:
 export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
   const storage = await openStorage(options.database ?? { dialect: 'sqlite', file: ':memory:' });
   const app = Fastify({
-    logger: options.logger ? LOGGER : false,
+    logger: loggerOptions(options.logger),
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     return503OnClosing: true,
   });
   app.decorate('storage', storage);
+  // The API speaks JSON only; anything else is refused with 415 before a handler runs.
+  app.removeContentTypeParser('text/plain');
   app.addHook('onClose', () => storage.close());
 
   const ctx: ServiceContext = {

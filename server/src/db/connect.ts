@@ -1,8 +1,8 @@
 import Sqlite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 
-import { migrationProvider } from './migrations.js';
+import { migrate } from './migrations.js';
 import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -25,9 +25,7 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 export async function openStorage(config: DatabaseConfig): Promise<Storage> {
   const db = config.dialect === 'sqlite' ? openSqlite(config.file) : await openPostgres(config);
   try {
-    const migrator = new Migrator({ db, provider: migrationProvider(config.dialect) });
-    const { error } = await migrator.migrateToLatest();
-    if (error) throw error instanceof Error ? error : new Error(String(error));
+    await migrate(db, config.dialect);
   } catch (error) {
     await db.destroy();
     throw error;

@@ -1,15 +1,20 @@
-import { type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 
 import type { Dialect } from './connect.js';
+
+// Kysely<any>: a migration sees the schema as it was at its own time, not today's types.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Db = Kysely<any>;
+
+interface Migration {
+  up(db: Db): Promise<void>;
+}
 
 /**
  * Numbered migrations, applied in order at boot. Never edit a released one: add the next number.
  * Each is written once with the schema builder; only the auto-numbered key differs per dialect.
  */
 function migrations(dialect: Dialect): Record<string, Migration> {
-  // Kysely<any>: a migration sees the schema as it was at its own time, not today's types.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  type Db = Kysely<any>;
   const id = (db: Db, table: string) =>
     dialect === 'postgres'
       ? db.schema.createTable(table).addColumn('id', 'serial', (c) => c.primaryKey())
@@ -113,6 +118,34 @@ function migrations(dialect: Dialect): Record<string, Migration> {
   };
 }
 
-export function migrationProvider(dialect: Dialect): MigrationProvider {
-  return { getMigrations: async () => migrations(dialect) };
+// Any constant shared by every instance of the service: serialises boots against one database.
+const MIGRATION_LOCK_KEY = 0x4c756d6f;
+
+/**
+ * Applies the pending migrations in one transaction (both dialects have transactional DDL), so a
+ * failed boot leaves the schema as it was. On PostgreSQL an advisory lock keeps two services that
+ * start together from applying the same step twice.
+ */
+export async function migrate(db: Db, dialect: Dialect): Promise<string[]> {
+  return db.transaction().execute(async (trx) => {
+    if (dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK_KEY})`.execute(trx);
+    await trx.schema
+      .createTable('schema_migrations_table')
+      .ifNotExists()
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('applied_at_ms', 'bigint', (c) => c.notNull())
+      .execute();
+    const rows: { name: string }[] = await trx.selectFrom('schema_migrations_table').select('name').execute();
+    const done = new Set(rows.map((r) => r.name));
+    const applied: string[] = [];
+    for (const [name, migration] of Object.entries(migrations(dialect)).sort(([a], [b]) =>
+      a.localeCompare(b),
+    )) {
+      if (done.has(name)) continue;
+      await migration.up(trx);
+      await trx.insertInto('schema_migrations_table').values({ name, applied_at_ms: Date.now() }).execute();
+      applied.push(name);
+    }
+    return applied;
+  });
 }

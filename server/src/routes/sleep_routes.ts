@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { ServiceContext } from '../context.js';
 import { ApiError, Messages } from '../errors.js';
@@ -8,18 +8,31 @@ import {
   type LabelUploadBody,
   type RecordUploadBody,
 } from '../schemas.js';
-import { authenticate } from './authenticate.js';
+import { authenticate, type Authenticated } from './authenticate.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth: Authenticated | null;
+  }
+}
 
 /** A whole night with its events: far larger than any other request. */
 export const RECORD_BODY_LIMIT = 4 * 1024 * 1024;
 
 export function sleepRoutes(ctx: ServiceContext) {
   return async function plugin(app: FastifyInstance): Promise<void> {
+    // Before the body is read: a request without a live session gets 401 and costs no parsing.
+    app.decorateRequest('auth', null);
+    app.addHook('onRequest', async (request) => {
+      request.auth = await authenticate(ctx, request);
+    });
+    const userOf = (request: FastifyRequest) => request.auth!.user;
+
     app.post<{ Body: RecordUploadBody }>(
       '/sleep/records',
       { schema: { body: RecordUploadSchema }, bodyLimit: RECORD_BODY_LIMIT },
       async (request, reply) => {
-        const { user } = await authenticate(ctx, request);
+        const user = userOf(request);
         const { record, events } = request.body;
         // Both times are UTC in one fixed-width form, so text order is time order.
         if (record.ended_at < record.started_at) throw new ApiError(400, Messages.endBeforeStart);
@@ -62,7 +75,7 @@ export function sleepRoutes(ctx: ServiceContext) {
       '/sleep/labels',
       { schema: { body: LabelUploadSchema } },
       async (request) => {
-        const { user } = await authenticate(ctx, request);
+        const user = userOf(request);
         const label = request.body.label;
         // Accurate, misjudged (with the true type) or withdrawn; "accurate" with a correction is none of them.
         if (label.marked && label.corrected_type !== null)
