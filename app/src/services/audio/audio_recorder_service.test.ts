@@ -1,0 +1,226 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { localInstant, micros } from '../../models/time';
+import { DirFiles } from '../../platform/node/dir_files';
+import type { Microphone } from '../../platform/ports';
+import { VirtualClock } from '../../platform/virtual_clock';
+import { AudioRecorderException, AudioRecorderService } from './audio_recorder_service';
+import { decodeWav } from './wav';
+
+/** A microphone the test plays chunks into; the clock moves by each chunk's length first. */
+class FakeMicrophone implements Microphone {
+  permissionRequests = 0;
+  starts = 0;
+  private onChunk: ((bytes: Uint8Array) => void) | null = null;
+
+  constructor(
+    private readonly clock: VirtualClock,
+    private readonly grant = true,
+  ) {}
+
+  async requestPermission() {
+    this.permissionRequests++;
+    return this.grant;
+  }
+  async start(onChunk: (bytes: Uint8Array) => void) {
+    this.starts++;
+    this.onChunk = onChunk;
+  }
+  async stop() {
+    this.onChunk = null;
+  }
+  async release() {}
+
+  bytes(bytes: Uint8Array) {
+    this.clock.advance(Math.trunc((bytes.length / 2) * 62.5));
+    this.onChunk?.(bytes);
+  }
+
+  samples(samples: Int16Array) {
+    this.bytes(new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength));
+  }
+}
+
+const macrotask = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Samples valued by their running index, so a clip shows exactly which audio it holds. */
+function ramp(from: number, count: number): Int16Array {
+  const out = new Int16Array(count);
+  for (let i = 0; i < count; i++) out[i] = (from + i) % 30_000;
+  return out;
+}
+
+let dir: string;
+let clock: VirtualClock;
+let mic: FakeMicrophone;
+let recorder: AudioRecorderService;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'lumora-rec-'));
+  clock = new VirtualClock(localInstant(2026, 3, 3, 23, 5, 0));
+  mic = new FakeMicrophone(clock);
+  recorder = new AudioRecorderService({
+    microphone: mic,
+    clock,
+    files: new DirFiles(join(dir, 'docs'), join(dir, 'tmp')),
+  });
+});
+
+afterEach(async () => {
+  await recorder.dispose();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Everything the two streams deliver. */
+function collect() {
+  const pcm: Int16Array[] = [];
+  const volume: number[] = [];
+  recorder.pcmStream.listen((s) => pcm.push(s));
+  recorder.volumeStream.listen((v) => volume.push(v));
+  return { pcm, volume };
+}
+
+describe('AudioRecorderService capture', () => {
+  it('ignores a 1-byte chunk and reads a 3-byte chunk as one little-endian sample', async () => {
+    const out = collect();
+    await recorder.start();
+    mic.bytes(Uint8Array.of(0x7f));
+    mic.bytes(Uint8Array.of(0x34, 0x92, 0xff));
+    await macrotask();
+    expect(out.pcm.map((s) => Array.from(s))).toEqual([[0x9234 - 0x10000]]);
+    expect(out.volume).toHaveLength(1);
+    expect(recorder.ring.filled).toBe(1);
+  });
+
+  it.each([
+    { name: 'silence', samples: new Int16Array(1_600), loudness: 0 },
+    {
+      name: 'RMS 2 000',
+      samples: Int16Array.from({ length: 1_600 }, (_, i) => (i % 2 ? 2_000 : -2_000)),
+      loudness: 0.5,
+    },
+    {
+      name: 'full-scale square',
+      samples: Int16Array.from({ length: 1_600 }, (_, i) => (i % 2 ? 32_767 : -32_767)),
+      loudness: 1,
+    },
+  ])('gives loudness $loudness for $name', async ({ samples, loudness }) => {
+    const out = collect();
+    await recorder.start();
+    mic.samples(samples);
+    await macrotask();
+    expect(out.volume).toEqual([loudness]);
+    expect(out.pcm[0]).toEqual(samples);
+  });
+
+  it('a chunk is in the ring before a listener sees it', async () => {
+    const filledSeen: number[] = [];
+    recorder.pcmStream.listen(() => filledSeen.push(recorder.ring.filled));
+    await recorder.start();
+    mic.samples(ramp(0, 1_600));
+    await macrotask();
+    expect(filledSeen).toEqual([1_600]);
+  });
+
+  it('asks for permission once when started twice, and again after a stop', async () => {
+    await recorder.start();
+    await recorder.start();
+    expect(mic.permissionRequests).toBe(1);
+    expect(mic.starts).toBe(1);
+    await recorder.stop();
+    expect(recorder.recording).toBe(false);
+    await recorder.start();
+    expect(mic.permissionRequests).toBe(2);
+  });
+
+  it('refuses to start without permission', async () => {
+    const refused = new AudioRecorderService({
+      microphone: new FakeMicrophone(clock, false),
+      clock,
+      files: new DirFiles(dir, dir),
+    });
+    const error = await refused.start().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AudioRecorderException);
+    expect(String(error)).toBe('缺少麦克风权限');
+    expect(refused.recording).toBe(false);
+  });
+
+  it('pads numbers', () => {
+    expect([recorder._pad(3), recorder._pad(12), recorder._pad(2026, 4), recorder._pad(7, 4)]).toEqual([
+      '03',
+      '12',
+      '2026',
+      '0007',
+    ]);
+  });
+});
+
+describe('AudioRecorderService clips', () => {
+  const clipsDir = () => join(dir, 'docs', 'clips');
+  const clipSamples = (path: string) => decodeWav(new Uint8Array(readFileSync(path))).samples;
+
+  it('saves nothing when the ring is empty', async () => {
+    await recorder.start();
+    expect(
+      await recorder.extractClip(
+        micros.fromSeconds(1),
+        'snore',
+        micros.fromSeconds(3),
+        micros.fromSeconds(5),
+      ),
+    ).toBeNull();
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('holds preRoll before the event to postRoll after it, cut once the post-roll has arrived', async () => {
+    await recorder.start();
+    for (let at = 0; at < 80_000; at += 1_600) mic.samples(ramp(at, 1_600));
+    // Event of 1 s ending now (at sample 80 000), 2 s before it, 0.5 s (8 000 samples) after it.
+    let saved: string | null | undefined;
+    void recorder
+      .extractClip(micros.fromSeconds(1), 'cough', micros.fromMs(500), micros.fromSeconds(2))
+      .then((p) => (saved = p));
+    // Chunks of 1 500 do not end where the post-roll does: the clip must stop at sample 88 000.
+    for (let at = 80_000; at < 87_500; at += 1_500) mic.samples(ramp(at, 1_500));
+    await macrotask();
+    expect(saved).toBeUndefined();
+    mic.samples(ramp(87_500, 1_500));
+    mic.samples(ramp(89_000, 1_500));
+    await recorder.stop();
+    await macrotask();
+    expect(saved).toBe(join(clipsDir(), '20260303_230505_cough.wav'));
+    expect(clipSamples(saved as string)).toEqual(ramp(80_000 - 48_000, 48_000 + 8_000));
+  });
+
+  it('cuts what there is when capture stops before the post-roll is complete', async () => {
+    await recorder.start();
+    for (let at = 0; at < 16_000; at += 1_600) mic.samples(ramp(at, 1_600));
+    const clip = recorder.extractClip(micros.fromMs(200), 'talk', micros.fromSeconds(3), micros.fromMs(300));
+    mic.samples(ramp(16_000, 1_600));
+    await recorder.stop();
+    expect(clipSamples((await clip) as string)).toEqual(ramp(16_000 - 8_000, 8_000 + 1_600));
+  });
+
+  it('names clips by the local time of the request; the same kind in the same second replaces the file', async () => {
+    await recorder.start();
+    clock.advance(micros.fromSeconds(9));
+    mic.samples(ramp(0, 1_600));
+    const a = recorder.extractClip(0, 'snore', 0, micros.fromMs(50));
+    mic.samples(ramp(1_600, 1_600));
+    const b = recorder.extractClip(0, 'snore', 0, micros.fromMs(50));
+    const [pa, pb] = await Promise.all([a, b]);
+    expect(pa).toBe(pb);
+    expect(readdirSync(clipsDir())).toEqual(['20260303_230509_snore.wav']);
+    expect(clipSamples(pb as string)).toEqual(ramp(3_200 - 800, 800));
+  });
+
+  it('passes a failed clip write to the caller', async () => {
+    const broken = new DirFiles(join(dir, 'docs'), dir);
+    broken.writeBytes = () => Promise.reject(new Error('disk full'));
+    const rec = new AudioRecorderService({ microphone: mic, clock, files: broken });
+    rec.ring.writePcm(ramp(0, 1_600));
+    await expect(rec.extractClip(0, 'snore', 0, micros.fromMs(50))).rejects.toThrow('disk full');
+  });
+});
