@@ -44,15 +44,15 @@ export class UpdateInstaller {
     let sink: FileSink | null = null;
     let response: HttpResponse | null = null;
     try {
-      // Without a digest to check against, nothing downloaded is ever handed to the installer.
-      const expectedSha = (info.sha256 ?? '').trim().toLowerCase();
-      if (!/^[0-9a-f]{64}$/.test(expectedSha)) throw new Error('no usable sha256');
-      if (!/^https?:\/\//i.test(info.downloadUrl)) throw new Error('not an http(s) url');
-
       const dir = await files.tempDir();
       await files.makeDirs(dir);
       path = files.join(dir, filenameFromUrl(info.downloadUrl));
       if (await files.exists(path)) await files.delete(path);
+
+      // Without a digest to check against, nothing downloaded is ever handed to the installer.
+      const expectedSha = (info.sha256 ?? '').trim().toLowerCase();
+      if (!/^[0-9a-f]{64}$/.test(expectedSha)) throw new Error('no usable sha256');
+      if (!/^https?:\/\//i.test(info.downloadUrl)) throw new Error('not an http(s) url');
 
       response = await http.send({
         method: 'GET',
