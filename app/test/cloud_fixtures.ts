@@ -65,7 +65,7 @@ export interface Stub {
 
 /** A loopback server that answers every request through `handler`, recording what it received. */
 export async function startStub(
-  handler: (request: SeenRequest, response: ServerResponse) => void | Promise<void>,
+  handler: (request: SeenRequest, response: ServerResponse) => unknown,
 ): Promise<Stub> {
   const seen: SeenRequest[] = [];
   const server: Server = createServer((req, res) => {
