@@ -1,4 +1,45 @@
+/**
+ * Process entry: wires the browser's platform, reads the app version, prepares the foreground
+ * service controller, then starts the root view.
+ */
 import { createRoot } from 'react-dom/client';
-import { App } from './app';
+import { LumoraApp } from './app';
+import { buildLumoraTheme, themeCssVariables } from './core/tokens';
+import { installPlatform } from './platform/registry';
+import { createWebPlatform } from './platform/web';
+import { loadAppVersion } from './services/app_version';
+import { ForegroundServiceController } from './services/foreground_service_controller';
+import './ui/styles.css';
 
-createRoot(document.getElementById('root')!).render(<App />);
+function applyTheme(): void {
+  const root = document.documentElement;
+  for (const [name, value] of Object.entries(themeCssVariables(buildLumoraTheme()))) {
+    root.style.setProperty(name, value);
+  }
+}
+
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  // Offline use after the first visit; a failed registration only costs that.
+  navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => {});
+}
+
+export async function main(): Promise<void> {
+  const platform = await createWebPlatform();
+  installPlatform(platform);
+  try {
+    loadAppVersion(platform.packageInfo);
+  } catch {
+    // The built-in default version stays.
+  }
+  try {
+    ForegroundServiceController.instance.init();
+  } catch {
+    // Without it a night still runs while the screen is on.
+  }
+  applyTheme();
+  createRoot(document.getElementById('root')!).render(<LumoraApp />);
+  registerServiceWorker();
+}
+
+void main();

@@ -1,0 +1,70 @@
+/**
+ * The browser's platform: every port wired to its web adapter. Only main.tsx calls this.
+ */
+import {
+  PlatformUnavailableError,
+  type Clipboard,
+  type Platform,
+  type Share,
+  type SqlConnection,
+} from '../ports';
+import { WallClock } from '../wall_clock';
+import { WebAccelerometer } from './accelerometer';
+import { WebAssets } from './assets';
+import { WebAudioPlayer } from './audio_player';
+import { webCrypto } from './crypto';
+import { detectDeviceInfo } from './device';
+import { createWebFileOpener } from './file_opener';
+import { WebForegroundHost } from './foreground_host';
+import { WebHaptics } from './haptics';
+import { webHttpClient } from './http';
+import { WebLiteRtRuntime } from './litert_runtime';
+import { WebMicrophone } from './microphone';
+import { OpfsFiles } from './opfs_files';
+import { WebProtectedStorage } from './protected_storage';
+import { WebSpeechEngine } from './speech';
+import { WebWakeLock } from './wake_lock';
+
+// Temporary stand-ins until their adapters land: each says plainly that the facility is missing.
+const unavailableShare: Share = {
+  shareFile: () => Promise.reject(new PlatformUnavailableError('share')),
+};
+const unavailableClipboard: Clipboard = {
+  writeText: () => Promise.reject(new PlatformUnavailableError('clipboard')),
+};
+const unavailableSql = (): SqlConnection => {
+  const fail = () => Promise.reject(new PlatformUnavailableError('sql'));
+  return { open: fail, execute: fail, transaction: fail, close: () => Promise.resolve() };
+};
+
+export async function createWebPlatform(): Promise<Platform> {
+  const files = new OpfsFiles();
+  const assets = new WebAssets();
+  return {
+    clock: new WallClock(),
+    files,
+    protectedStorage: new WebProtectedStorage(),
+    microphone: new WebMicrophone(),
+    accelerometer: new WebAccelerometer(),
+    openSql: unavailableSql,
+    modelRuntime: new WebLiteRtRuntime(),
+    assets,
+    http: webHttpClient,
+    crypto: webCrypto,
+    audioPlayer: new WebAudioPlayer(
+      (path) => assets.locate(path),
+      (path) => files.readBytes(path),
+    ),
+    speech: new WebSpeechEngine(),
+    haptics: new WebHaptics(),
+    wakeLock: new WebWakeLock(),
+    foreground: new WebForegroundHost(),
+    share: unavailableShare,
+    clipboard: unavailableClipboard,
+    fileOpener: createWebFileOpener(files),
+    device: await detectDeviceInfo(),
+    packageInfo: { version: __APP_VERSION__ },
+    // The app is served by the maker's service itself, so its origin is the service.
+    defaultServiceBaseUrl: window.location.origin,
+  };
+}

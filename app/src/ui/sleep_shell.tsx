@@ -1,0 +1,135 @@
+/**
+ * The tab shell: four tab pages kept alive at once (each keeps its scroll position and state) and
+ * the bottom bar with the centre sleep button, which opens the bedtime page over the shell.
+ */
+import { useAtom } from 'jotai';
+import { ChartColumn, House, Moon, ShieldPlus, User, type LucideIcon } from 'lucide-react';
+import { useState, type ReactNode } from 'react';
+import { LmTab, selectedTabProvider, tabPageIndex } from '../providers/ui_provider';
+import type { AuthState } from '../services/auth_service';
+import { useMounted, useNavigator } from './navigation';
+import { PageScaffold } from './page_scaffold';
+
+export interface SleepShellProps {
+  readonly auth: AuthState;
+  readonly onLogout: () => Promise<void>;
+}
+
+/** A tab page whose screen is not built yet: its title only. */
+function TabTitle({ title, children }: { title: string; children?: ReactNode }) {
+  return (
+    <div className="lm-tab-page-inner">
+      <h1 className="lm-tab-title">{title}</h1>
+      {children}
+    </div>
+  );
+}
+
+/** The Me tab until its screen is built: its title and the sign-out button. */
+function MeTab({ onLogout }: { auth: AuthState; onLogout: () => Promise<void> }) {
+  const [busy, setBusy] = useState(false);
+  const mounted = useMounted();
+  return (
+    <TabTitle title="我的">
+      <button
+        type="button"
+        className="lm-btn lm-btn-danger-outline"
+        disabled={busy}
+        onClick={async () => {
+          setBusy(true);
+          try {
+            await onLogout();
+          } finally {
+            if (mounted()) setBusy(false);
+          }
+        }}
+      >
+        退出登录
+      </button>
+    </TabTitle>
+  );
+}
+
+/** The bedtime page until its screen is built. */
+function BedtimePage() {
+  return <PageScaffold title="睡眠" />;
+}
+
+export function SleepShell({ auth, onLogout }: SleepShellProps) {
+  const [tab, setTab] = useAtom(selectedTabProvider);
+  const nav = useNavigator();
+  const index = tabPageIndex(tab);
+
+  const _handleTabTap = (tapped: LmTab) => {
+    if (tapped === LmTab.sleep) {
+      void nav.push(() => <BedtimePage />);
+      return;
+    }
+    setTab(tapped);
+  };
+
+  const pages: ReactNode[] = [
+    <TabTitle key="home" title="首页" />,
+    <TabTitle key="report" title="报告" />,
+    <TabTitle key="assess" title="评估" />,
+    <MeTab key="me" auth={auth} onLogout={onLogout} />,
+  ];
+
+  return (
+    <div className="lm-shell" data-screen="shell" data-tab={tab}>
+      <main className="lm-shell-body">
+        {pages.map((page, i) => (
+          <section key={i} className="lm-tab-page" hidden={i !== index} aria-hidden={i !== index}>
+            {page}
+          </section>
+        ))}
+      </main>
+      <SleepTabBar current={tab} onTap={_handleTabTap} />
+    </div>
+  );
+}
+
+export interface SleepTabBarProps {
+  readonly current: LmTab;
+  readonly onTap: (tab: LmTab) => void;
+}
+
+export function SleepTabBar({ current, onTap }: SleepTabBarProps) {
+  const _item = (tab: LmTab, Icon: LucideIcon, label: string) => {
+    const selected = tab === current;
+    return (
+      <button
+        type="button"
+        key={tab}
+        className={selected ? 'lm-tab lm-tab-selected' : 'lm-tab'}
+        aria-current={selected ? 'page' : undefined}
+        onClick={() => onTap(tab)}
+      >
+        <Icon size={22} strokeWidth={1.8} />
+        <span className="lm-tab-label">{label}</span>
+      </button>
+    );
+  };
+  const _sleepItem = () => (
+    <button
+      type="button"
+      key={LmTab.sleep}
+      className="lm-tab lm-tab-sleep"
+      onClick={() => onTap(LmTab.sleep)}
+    >
+      <span className="lm-sleep-button">
+        <Moon size={22} color="#FFFFFF" fill="#FFFFFF" />
+      </span>
+      <span className="lm-tab-label">睡眠</span>
+    </button>
+  );
+  return (
+    <nav className="lm-tabbar" aria-label="主导航">
+      {_item(LmTab.home, House, '首页')}
+      {_item(LmTab.report, ChartColumn, '报告')}
+      {_sleepItem()}
+      {_item(LmTab.assess, ShieldPlus, '评估')}
+      {_item(LmTab.me, User, '我的')}
+    </nav>
+  );
+}

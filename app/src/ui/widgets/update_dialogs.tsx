@@ -1,0 +1,132 @@
+/**
+ * The update offer shown at start-up and the download dialog every update offer ends in.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { appVersion } from '../../services/app_version';
+import { UpdateInstaller } from '../../services/update_installer';
+import type { UpdateInfo } from '../../services/update_service';
+import { DialogFrame, useMounted, useRoute, type Navigator } from '../navigation';
+import { downloadPercent, releaseNoteLines } from './update_notes';
+
+/** Opens the download dialog; tapping outside and back do not close it. */
+export function showUpdateProgress(
+  nav: Navigator,
+  info: UpdateInfo,
+  installer?: UpdateInstaller,
+): Promise<unknown> {
+  return nav.showDialog(() => <UpdateProgressDialog info={info} installer={installer} />, {
+    dismissible: false,
+  });
+}
+
+/**
+ * Opens the start-up offer. A forced update can be neither postponed nor dismissed by tapping
+ * outside.
+ */
+export function showUpdateOffer(nav: Navigator, info: UpdateInfo): Promise<unknown> {
+  return nav.showDialog(
+    () => <_UpdateDialog info={info} onUpgrade={() => void showUpdateProgress(nav, info)} />,
+    {
+      dismissible: !info.force,
+    },
+  );
+}
+
+function UpdateOfferDialog({ info, onUpgrade }: { info: UpdateInfo; onUpgrade: () => void }) {
+  const route = useRoute();
+  const notes = releaseNoteLines(info.releaseNotes);
+  return (
+    <DialogFrame
+      title="发现新版本"
+      actions={[
+        ...(info.force ? [] : [{ label: '稍后再说', onPress: () => route?.close() }]),
+        {
+          label: '立即升级',
+          primary: true,
+          onPress: () => {
+            route?.close();
+            onUpgrade();
+          },
+        },
+      ]}
+    >
+      <div className="lm-row">
+        <span>当前版本</span>
+        <span>{appVersion}</span>
+      </div>
+      <div className="lm-row">
+        <span>最新版本</span>
+        <span style={{ color: 'var(--lm-primary)', fontWeight: 600 }}>{info.version}</span>
+      </div>
+      <div style={{ fontWeight: 600, margin: '12px 0 6px' }}>更新内容</div>
+      {notes.map((line, i) => (
+        <div key={i} className="lm-note-line">
+          · {line}
+        </div>
+      ))}
+    </DialogFrame>
+  );
+}
+
+/** The offer dialog shown at start-up. */
+export const _UpdateDialog = UpdateOfferDialog;
+
+export function UpdateProgressDialog({ info, installer }: { info: UpdateInfo; installer?: UpdateInstaller }) {
+  const route = useRoute();
+  const mounted = useMounted();
+  const [progress, setProgress] = useState(0);
+  const [failed, setFailed] = useState(false);
+  const running = useRef(false);
+  const installerRef = useRef(installer);
+
+  const _kickoff = useCallback(async () => {
+    if (running.current) return;
+    running.current = true;
+    setFailed(false);
+    const service = (installerRef.current ??= new UpdateInstaller());
+    const ok = await service.downloadAndInstall(info, (p) => {
+      if (mounted()) setProgress(p);
+    });
+    // "取消" only closes the dialog; the download runs on and may still open the installer.
+    running.current = false;
+    if (!mounted() || !route?.isOpen()) return;
+    if (ok) route.close();
+    else setFailed(true);
+  }, [info, mounted, route]);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void _kickoff());
+    return () => cancelAnimationFrame(frame);
+  }, [_kickoff]);
+
+  if (failed) {
+    return (
+      <DialogFrame
+        title="下载失败"
+        actions={[
+          { label: '关闭', onPress: () => route?.close() },
+          { label: '重试', primary: true, onPress: () => void _kickoff() },
+        ]}
+      >
+        <p>下载失败 — 可能是网络中断或服务器问题，请稍后重试。</p>
+      </DialogFrame>
+    );
+  }
+  const percent = downloadPercent(progress);
+  return (
+    <DialogFrame
+      title={`正在升级 v${info.version}`}
+      actions={[{ label: '取消', onPress: () => route?.close() }]}
+    >
+      <div
+        className={progress > 0 ? 'lm-progress' : 'lm-progress lm-progress-indeterminate'}
+        role="progressbar"
+        aria-valuenow={progress > 0 ? percent : undefined}
+      >
+        <div style={progress > 0 ? { width: `${percent}%` } : undefined} />
+      </div>
+      <p>{progress > 0 ? `已下载 ${percent}%` : '正在连接服务器…'}</p>
+      <p className="lm-small">下载完成后会自动弹出系统安装界面，请允许安装即可完成升级。</p>
+    </DialogFrame>
+  );
+}
