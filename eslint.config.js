@@ -81,6 +81,7 @@ export default tseslint.config(
       'server/**',
       'app/src/cli/**',
       'app/src/platform/node/**',
+      'app/scripts/**',
     ],
     rules: {
       'no-console': 'off',

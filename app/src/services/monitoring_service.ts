@@ -1,0 +1,301 @@
+/**
+ * One night at a time: starts the microphone, the detector and the accelerometer, keeps every
+ * detection as a `SleepEvent` with its clip and the classifier's background evidence, publishes live
+ * counts and checks the smart alarm every 5 s, and on stop condenses and stores the night.
+ */
+import { EventStream, type Unsubscribe } from '../core/event_stream';
+import type { HypnogramSegment } from '../models/hypnogram_point';
+import { AppSettings } from '../models/app_settings';
+import { SleepEvent, SleepEventType, typeKey, type DetectedEvent } from '../models/sleep_event';
+import type { MonitoringResult, MonitoringSnapshot, SleepRecord } from '../models/sleep_record';
+import { inSeconds, micros, type Duration, type Instant } from '../models/time';
+import type { Clock, TimerHandle } from '../platform/ports';
+import { requirePlatform } from '../platform/registry';
+import { AccelerometerService, type MotionEvent } from './accelerometer_service';
+import { isAlarmDue } from './alarm_service';
+import type { AudioRecorderService } from './audio/audio_recorder_service';
+import type { SleepEventDetector } from './detect/sleep_event_detector';
+import { YamnetSnoreDetector, type YamnetEvents } from './detect/yamnet_snore_detector';
+import { _aggregate, _synthesizeHypnogram, type NightEvidence } from './night_aggregation';
+import { SleepAidService } from './sleep_aid_service';
+
+/** What the night needs of the recorder. */
+export type MonitoringRecorder = Pick<AudioRecorderService, 'start' | 'stop' | 'pcmStream' | 'extractClip'>;
+
+/** What the night needs of storage: the new record's id. */
+export interface NightStore {
+  persistRecord(
+    record: SleepRecord,
+    events: readonly SleepEvent[],
+    hypnogram: readonly HypnogramSegment[],
+  ): Promise<number>;
+}
+
+/** The shared per-run collaborators; tests hand in their own. */
+export interface MonitoringDeps {
+  readonly clock?: Clock;
+  readonly sleepAid?: Pick<SleepAidService, 'stopSoundscape'>;
+  readonly classifier?: Pick<YamnetSnoreDetector, 'inferences'>;
+  readonly accelerometer?: Pick<AccelerometerService, 'start' | 'stop' | 'motionEvents'>;
+}
+
+export const TICK_PERIOD: Duration = micros.fromSeconds(5);
+/** Nights shorter than this are not stored. */
+export const MIN_NIGHT: Duration = micros.fromSeconds(300);
+const MOVEMENT_SPACING_SECONDS = 30;
+
+/** Clip margins: a pause is worth hearing with the snoring around it. */
+function clipMargins(type: SleepEventType): { before: Duration; after: Duration } {
+  return type === SleepEventType.apneaSuspect
+    ? { before: micros.fromSeconds(15), after: micros.fromSeconds(10) }
+    : { before: micros.fromSeconds(5), after: micros.fromSeconds(3) };
+}
+
+export class MonitoringService implements NightEvidence {
+  readonly snapshots = new EventStream<MonitoringSnapshot>();
+  readonly alarms = new EventStream<Instant>();
+  /** true when a night starts, false when it has been stopped (after it was stored). */
+  readonly runningChanges = new EventStream<boolean>();
+
+  startedAt: Instant | null = null;
+  settings: AppSettings = AppSettings.defaults;
+  alarmFired = false;
+  events: SleepEvent[] = [];
+  envTimes: Instant[] = [];
+  snoreScores: [Instant, number][] = [];
+  remHints: Instant[] = [];
+  sustainedMotionTimes: Instant[] = [];
+  lastMovementAt: Instant | null = null;
+
+  pcmSubscription: Unsubscribe | null = null;
+  detectorSubscription: Unsubscribe | null = null;
+  yamnetSubscription: Unsubscribe | null = null;
+  motionSubscription: Unsubscribe | null = null;
+  ticker: TimerHandle | null = null;
+
+  private readonly clock: Clock;
+  private readonly deps: MonitoringDeps;
+  private starting: Promise<void> | null = null;
+  /** Detections whose clip is still being cut; a stop waits for them so none is lost. */
+  private readonly clipsInFlight = new Set<Promise<void>>();
+  private disposed = false;
+
+  constructor(
+    readonly detector: SleepEventDetector,
+    readonly recorder: MonitoringRecorder,
+    readonly repository: NightStore,
+    deps: MonitoringDeps = {},
+  ) {
+    this.deps = deps;
+    this.clock = deps.clock ?? requirePlatform().clock;
+  }
+
+  get isRunning(): boolean {
+    return this.startedAt !== null;
+  }
+
+  private get sleepAid(): Pick<SleepAidService, 'stopSoundscape'> {
+    return this.deps.sleepAid ?? SleepAidService.instance;
+  }
+
+  private get classifier(): Pick<YamnetSnoreDetector, 'inferences'> {
+    return this.deps.classifier ?? YamnetSnoreDetector.instance;
+  }
+
+  private get accelerometer(): Pick<AccelerometerService, 'start' | 'stop' | 'motionEvents'> {
+    return this.deps.accelerometer ?? AccelerometerService.instance;
+  }
+
+  /** Begins a night; does nothing while one runs (or is starting). Recorder errors propagate. */
+  start(settings: AppSettings): Promise<void> {
+    if (this.startedAt !== null || this.disposed) return Promise.resolve();
+    this.starting ??= this._start(settings).finally(() => {
+      this.starting = null;
+    });
+    return this.starting;
+  }
+
+  private async _start(settings: AppSettings): Promise<void> {
+    // A playing soundscape would be heard by the microphone and reported as events.
+    try {
+      await this.sleepAid.stopSoundscape();
+    } catch {
+      // The sleep aid never throws; a broken one must not keep the night from starting.
+    }
+    this.settings = settings;
+    this.alarmFired = false;
+    this.events = [];
+    this.envTimes = [];
+    this.snoreScores = [];
+    this.remHints = [];
+    this.sustainedMotionTimes = [];
+    this.lastMovementAt = null;
+    this.startedAt = this.clock.now();
+    this.runningChanges.add(true);
+
+    await this.recorder.start();
+
+    this.pcmSubscription = this.recorder.pcmStream.listen((samples) => this.detector.feedPcm(samples));
+    this.detectorSubscription = this.detector.events.listen((d) => {
+      const handling = this._onDetected(d).catch(() => {
+        // The clip could not be written: this detection is lost, the night goes on.
+      });
+      this.clipsInFlight.add(handling);
+      void handling.finally(() => this.clipsInFlight.delete(handling));
+    });
+    this.yamnetSubscription = this.classifier.inferences.listen((y) => this._onYamnet(y));
+    try {
+      const accelerometer = this.accelerometer;
+      await accelerometer.start();
+      this.motionSubscription = accelerometer.motionEvents.listen((m) => this._onMotion(m));
+    } catch {
+      // No accelerometer: the night runs without movement data.
+    }
+    this._emitSnapshot();
+    this.ticker = this.clock.setInterval(() => {
+      if (this.startedAt === null) return;
+      this._emitSnapshot();
+      this._checkAlarm();
+    }, TICK_PERIOD);
+  }
+
+  /** Ends the night; stores and returns it when it lasted 5 minutes or more, else none. */
+  async stop(): Promise<MonitoringResult | null> {
+    if (this.starting) await this.starting.catch(() => {});
+    if (this.startedAt === null) return null;
+    const end = this.clock.now();
+    const start = this.startedAt;
+    this.startedAt = null;
+    try {
+      this._cancelInputs();
+      await this._stopAccelerometer();
+      await this.recorder.stop();
+      // The recorder has written the clips still waiting for their post-roll; let them land.
+      await Promise.allSettled([...this.clipsInFlight]);
+
+      if (end - start < MIN_NIGHT) return null;
+      const record = this._aggregate(start, end);
+      const hypnogram = this._synthesizeHypnogram(start, end, this.events);
+      const recordId = await this.repository.persistRecord(record, this.events, hypnogram);
+      return { recordId, record, events: [...this.events] };
+    } finally {
+      this.runningChanges.add(false);
+    }
+  }
+
+  /**
+   * Releases the service. The recorder and the detector belong to the holders that made them. The
+   * shared accelerometer and the recorder are stopped only when this service has a night running:
+   * an idle service being replaced must not stop devices its successor may already be using.
+   */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    const wasRunning = this.startedAt !== null;
+    this.startedAt = null;
+    this._cancelInputs();
+    if (wasRunning) await this._stopAccelerometer();
+    this.alarms.close();
+    if (wasRunning) await this.recorder.stop();
+    this.snapshots.close();
+    this.runningChanges.close();
+  }
+
+  async _onDetected(d: DetectedEvent): Promise<void> {
+    const { before, after } = clipMargins(d.type);
+    const clipPath = await this.recorder.extractClip(d.duration, typeKey(d.type), after, before);
+    this.events.push(
+      new SleepEvent({
+        type: d.type,
+        occurredAt: d.start,
+        duration: d.duration,
+        intensity: d.intensity,
+        confidence: d.confidence,
+        clipPath: clipPath ?? null,
+      }),
+    );
+    this._emitSnapshot();
+  }
+
+  _onMotion(m: MotionEvent): void {
+    if (m.sustained) this.sustainedMotionTimes.push(m.time);
+    if (!m.isMovement) return;
+    if (this.lastMovementAt !== null && inSeconds(m.time - this.lastMovementAt) < MOVEMENT_SPACING_SECONDS)
+      return;
+    this.lastMovementAt = m.time;
+    this.events.push(
+      new SleepEvent({
+        type: SleepEventType.movement,
+        occurredAt: m.time,
+        duration: micros.fromSeconds(1),
+        intensity: m.magnitude > 0.6 ? 3 : m.magnitude > 0.45 ? 2 : 1,
+        confidence: Math.min(1, Math.max(0, m.magnitude)),
+      }),
+    );
+    this._emitSnapshot();
+  }
+
+  _onYamnet(y: YamnetEvents): void {
+    if (y.environment > 0.4) this.envTimes.push(y.time);
+    const s = y.snoring + 0.5 * y.snort;
+    if (s > 0.3) this.snoreScores.push([y.time, s]);
+    if (y.gasp + 0.5 * y.sigh > 0.3) this.remHints.push(y.time);
+  }
+
+  _emitSnapshot(): void {
+    if (this.startedAt === null) return;
+    let snoreCount = 0;
+    let apneaCount = 0;
+    let coughCount = 0;
+    let talkCount = 0;
+    for (const e of this.events) {
+      if (e.type === SleepEventType.snore) snoreCount++;
+      else if (e.type === SleepEventType.apneaSuspect) apneaCount++;
+      else if (e.type === SleepEventType.cough) coughCount++;
+      else if (e.type === SleepEventType.talk) talkCount++;
+    }
+    this.snapshots.add({ snoreCount, apneaCount, coughCount, talkCount });
+  }
+
+  /** Once per night, the first tick inside the wake-up window sends the time on `alarms`. */
+  _checkAlarm(): void {
+    if (this.alarmFired || !this.settings.alarmEnabled) return;
+    const now = this.clock.now();
+    if (!isAlarmDue(now, this.startedAt, this.settings)) return;
+    this.alarmFired = true;
+    this.alarms.add(now);
+  }
+
+  _aggregate(start: Instant, end: Instant): SleepRecord {
+    return _aggregate(start, end, this);
+  }
+
+  _synthesizeHypnogram(start: Instant, end: Instant, events: readonly SleepEvent[]): HypnogramSegment[] {
+    return _synthesizeHypnogram(start, end, events, this);
+  }
+
+  private _cancelInputs(): void {
+    if (this.ticker) this.clock.cancel(this.ticker);
+    this.ticker = null;
+    for (const cancel of [
+      this.pcmSubscription,
+      this.detectorSubscription,
+      this.yamnetSubscription,
+      this.motionSubscription,
+    ]) {
+      cancel?.();
+    }
+    this.pcmSubscription = null;
+    this.detectorSubscription = null;
+    this.yamnetSubscription = null;
+    this.motionSubscription = null;
+  }
+
+  private async _stopAccelerometer(): Promise<void> {
+    try {
+      await this.accelerometer.stop();
+    } catch {
+      // ignored, as its start was
+    }
+  }
+}
