@@ -295,6 +295,11 @@ export class SleepDatabase {
     return SleepDatabase._instance;
   }
 
+  /** The process-wide database if it has been made, without making it. */
+  static get existingInstance(): SleepDatabase | null {
+    return SleepDatabase._instance;
+  }
+
   readonly schemaVersion = SCHEMA_VERSION;
   private opening: Promise<SqlConnection> | null = null;
 

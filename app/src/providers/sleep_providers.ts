@@ -5,24 +5,26 @@
  */
 import { atom } from 'jotai/vanilla';
 import type { Getter, Setter } from 'jotai/vanilla';
-import { atomWithDefault, atomWithRefresh, RESET } from 'jotai/vanilla/utils';
+import { atomWithRefresh, RESET } from 'jotai/vanilla/utils';
 import { SleepDatabase } from '../db/database';
 import { SleepRepository } from '../services/sleep_repository';
 
 type Store = { get: Getter; set: Setter };
 
-const databaseAtom = atomWithDefault<SleepDatabase>(() => SleepDatabase.instance);
+// Null: the process-wide `SleepDatabase.instance`, made on first read.
+const databaseOverrideAtom = atom<SleepDatabase | null>(null);
 
 /**
  * The database (`SleepDatabase.instance` unless another is set, as the analyser and tests do).
  * Setting a different one, or `RESET`, closes the one it replaces.
  */
 export const sleepDbProvider = atom(
-  (get) => get(databaseAtom),
+  (get) => get(databaseOverrideAtom) ?? SleepDatabase.instance,
   async (get, set, next: SleepDatabase | typeof RESET): Promise<void> => {
-    const previous = get(databaseAtom);
-    set(databaseAtom, next);
-    if (get(databaseAtom) !== previous) await previous.close();
+    const current = () => get(databaseOverrideAtom) ?? SleepDatabase.existingInstance;
+    const previous = current();
+    set(databaseOverrideAtom, next === RESET ? null : next);
+    if (previous && previous !== current()) await previous.close();
   },
 );
 
