@@ -40,12 +40,11 @@ export function litertAssets(): Plugin {
   let base = '/';
   return {
     name: 'lumora-litert-assets',
+    // Copied before the dev server lists the public files, so it is served from the first request.
     configResolved(config) {
       base = config.base;
-    },
-    buildStart() {
       const problem = copyYamnetModel();
-      if (problem) this.warn(problem);
+      if (problem) config.logger.warn(problem);
     },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
