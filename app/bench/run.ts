@@ -12,7 +12,7 @@ const dirs = [join(root, 'app', 'bench'), join(root, 'server', 'bench')];
 
 let failed = false;
 for (const dir of dirs) {
-  let names: string[] = [];
+  let names: string[];
   try {
     names = readdirSync(dir).filter((n) => n.endsWith('.bench.ts') && n.includes(filter));
   } catch {
