@@ -235,12 +235,14 @@ export function syntheticNight(options: SyntheticNightOptions): SyntheticNight {
       const bursts = 3 + Math.floor(random() * 4);
       const start = w;
       const amplitude = between(1500, 3000);
+      let end = w;
       for (let i = 0; i < bursts; i++) {
         const length = windowsOf(between(200, 500));
         addTone(null, w, length, amplitude, TONES.talk);
-        w += length + windowsOf(between(200, 400));
+        end = w + length;
+        w = end + windowsOf(between(200, 400));
       }
-      truth.push({ type: SleepEventType.talk, offset: us(start), duration: us(w - start) });
+      truth.push({ type: SleepEventType.talk, offset: us(start), duration: us(end - start) });
       w += windowsOf(between(5_000, 60_000));
     }
   }

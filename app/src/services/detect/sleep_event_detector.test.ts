@@ -1,0 +1,751 @@
+import { describe, expect, it } from 'vitest';
+import { EventStream } from '../../core/event_stream';
+import { SleepEventType, type DetectedEvent } from '../../models/sleep_event';
+import { micros, type Instant } from '../../models/time';
+import { VirtualClock } from '../../platform/virtual_clock';
+import {
+  noise,
+  play,
+  render,
+  seededRandom,
+  silence,
+  squareFeatures,
+  squareWave,
+  syntheticNight,
+  tone,
+  TONES,
+  WINDOW,
+  WINDOW_US,
+  type Piece,
+} from '../../../test/signals';
+import {
+  measureWindow,
+  RuleBasedSleepDetector,
+  TfliteSleepDetector,
+  WindowSums,
+  type SoundClassifier,
+} from './sleep_event_detector';
+import type { YamnetEvents } from './yamnet_snore_detector';
+
+const T0: Instant = 1_767_225_600_000_000; // a fixed night; the detector only sees differences
+const ms = micros.fromMs;
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+class FakeClassifier implements SoundClassifier {
+  readonly inferences = new EventStream<YamnetEvents>();
+  fed = 0;
+  resets = 0;
+  constructor(private readonly outcome: () => Promise<boolean>) {}
+  load(): Promise<boolean> {
+    return this.outcome();
+  }
+  feedPcm(samples: ArrayLike<number>): void {
+    this.fed += samples.length;
+  }
+  reset(): void {
+    this.resets++;
+  }
+}
+
+function rig(options: { threshold?: number; classifier?: SoundClassifier | null } = {}) {
+  const clock = new VirtualClock(T0);
+  const detector = new RuleBasedSleepDetector(options.threshold ?? 600, {
+    clock,
+    classifier: options.classifier ?? null,
+  });
+  const events: DetectedEvent[] = [];
+  detector.events.listen((e) => events.push(e));
+  let fedSamples = 0;
+  const feedSamples = (samples: Int16Array, chunk = WINDOW) =>
+    play(
+      samples,
+      clock,
+      (c) => {
+        fedSamples += c.length;
+        detector.feedPcm(c);
+      },
+      chunk,
+    );
+  const feed = (pieces: readonly Piece[], chunk = WINDOW) => feedSamples(render(pieces), chunk);
+  /** 15.1 s of a steady room at `level` RMS: 151 windows, the last one ends the calibration. */
+  const calibrate = (level = 20) => feed([tone(15_100, level)]);
+  /** Collected events, with their start as an offset from the first sample fed. */
+  const seen = async () => {
+    await flush();
+    return events.map((e) => ({ ...e, at: e.start - T0 }));
+  };
+  return { clock, detector, events, feed, feedSamples, calibrate, seen, fed: () => fedSamples };
+}
+
+describe('window features', () => {
+  it.each([1, 2, 8, 40, 80, 400])('square wave with half period %i has its exact features', (halfPeriod) => {
+    const amplitude = 1234;
+    const expected = squareFeatures(amplitude, halfPeriod);
+    const sums = measureWindow(
+      squareWave(WINDOW, amplitude, halfPeriod),
+      0,
+      WINDOW,
+      -amplitude,
+      new WindowSums(),
+    );
+    expect(Math.sqrt(sums.sumSquares / WINDOW)).toBe(expected.rms);
+    expect(sums.crossings / WINDOW).toBe(expected.zcr);
+    expect(1 / (1 + sums.emphasised / sums.sumSquares)).toBeCloseTo(expected.lfr, 12);
+  });
+
+  it('counts a crossing between negative and non-negative, not at the window edge', () => {
+    // 0 → −1 and −1 → 0 and 1 → −1 cross; 0 → 1 does not; the previous window's 5 does not count.
+    const x = Int16Array.from([0, -1, 0, 1, -1]);
+    const sums = measureWindow(x, 0, x.length, 5, new WindowSums());
+    expect(sums.crossings).toBe(3);
+    // Pre-emphasis starts from the previous window's last sample.
+    const direct = [0, -1, 0, 1, -1].reduce(
+      (acc, v, i, all) => acc + (v - 0.97 * (i === 0 ? 5 : (all[i - 1] as number))) ** 2,
+      0,
+    );
+    expect(sums.emphasised).toBeCloseTo(direct, 9);
+  });
+
+  it('gives zero features for silence and about 0.34 for white noise', () => {
+    const d = rig().detector;
+    d._processWindow(new Int16Array(WINDOW));
+    expect([d._rms(), d._zcr(), d._lfr()]).toEqual([0, 0, 0.5]);
+    d._processWindow(noise(WINDOW, 1000, seededRandom(3)));
+    expect(d._lfr()).toBeCloseTo(0.34, 1);
+  });
+});
+
+describe('calibration', () => {
+  it.each([
+    { name: 'silent room', levels: [tone(15_100, 20)], threshold: 200, baseline: 20 },
+    { name: 'noisy room', levels: [tone(15_100, 700)], threshold: 1500, baseline: 700 },
+    {
+      name: 'median',
+      levels: [tone(7_600, 100), tone(7_500, 400)],
+      threshold: 300,
+      baseline: 100,
+    },
+    {
+      name: 'median, other side',
+      levels: [tone(7_500, 100), tone(7_600, 400)],
+      threshold: 1200,
+      baseline: 400,
+    },
+  ])('$name: threshold $threshold', async ({ levels, threshold, baseline }) => {
+    const { detector, feedSamples } = rig({ threshold: 900 });
+    const samples = render(levels);
+    feedSamples(samples.subarray(0, samples.length - WINDOW));
+    expect(detector.isCalibrated).toBe(false);
+    expect(detector.loudThreshold).toBe(900);
+    feedSamples(samples.subarray(samples.length - WINDOW));
+    expect(detector.isCalibrated).toBe(true);
+    expect(detector.loudThreshold).toBe(threshold);
+    expect(detector.calibrationBaseline).toBe(baseline);
+  });
+
+  it.each([
+    { levels: [100, 400], baseline: 400 },
+    { levels: [400, 100, 250, 700], baseline: 400 },
+    { levels: [100, 250, 400], baseline: 250 },
+  ])('takes the upper middle of the levels $levels', ({ levels, baseline }) => {
+    // All windows but the last are heard at once; the last one 15 s after the first.
+    const { detector, clock } = rig();
+    for (const level of levels.slice(0, -1)) detector.feedPcm(squareWave(WINDOW, level, TONES.snore));
+    clock.advance(micros.fromSeconds(15));
+    detector.feedPcm(squareWave(WINDOW, levels.at(-1)!, TONES.snore));
+    expect(detector.calibrationBaseline).toBe(baseline);
+  });
+
+  it('emits nothing during the first 15 s, whatever the audio', async () => {
+    const { feed, seen, detector } = rig();
+    const loud: Piece[] = [];
+    for (let i = 0; i < 15; i++) loud.push(tone(300, 5000, TONES.cough), tone(700, 3000, TONES.talk));
+    feed([...loud, tone(100, 20)]);
+    expect(detector.isCalibrated).toBe(true);
+    // Calibration windows start no burst, so this quiet ends nothing.
+    feed([silence(3000)]);
+    expect(await seen()).toEqual([]);
+  });
+});
+
+describe('single bursts', () => {
+  const around = (...pieces: Piece[]): Piece[] => [silence(2000), ...pieces, silence(2000)];
+  it.each([
+    { name: 'cough', burst: [tone(300, 4000, TONES.cough)], type: 'cough', intensity: 3, confidence: 0.72 },
+    {
+      name: 'weaker cough',
+      burst: [tone(200, 2000, TONES.cough)],
+      type: 'cough',
+      intensity: 2,
+      confidence: 0.72,
+    },
+    { name: 'one window is too short for anything', burst: [tone(100, 4000, TONES.cough)], type: null },
+    { name: 'cough too long', burst: [tone(1000, 4000, TONES.cough)], type: null },
+    { name: 'cough peak not above 1500', burst: [tone(300, 1500, TONES.cough)], type: null },
+    {
+      name: 'cough whose first window is 0.45 of its peak',
+      burst: [tone(100, 1800, TONES.cough), tone(200, 4000, TONES.cough)],
+      type: 'cough',
+      intensity: 3,
+      confidence: 0.72,
+    },
+    {
+      name: 'cough with a slow attack',
+      burst: [tone(100, 1000, TONES.cough), tone(200, 4000, TONES.cough)],
+      type: null,
+    },
+    { name: 'talk', burst: [tone(500, 3000, TONES.talk)], type: 'talk', intensity: 3, confidence: 0.62 },
+    {
+      name: 'quieter talk',
+      burst: [tone(3000, 2000, TONES.talk)],
+      type: 'talk',
+      intensity: 2,
+      confidence: 0.62,
+    },
+    { name: 'talk too short', burst: [tone(100, 3000, TONES.talk)], type: null },
+    { name: 'talk too long', burst: [tone(3100, 3000, TONES.talk)], type: null },
+    { name: 'a lone snore-like burst', burst: [tone(1000, 3000, TONES.snore)], type: null },
+  ])('$name', async ({ burst, type, intensity, confidence }) => {
+    const { calibrate, feed, seen } = rig();
+    calibrate();
+    feed(around(...burst));
+    const length = burst.reduce((sum, p) => sum + p.ms, 0);
+    const expected = type
+      ? [{ type, intensity, confidence, duration: ms(length), at: ms(15_100 + 2000 + 100) }]
+      : [];
+    expect(
+      (await seen()).map(({ type, intensity, confidence, duration, at }) => ({
+        type,
+        intensity,
+        confidence,
+        duration,
+        at,
+      })),
+    ).toEqual(expected);
+  });
+
+  it('closes a cluster once the quiet has lasted more than 1 200 ms', async () => {
+    const { calibrate, feed, seen } = rig();
+    calibrate();
+    // The burst ends at the first quiet window; 1 200 ms later is not yet enough.
+    feed([silence(1000), tone(300, 4000, TONES.cough), silence(1300)]);
+    expect(await seen()).toEqual([]);
+    feed([silence(100)]);
+    expect((await seen()).map((e) => e.type)).toEqual(['cough']);
+  });
+
+  it('needs a cough six times louder than the calibrated room', async () => {
+    const { calibrate, feed, seen } = rig();
+    calibrate(700); // threshold 1500, 4000 / 700 < 6
+    feed([silence(2000), tone(300, 4000, TONES.cough), silence(2000)]);
+    expect(await seen()).toEqual([]);
+  });
+
+  it.each([
+    { name: 'threshold 200: 150 is between the levels', room: 20, between: 150, quiet: 110 },
+    { name: 'threshold 1500: 650 is between the levels', room: 700, between: 650, quiet: 590 },
+  ])('$name and neither starts nor ends a burst', async ({ room, between, quiet }) => {
+    const { calibrate, feed, seen } = rig();
+    calibrate(room);
+    // Loud, then between the levels (the burst goes on), then quiet (it ends).
+    feed([tone(1000, quiet), tone(500, 4000, TONES.talk), tone(600, between, TONES.talk), tone(2000, quiet)]);
+    // Between the levels after quiet: no burst starts.
+    feed([tone(3000, between, TONES.talk), tone(2000, quiet)]);
+    const events = await seen();
+    expect(events.map((e) => [e.type, e.duration])).toEqual([['talk', ms(1100)]]);
+  });
+});
+
+describe('snoring rhythm', () => {
+  const snore = (length: number, amplitude = 2500) => tone(length, amplitude, TONES.snore);
+
+  it('is established by the second similar burst and reports both late, then each new one', async () => {
+    const { calibrate, feed, seen, detector } = rig();
+    calibrate();
+    feed([silence(1000), snore(800), silence(3000), snore(1000)]);
+    expect(await seen()).toEqual([]);
+    feed([silence(1400)]); // 1 300 ms after the burst ended, its cluster closes
+    const start = 15_100 + 1000 + 100;
+    expect((await seen()).map((e) => [e.type, e.at, e.duration, e.confidence])).toEqual([
+      ['snore', ms(start), ms(800), 0.8],
+      ['snore', ms(start + 3800), ms(1000), 0.8],
+    ]);
+    expect(detector.isRhythmActive).toBe(true);
+    feed([silence(1600), snore(900), silence(2000)]);
+    expect((await seen()).slice(2).map((e) => [e.type, e.at, e.duration, e.confidence])).toEqual([
+      ['snore', ms(start + 3800 + 1000 + 3000), ms(900), 0.85],
+    ]);
+  });
+
+  it.each([
+    { name: 'gap 1.3 s', first: 800, gap: 1300, second: 800, rhythm: true },
+    { name: 'gap 1.2 s', first: 800, gap: 1200, second: 800, rhythm: false },
+    { name: 'gap 5.5 s', first: 800, gap: 5500, second: 800, rhythm: true },
+    { name: 'gap 5.6 s', first: 800, gap: 5600, second: 800, rhythm: false },
+    { name: 'lengths 500 and 3000 (6 times)', first: 500, gap: 3000, second: 3000, rhythm: true },
+    { name: 'lengths 400 and 3000 (7.5 times)', first: 400, gap: 3000, second: 3000, rhythm: false },
+    { name: 'too short to be a snore', first: 300, gap: 3000, second: 300, rhythm: false },
+  ])('$name', async ({ first, gap, second, rhythm }) => {
+    const { calibrate, feed, seen, detector } = rig();
+    calibrate();
+    feed([silence(1000), snore(first), silence(gap), snore(second), silence(2000)]);
+    expect(detector.isRhythmActive).toBe(rhythm);
+    expect((await seen()).length).toBe(rhythm ? 2 : 0);
+  });
+
+  it.each([
+    [900, 1],
+    [1000, 1],
+    [1500, 2],
+    [2000, 2],
+    [2500, 3],
+    [3000, 3],
+    [3500, 4],
+  ])('peak %i gives intensity %i', async (amplitude, intensity) => {
+    const { calibrate, feed, seen } = rig();
+    calibrate();
+    feed([silence(1000), snore(800, amplitude), silence(3000), snore(800, amplitude), silence(2000)]);
+    expect((await seen()).map((e) => e.intensity)).toEqual([intensity, intensity]);
+  });
+
+  it('reports at most the last eight bursts when the rhythm is found late', async () => {
+    const { calibrate, feed, seen } = rig();
+    calibrate();
+    // Nine snore-like bursts too far apart to pair, then one at a breathing interval.
+    const pieces: Piece[] = [silence(1000)];
+    for (let i = 0; i < 9; i++) pieces.push(snore(800), silence(i < 8 ? 6000 : 3000));
+    pieces.push(snore(800), silence(2000));
+    feed(pieces);
+    const events = await seen();
+    expect(events.map((e) => e.confidence)).toEqual(Array(8).fill(0.8));
+    // The oldest two of the nine fell out; the last one reported is the burst that closed the pair.
+    expect(events[0]!.at).toBe(ms(15_100 + 1000 + 2 * 6800 + 100));
+    expect(events[7]!.at).toBe(ms(15_100 + 1000 + 8 * 6800 + 3800 + 100));
+  });
+
+  it('is broken by a burst that is not snore-like', async () => {
+    const { calibrate, feed, seen, detector } = rig();
+    calibrate();
+    feed([silence(1000), snore(800), silence(2000), tone(500, 3000, TONES.talk), silence(2000), snore(800)]);
+    feed([silence(2000)]);
+    expect(detector.isRhythmActive).toBe(false);
+    expect((await seen()).map((e) => e.type)).toEqual(['talk']);
+  });
+});
+
+describe('breathing pauses', () => {
+  /** Snoring every 3.5 s (1 s burst, 2.5 s quiet) for `seconds`, ending with a burst. */
+  const snoring = (seconds: number): Piece[] => {
+    const pieces: Piece[] = [];
+    for (let t = 0; t + 1 <= seconds; t += 3.5) pieces.push(tone(1000, 2500), silence(2500));
+    pieces.pop();
+    return pieces;
+  };
+
+  it.each([
+    { silence: 11_900, rhythmFor: 70, intensity: null },
+    { silence: 12_000, rhythmFor: 70, intensity: 3 },
+    { silence: 15_000, rhythmFor: 70, intensity: 3 },
+    { silence: 19_900, rhythmFor: 70, intensity: 3 },
+    { silence: 20_000, rhythmFor: 70, intensity: 4 },
+    { silence: 25_000, rhythmFor: 70, intensity: 4 },
+    { silence: 46_000, rhythmFor: 70, intensity: 4 },
+    { silence: 46_100, rhythmFor: 70, intensity: null },
+    { silence: 50_000, rhythmFor: 70, intensity: null },
+    { silence: 15_000, rhythmFor: 40, intensity: null },
+  ])('a silence of $silence ms after $rhythmFor s of snoring: intensity $intensity', async (c) => {
+    const { calibrate, feed, seen } = rig();
+    calibrate();
+    const breaths = snoring(c.rhythmFor);
+    feed([silence(1000), ...breaths]);
+    // The first quiet window after the last breath is heard 100 ms after it starts.
+    const quietFrom = ms(15_100 + 1000 + breaths.reduce((sum, p) => sum + p.ms, 0) + 100);
+    // Breathing resumes with any loud sound.
+    feed([silence(c.silence), tone(300, 4000, TONES.cough)]);
+    const pauses = (await seen()).filter((e) => e.type === SleepEventType.apneaSuspect);
+    expect(pauses).toEqual(
+      c.intensity === null
+        ? []
+        : [
+            expect.objectContaining({
+              at: quietFrom,
+              duration: ms(c.silence),
+              intensity: c.intensity,
+              confidence: 0.72,
+            }),
+          ],
+    );
+  });
+});
+
+describe('clusters of bursts', () => {
+  const cough = (length = 300, amplitude = 4000) => tone(length, amplitude, TONES.cough);
+  it.each([
+    {
+      name: 'three bursts are talk whatever they sound like',
+      cluster: [tone(800, 2000), silence(600), tone(800, 2000), silence(600), tone(800, 2000)],
+      expected: ['talk', 3600, 2, 0.74],
+    },
+    {
+      name: 'a fast gap makes talk',
+      cluster: [cough(), silence(300), cough(300, 3000)],
+      expected: ['talk', 900, 3, 0.74],
+    },
+    {
+      name: 'a gap of 500 ms is fast',
+      cluster: [cough(), silence(500), cough()],
+      expected: ['talk', 1100, 3, 0.74],
+    },
+    {
+      name: 'two coughs within 1.5 s',
+      cluster: [cough(), silence(600), cough()],
+      expected: ['cough', 1200, 3, 0.66],
+    },
+    {
+      name: 'two weaker coughs',
+      cluster: [cough(300, 2000), silence(600), cough(300, 2000)],
+      expected: ['cough', 1200, 2, 0.66],
+    },
+    {
+      name: 'two coughs over 1.5 s',
+      cluster: [cough(500), silence(600), cough(500)],
+      expected: ['talk', 1600, 3, 0.6],
+    },
+    {
+      name: 'a slow pair of snore-like bursts',
+      cluster: [tone(800, 2000), silence(600), tone(800, 2000)],
+      expected: ['talk', 2200, 2, 0.6],
+    },
+  ])('$name', async ({ cluster, expected }) => {
+    const { calibrate, feed, seen } = rig();
+    calibrate();
+    feed([silence(2000), ...cluster, silence(2000)]);
+    const [type, span, intensity, confidence] = expected;
+    expect((await seen()).map((e) => [e.type, e.at, e.duration, e.intensity, e.confidence])).toEqual([
+      [type, ms(15_100 + 2000 + 100), ms(span as number), intensity, confidence],
+    ]);
+  });
+
+  it('empties the rhythm but leaves an established rhythm running', async () => {
+    const { calibrate, feed, seen, detector } = rig();
+    calibrate();
+    feed([silence(1000), tone(800, 2500), silence(3000), tone(800, 2500), silence(2000)]);
+    feed([cough(), silence(300), cough(), silence(2000)]);
+    expect(detector.isRhythmActive).toBe(true);
+    // The next snore has nothing to pair with.
+    feed([tone(800, 2500), silence(3000)]);
+    expect((await seen()).map((e) => e.type)).toEqual(['snore', 'snore', 'talk']);
+  });
+});
+
+describe('chunking', () => {
+  const pieces: Piece[] = [
+    tone(15_100, 20),
+    silence(1000),
+    tone(800, 2500),
+    silence(3000),
+    tone(1000, 2500),
+    silence(2000),
+    tone(300, 4000, TONES.cough),
+    silence(1500),
+    tone(500, 3000, TONES.talk),
+    silence(2000),
+  ];
+  const run = async (chunk: number) => {
+    const { feed, seen } = rig();
+    feed(pieces, chunk);
+    return (await seen()).map((e) => [e.type, e.at, e.duration, e.intensity, e.confidence]);
+  };
+
+  it.each([400, 64, 16])('chunks of %i samples give the same events as whole windows', async (chunk) => {
+    const reference = await run(WINDOW);
+    expect(reference.map((e) => e[0])).toEqual(['snore', 'snore', 'cough', 'talk']);
+    expect(await run(chunk)).toEqual(reference);
+  });
+
+  it('chunks that cut windows unevenly give the same kinds of event', async () => {
+    const kinds = (events: unknown[][]) => events.map((e) => [e[0], e[3], e[4]]);
+    expect(kinds(await run(2500))).toEqual(kinds(await run(WINDOW)));
+  });
+});
+
+describe('a synthetic night', () => {
+  it('finds the snoring, pauses, coughs and talk it contains, and nothing else', async () => {
+    const clock = new VirtualClock(T0);
+    const detector = new TfliteSleepDetector(new RuleBasedSleepDetector(600, { clock, classifier: null }));
+    const events: DetectedEvent[] = [];
+    detector.events.listen((e) => events.push(e));
+    const night = syntheticNight({ hours: 2, seed: 11 });
+    let n = 0;
+    for (const chunk of night.chunks()) {
+      clock.advance((chunk.length / WINDOW) * WINDOW_US);
+      detector.feedPcm(chunk);
+      if (++n % 1000 === 0) await flush();
+    }
+    await flush();
+    const key = (type: string, start: number, duration: number) => `${type}@${start}+${duration}`;
+    // A sound starting at a window is seen when that window has been heard, 100 ms later.
+    const truth = new Set(night.truth.map((t) => key(t.type, T0 + t.offset + WINDOW_US, t.duration)));
+    const found = events.map((e) => key(e.type, e.start, e.duration));
+    const count = (type: SleepEventType, list: readonly { type: SleepEventType }[]) =>
+      list.filter((e) => e.type === type).length;
+
+    expect(found.filter((k) => !truth.has(k))).toEqual([]);
+    for (const type of [SleepEventType.apneaSuspect, SleepEventType.cough, SleepEventType.talk]) {
+      expect(count(type, night.truth)).toBeGreaterThan(0);
+      expect(count(type, events)).toBe(count(type, night.truth));
+    }
+    // The first breath after each pause starts a fresh pairing and is not reported.
+    expect(count(SleepEventType.snore, events)).toBe(
+      count(SleepEventType.snore, night.truth) - count(SleepEventType.apneaSuspect, night.truth),
+    );
+    await detector.dispose();
+  });
+});
+
+describe('with the classifier', () => {
+  const result = (atMs: number, scores: Partial<Omit<YamnetEvents, 'time'>> = {}): YamnetEvents => ({
+    time: T0 + ms(atMs),
+    snoring: 0,
+    snort: 0,
+    cough: 0,
+    throatClearing: 0,
+    sneeze: 0,
+    speech: 0,
+    conversation: 0,
+    laughter: 0,
+    sigh: 0,
+    gasp: 0,
+    environment: 0,
+    ...scores,
+  });
+
+  async function running() {
+    const classifier = new FakeClassifier(async () => true);
+    const r = rig({ classifier });
+    expect(await r.detector.classifierReady).toBe(true);
+    return { ...r, classifier };
+  }
+
+  it.each([
+    { name: 'a model that is missing', load: async () => false },
+    { name: 'a load that rejects', load: () => Promise.reject(new Error('broken model')) },
+    {
+      name: 'a load that throws',
+      load: (): Promise<boolean> => {
+        throw new Error('no runtime');
+      },
+    },
+  ])('keeps the rules alone after $name', async ({ load }) => {
+    const classifier = new FakeClassifier(load);
+    const { detector, calibrate, feed, seen } = rig({ classifier });
+    expect(await detector.classifierReady).toBe(false);
+    calibrate();
+    feed([silence(1000), tone(300, 4000, TONES.cough), silence(2000)]);
+    expect((await seen()).map((e) => e.type)).toEqual(['cough']);
+    expect(classifier.fed).toBe(0);
+    expect(classifier.inferences.listenerCount).toBe(0);
+  });
+
+  it('takes the audio and the single bursts once loaded; clusters stay with the rules', async () => {
+    const { calibrate, feed, seen, classifier, detector, fed } = await running();
+    calibrate();
+    feed([silence(1000), tone(300, 4000, TONES.cough), silence(2000), tone(800, 2500), silence(3000)]);
+    feed([tone(800, 2500), silence(2000), tone(300, 4000, TONES.cough), silence(300), tone(300, 4000)]);
+    feed([silence(2000)]);
+    expect(classifier.fed).toBe(fed());
+    expect(detector.isRhythmActive).toBe(false);
+    expect((await seen()).map((e) => [e.type, e.confidence])).toEqual([['talk', 0.74]]);
+  });
+
+  it('stops listening and resets the classifier on dispose, also when the load finishes later', async () => {
+    let finish: (ok: boolean) => void = () => {};
+    const classifier = new FakeClassifier(() => new Promise((resolve) => (finish = resolve)));
+    const { detector, feed } = rig({ classifier });
+    await detector.dispose();
+    finish(true);
+    expect(await detector.classifierReady).toBe(false);
+    expect(classifier.inferences.listenerCount).toBe(0);
+    expect(classifier.resets).toBe(1);
+    expect(detector.events.isClosed).toBe(true);
+    feed([tone(1000, 3000)]);
+    expect(classifier.fed).toBe(0);
+
+    const loaded = await running();
+    await loaded.detector.dispose();
+    expect(loaded.classifier.inferences.listenerCount).toBe(0);
+    expect(loaded.classifier.resets).toBe(1);
+  });
+
+  type Expect = [type: string, atMs: number, durationMs: number, intensity: number, confidence: number];
+  it.each<{ name: string; results: YamnetEvents[]; expected: Expect[] }>([
+    { name: 'snoring 0.44 is not enough', results: [result(0, { snoring: 0.44 })], expected: [] },
+    { name: 'snoring 0.5', results: [result(0, { snoring: 0.5 })], expected: [['snore', 0, 950, 1, 0.5]] },
+    { name: 'snoring 0.7', results: [result(0, { snoring: 0.7 })], expected: [['snore', 0, 950, 2, 0.7]] },
+    { name: 'snoring 0.8', results: [result(0, { snoring: 0.8 })], expected: [['snore', 0, 950, 2, 0.8]] },
+    { name: 'snoring 0.9', results: [result(0, { snoring: 0.9 })], expected: [['snore', 0, 950, 3, 0.9]] },
+    {
+      name: 'snoring every 0.5 s: one event per 1.5 s, suppressed results do not restart the wait',
+      results: [0, 500, 1000, 1499.999, 1500, 2000, 3000].map((t) => result(t, { snoring: 0.5 })),
+      expected: [
+        ['snore', 0, 950, 1, 0.5],
+        ['snore', 1500, 950, 1, 0.5],
+        ['snore', 3000, 950, 1, 0.5],
+      ],
+    },
+    { name: 'one cough frame', results: [result(0, { cough: 0.9 })], expected: [] },
+    {
+      name: 'two cough frames in a row',
+      results: [result(0, { cough: 0.9 }), result(500, { cough: 0.9 })],
+      expected: [['cough', 500, 700, 3, 0.9]],
+    },
+    {
+      name: 'a cough streak broken by a low frame',
+      results: [result(0, { cough: 0.9 }), result(500, { cough: 0.5 }), result(1000, { cough: 0.9 })],
+      expected: [],
+    },
+    {
+      name: 'throat clearing and sneezing add to the cough, confidence capped at 1',
+      results: [
+        result(0, { cough: 0.4, throatClearing: 0.6 }),
+        result(500, { cough: 0.9, throatClearing: 0.9, sneeze: 0.9 }),
+      ],
+      expected: [['cough', 500, 700, 3, 1]],
+    },
+    {
+      name: 'a cough of 0.6 is weaker',
+      results: [result(0, { cough: 0.6 }), result(500, { cough: 0.6 })],
+      expected: [['cough', 500, 700, 2, 0.6]],
+    },
+    {
+      name: 'voice in the first hour is speech',
+      results: [result(30 * 60_000, { speech: 0.9 }), result(30 * 60_000 + 500, { speech: 0.9 })],
+      expected: [['speech', 30 * 60_000 + 500, 950, 3, 0.9]],
+    },
+    {
+      name: 'voice later is talk',
+      results: [result(90 * 60_000, { speech: 0.9 }), result(90 * 60_000 + 500, { speech: 0.9 })],
+      expected: [['talk', 90 * 60_000 + 500, 950, 2, 0.9]],
+    },
+    {
+      name: 'conversation counts half; weaker speech 2, weaker talk 1; the hour is exclusive',
+      results: [
+        result(0, { speech: 0.5, conversation: 0.25 }),
+        result(500, { speech: 0.5, conversation: 0.25 }),
+        result(1000),
+        result(3_599_500, { speech: 0.375, conversation: 0.25 }),
+        result(3_600_000, { speech: 0.375, conversation: 0.25 }),
+      ],
+      expected: [
+        ['speech', 500, 950, 2, 0.625],
+        ['talk', 3_600_000, 950, 1, 0.5],
+      ],
+    },
+    {
+      name: 'loud surroundings hide the voice; environment wins',
+      results: [result(0, { speech: 0.9, environment: 0.6 }), result(500, { speech: 0.9, environment: 0.6 })],
+      expected: [['environment', 0, 950, 1, 0.6]],
+    },
+    {
+      name: 'snoring 0.85 beats environment 0.6 (ranked 0.84)',
+      results: [result(0, { snoring: 0.85, environment: 0.6 })],
+      expected: [['snore', 0, 950, 3, 0.85]],
+    },
+    {
+      name: 'environment 0.5 outranks snoring 0.5',
+      results: [result(0, { snoring: 0.5, environment: 0.5 })],
+      expected: [['environment', 0, 950, 1, 0.5]],
+    },
+    {
+      name: 'equal ranking keeps snore before environment',
+      results: [result(0, { snoring: 0.7, environment: 0.5 })],
+      expected: [['snore', 0, 950, 2, 0.7]],
+    },
+    {
+      name: 'equal ranking keeps snore before speech',
+      results: [result(0, { speech: 0.5 }), result(500, { snoring: 0.625, speech: 0.5 })],
+      expected: [['snore', 500, 950, 2, 0.625]],
+    },
+    {
+      name: 'equal ranking keeps snore before cough',
+      results: [result(0, { cough: 0.625 }), result(500, { snoring: 0.625, cough: 0.625 })],
+      expected: [['snore', 500, 950, 2, 0.625]],
+    },
+    {
+      name: 'equal ranking keeps snore before talk',
+      results: [result(5_400_000, { speech: 0.5 }), result(5_400_500, { snoring: 0.625, speech: 0.5 })],
+      expected: [['snore', 5_400_500, 950, 2, 0.625]],
+    },
+    {
+      name: 'equal ranking keeps cough before speech',
+      results: [result(0, { cough: 0.625, speech: 0.5 }), result(500, { cough: 0.625, speech: 0.5 })],
+      expected: [['cough', 500, 700, 2, 0.625]],
+    },
+    {
+      name: 'environment waits 3 s',
+      results: [0, 2999.999, 3000].map((t) => result(t, { environment: 0.8 })),
+      expected: [
+        ['environment', 0, 950, 2, 0.8],
+        ['environment', 3000, 950, 2, 0.8],
+      ],
+    },
+    {
+      name: 'a kind held back by its cool-down gives nothing, not the runner-up',
+      results: [result(0, { snoring: 0.9 }), result(500, { snoring: 0.9, environment: 0.45 })],
+      expected: [['snore', 0, 950, 3, 0.9]],
+    },
+  ])('$name', async ({ results, expected }) => {
+    const { detector, classifier, seen } = await running();
+    detector.feedPcm(new Int16Array(10)); // the night's first audio, at T0
+    for (const r of results) classifier.inferences.add(r);
+    expect((await seen()).map((e) => [e.type, e.at, e.duration, e.intensity, e.confidence])).toEqual(
+      expected.map(([type, at, duration, intensity, confidence]) => [
+        type,
+        ms(at),
+        ms(duration),
+        intensity,
+        confidence,
+      ]),
+    );
+  });
+
+  it('counts the first hour from the first audio the detector ever received', async () => {
+    const { detector, classifier, clock, seen } = await running();
+    detector.feedPcm(new Int16Array(10));
+    clock.advance(micros.fromMinutes(40));
+    detector.feedPcm(new Int16Array(10));
+    classifier.inferences.add(result(70 * 60_000, { speech: 0.9 }));
+    classifier.inferences.add(result(70 * 60_000 + 500, { speech: 0.9 }));
+    expect((await seen()).map((e) => e.type)).toEqual(['talk']);
+  });
+
+  it('hears snoring as a rhythm, so pauses are found while it runs', async () => {
+    const { calibrate, feed, seen, classifier, clock, detector } = await running();
+    calibrate();
+    // Breaths the classifier calls snoring; the rules see only single bursts.
+    for (let i = 0; i < 20; i++) {
+      feed([tone(1000, 2500)]);
+      classifier.inferences.add({ ...result(0, { snoring: 0.9 }), time: clock.now() });
+      await flush();
+      feed([silence(2500)]);
+    }
+    expect(detector.isRhythmActive).toBe(true);
+    feed([silence(15_000), tone(300, 4000)]);
+    const pauses = (await seen()).filter((e) => e.type === SleepEventType.apneaSuspect);
+    expect(pauses.map((e) => [e.duration, e.intensity])).toEqual([[ms(17_500), 3]]);
+  });
+
+  it('does not turn a long quiet before any burst into a pause', async () => {
+    const { calibrate, feed, seen, classifier, clock } = await running();
+    calibrate();
+    feed([silence(120_000)]);
+    // Soft snoring, below the loud level, heard only by the classifier.
+    for (let i = 0; i < 150; i++) {
+      feed([tone(500, 100)]);
+      classifier.inferences.add({ ...result(0, { snoring: 0.6 }), time: clock.now() });
+      await flush();
+    }
+    feed([tone(300, 4000)]);
+    expect((await seen()).filter((e) => e.type === SleepEventType.apneaSuspect)).toEqual([]);
+  });
+});
