@@ -9,6 +9,7 @@ import { framesOf, modelBytes, modelMissing, padded, readClip } from '../test/ya
 
 const WARMUP = 20;
 const COUNT = 200;
+const ROUNDS = 10;
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -29,23 +30,26 @@ export async function run(): Promise<Record<string, number>> {
   ];
 
   const node = await new NodeLiteRtRuntime({ log: null }).createInterpreter(modelBytes());
+  const page = await openYamnetPage();
   const nodeMs: number[] = [];
+  const browserMs: number[] = [];
   try {
-    for (let i = 0; i < WARMUP; i++) await node.run(frames[i % frames.length]!);
-    for (let i = 0; i < COUNT; i++) {
-      const start = performance.now();
-      await node.run(frames[i % frames.length]!);
-      nodeMs.push(performance.now() - start);
+    const timeNode = async (warmup: number, count: number): Promise<void> => {
+      for (let i = 0; i < warmup; i++) await node.run(frames[i % frames.length]!);
+      for (let i = 0; i < count; i++) {
+        const start = performance.now();
+        await node.run(frames[i % frames.length]!);
+        nodeMs.push(performance.now() - start);
+      }
+    };
+    // Alternating rounds, so both sides see the same load on the machine.
+    for (let round = 0; round < ROUNDS; round++) {
+      const warmup = round === 0 ? WARMUP : 0;
+      await timeNode(warmup, COUNT / ROUNDS);
+      browserMs.push(...(await page.time(frames, warmup, COUNT / ROUNDS)));
     }
   } finally {
     node.dispose();
-  }
-
-  const page = await openYamnetPage();
-  let browserMs: number[];
-  try {
-    browserMs = await page.time(frames, WARMUP, COUNT);
-  } finally {
     await page.close();
   }
 
