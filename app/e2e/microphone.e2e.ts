@@ -22,6 +22,9 @@ interface CaptureApi {
   arrivals(): number[];
   samples(): number[];
   opfs(): Promise<unknown>;
+  motion(
+    ms: number,
+  ): Promise<{ started: boolean; samples: { x: number; y: number; z: number; at: number }[] }>;
 }
 declare const window: { lumoraCapture: CaptureApi };
 
@@ -184,5 +187,49 @@ describe.each(['dev server', 'production build'] as const)('browser microphone (
       existsAfterDelete: false,
       missingStat: null,
     });
+  });
+});
+
+describe('browser accelerometer', () => {
+  it('hands on the devicemotion reading with gravity once per 100 ms', async () => {
+    const dev = await startDevServer();
+    const browser = await launchBrowser();
+    try {
+      const context = await phoneContext(browser);
+      await context.grantPermissions(['accelerometer', 'gyroscope']);
+      const page = await context.newPage();
+      // The sensor overrides have to be in place before the page loads; devicemotion fires only
+      // when all three sensors behind it have readings.
+      const cdp = await context.newCDPSession(page);
+      const readings = {
+        accelerometer: { x: 0.5, y: -1.5, z: 9.5 },
+        'linear-acceleration': { x: 0, y: 0, z: 0 },
+        gyroscope: { x: 0, y: 0, z: 0 },
+      } as const;
+      for (const [type, xyz] of Object.entries(readings) as [
+        keyof typeof readings,
+        { x: number; y: number; z: number },
+      ][]) {
+        await cdp.send('Emulation.setSensorOverrideEnabled', { enabled: true, type });
+        await cdp.send('Emulation.setSensorOverrideReadings', { type, reading: { xyz } });
+      }
+      await page.goto(`${dev.url}/e2e/pages/capture.html`);
+      await page.waitForFunction(() => 'lumoraCapture' in window);
+      const { started, samples } = await page.evaluate(() => window.lumoraCapture.motion(2_000));
+      expect(started).toBe(true);
+      // About 20 in 2 s; the first may come late while the sensor starts.
+      expect(samples.length).toBeGreaterThanOrEqual(12);
+      expect(samples.length).toBeLessThanOrEqual(21);
+      // Chromium rounds readings to 0.1 m/s².
+      const last = samples.at(-1) as { x: number; y: number; z: number };
+      expect([last.x, last.y, last.z].map((v) => Math.round(v * 10) / 10)).toEqual([0.5, -1.5, 9.5]);
+      const gaps = samples.slice(1).map((s, i) => s.at - (samples[i] as { at: number }).at);
+      const meanGap = gaps.reduce((a, b) => a + b, 0) / gaps.length;
+      expect(meanGap).toBeGreaterThan(80);
+      expect(meanGap).toBeLessThan(130);
+    } finally {
+      await browser.close();
+      await dev.server.close();
+    }
   });
 });

@@ -2,6 +2,8 @@
  * Test page for the browser capture adapters: exposes the microphone and the OPFS files adapter to
  * the browser test, which drives them through `window.lumoraCapture`.
  */
+import { micros } from '../../src/models/time';
+import { WebAccelerometer } from '../../src/platform/web/accelerometer';
 import { WebMicrophone } from '../../src/platform/web/microphone';
 import { OpfsFiles } from '../../src/platform/web/opfs_files';
 
@@ -30,6 +32,17 @@ const api = {
       for (let i = 0; i + 1 < c.length; i += 2) out.push(view.getInt16(i, true));
     }
     return out;
+  },
+  /** Accelerometer samples collected for `ms` milliseconds, with their arrival times. */
+  motion: async (ms: number) => {
+    const accelerometer = new WebAccelerometer();
+    const samples: { x: number; y: number; z: number; at: number }[] = [];
+    const started = await accelerometer.start(micros.fromMs(100), (s) =>
+      samples.push({ ...s, at: performance.now() }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    accelerometer.stop();
+    return { started, samples };
   },
   /** A round trip through OPFS: write, replace, list, read, delete. */
   opfs: async () => {
