@@ -44,6 +44,9 @@ const handlers = {
     mkdirSync(dirname(path), { recursive: true });
     const opened = new Database(path);
     try {
+      // better-sqlite3 switches enforcement on by default; the app's connection (like the wasm one)
+      // leaves the REFERENCES clauses declared but unenforced.
+      opened.pragma('foreign_keys = OFF');
       if (options.tempDir) {
         mkdirSync(options.tempDir, { recursive: true });
         opened.pragma(`temp_store_directory = '${options.tempDir.replaceAll("'", "''")}'`);

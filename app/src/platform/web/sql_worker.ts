@@ -54,7 +54,8 @@ function run(sql: string, params: readonly SqlValue[]): SqlResult {
   try {
     if (params.length > 0) stmt.bind(params as SqlValue[]);
     const rows: Record<string, SqlValue>[] = [];
-    const names = stmt.getColumnNames();
+    // getColumnNames() throws on a statement without columns (DDL, PRAGMA assignments).
+    const names = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
     while (stmt.step()) {
       const values = stmt.get([]);
       const row: Record<string, SqlValue> = {};

@@ -1,0 +1,54 @@
+/**
+ * `recentRecords()` over 120 stored nights of 1 500 events each: the history list's cost (60 event
+ * queries, each merged and reclassified), on real SQLite in a worker thread.
+ */
+import { SleepEvent, SLEEP_EVENT_TYPES } from '../src/models/sleep_event';
+import { SleepRecord } from '../src/models/sleep_record';
+import { localInstant, micros } from '../src/models/time';
+import { MockData } from '../src/services/mock_data';
+import { SleepRepository } from '../src/services/sleep_repository';
+import { tempStore } from '../test/storage_fixtures';
+
+const NIGHTS = 120;
+const EVENTS_PER_NIGHT = 1_500;
+const NIGHT_LENGTH = micros.fromHours(8);
+
+export async function run(): Promise<Record<string, number>> {
+  const store = tempStore();
+  try {
+    const repository = new SleepRepository(store.db);
+    const first = localInstant(2026, 1, 1, 23, 0);
+    let seed = 7;
+    const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
+    for (let n = 0; n < NIGHTS; n++) {
+      const startedAt = first + n * micros.fromHours(24);
+      const events: SleepEvent[] = [];
+      for (let i = 0; i < EVENTS_PER_NIGHT; i++) {
+        events.push(
+          new SleepEvent({
+            type: SLEEP_EVENT_TYPES[Math.floor(random() * SLEEP_EVENT_TYPES.length)]!,
+            occurredAt: startedAt + Math.floor((i / EVENTS_PER_NIGHT) * NIGHT_LENGTH),
+            duration: micros.fromSeconds(1 + random() * 20),
+            intensity: 1 + Math.floor(random() * 4),
+            confidence: random(),
+            clipPath: `/clips/night${n}_${i}.wav`,
+          }),
+        );
+      }
+      const record = new SleepRecord({
+        ...MockData.lastNight(),
+        startedAt,
+        endedAt: startedAt + NIGHT_LENGTH,
+      });
+      await repository.persistRecord(record, events, MockData.hypnogram());
+    }
+    await repository.recentRecords(); // warm: connection, statement cache, JIT
+    const began = performance.now();
+    const records = await repository.recentRecords();
+    const elapsed = performance.now() - began;
+    if (records.length !== 60) throw new Error(`expected 60 nights, got ${records.length}`);
+    return { recent_records_ms: Math.round(elapsed) };
+  } finally {
+    await store.cleanup();
+  }
+}
