@@ -17,18 +17,33 @@ const ONE_DAY = micros.fromSeconds(86_400);
 /**
  * Whether `now` lies in the night's wake-up window. The window is taken on today's date; when its
  * end lies before the night's start (a night begun in the evening, or after the window), it is the
- * next day's window. Nothing checks that the window's start lies before its end.
+ * next day's window.
+ *
+ * A window whose end is earlier in the day than its start (23:45 to 00:15) runs across midnight: it
+ * ends on the day after it starts, and the one that began yesterday may be the one in progress.
  */
 export function isAlarmDue(now: Instant, startedAt: Instant | null, settings: AppSettings): boolean {
   const f = localFields(now);
   const midnight = localInstant(f.year, f.month, f.day);
-  let windowStart =
-    midnight + micros.fromHours(settings.alarmStart.hour) + micros.fromMinutes(settings.alarmStart.minute);
-  let windowEnd =
-    midnight + micros.fromHours(settings.alarmEnd.hour) + micros.fromMinutes(settings.alarmEnd.minute);
-  if (windowEnd < (startedAt ?? now)) {
-    windowStart += ONE_DAY;
-    windowEnd += ONE_DAY;
+  const startOffset =
+    micros.fromHours(settings.alarmStart.hour) + micros.fromMinutes(settings.alarmStart.minute);
+  const endOffset = micros.fromHours(settings.alarmEnd.hour) + micros.fromMinutes(settings.alarmEnd.minute);
+  const reference = startedAt ?? now;
+  let windowStart: Instant;
+  let windowEnd: Instant;
+  if (endOffset < startOffset) {
+    // The first window across midnight that has not ended before the night began.
+    let day = midnight - ONE_DAY;
+    while (day + ONE_DAY + endOffset < reference) day += ONE_DAY;
+    windowStart = day + startOffset;
+    windowEnd = day + ONE_DAY + endOffset;
+  } else {
+    windowStart = midnight + startOffset;
+    windowEnd = midnight + endOffset;
+    if (windowEnd < reference) {
+      windowStart += ONE_DAY;
+      windowEnd += ONE_DAY;
+    }
   }
   // A tick exactly at the window's start rings: the user asked to be woken from that minute on.
   return now >= windowStart && now < windowEnd + WINDOW_GRACE;

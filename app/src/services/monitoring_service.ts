@@ -90,8 +90,9 @@ export class MonitoringService implements NightEvidence {
     this.clock = deps.clock ?? requirePlatform().clock;
   }
 
+  /** A night is running or being started. */
   get isRunning(): boolean {
-    return this.startedAt !== null;
+    return this.startedAt !== null || this.starting !== null;
   }
 
   private get sleepAid(): Pick<SleepAidService, 'stopSoundscape'> {

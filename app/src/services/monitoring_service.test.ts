@@ -1,0 +1,239 @@
+import { describe, expect, it } from 'vitest';
+import { EventStream } from '../core/event_stream';
+import { AppSettings, timeOfDay } from '../models/app_settings';
+import { SleepEventType, type DetectedEvent } from '../models/sleep_event';
+import type { MonitoringSnapshot } from '../models/sleep_record';
+import { localInstant, micros, type Instant } from '../models/time';
+import { VirtualClock } from '../platform/virtual_clock';
+import type { MotionEvent } from './accelerometer_service';
+import type { YamnetEvents } from './detect/yamnet_snore_detector';
+import { FakeDetector, FakeRecorder, FakeStore } from '../../test/night_fakes';
+import { MonitoringService } from './monitoring_service';
+
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await new Promise<void>((r) => setImmediate(r));
+};
+
+function rig(start: Instant = localInstant(2026, 3, 1, 23, 0)) {
+  const clock = new VirtualClock(start);
+  const recorder = new FakeRecorder();
+  const detector = new FakeDetector();
+  const store = new FakeStore();
+  const soundscapeStops = { count: 0 };
+  const classifier = { inferences: new EventStream<YamnetEvents>() };
+  const accelerometer = {
+    motionEvents: new EventStream<MotionEvent>(),
+    starts: 0,
+    stops: 0,
+    async start() {
+      this.starts++;
+    },
+    async stop() {
+      this.stops++;
+    },
+  };
+  const service = new MonitoringService(detector, recorder, store, {
+    clock,
+    sleepAid: { stopSoundscape: async () => void soundscapeStops.count++ },
+    classifier,
+    accelerometer,
+  });
+  return { clock, recorder, detector, store, service, soundscapeStops, classifier, accelerometer };
+}
+
+const detected = (type: SleepEventType, start: Instant, seconds: number): DetectedEvent => ({
+  type,
+  start,
+  duration: micros.fromSeconds(seconds),
+  intensity: 2,
+  confidence: 0.8,
+});
+
+const motion = (time: Instant, magnitude: number, sustained = false): MotionEvent => ({
+  time,
+  magnitude,
+  isMovement: magnitude > 0.35,
+  sustained,
+});
+
+describe('MonitoringService night lifecycle', () => {
+  it('start while running does nothing more; a second night starts empty and feeds each chunk once', async () => {
+    const { service, recorder, detector, soundscapeStops, clock, store } = rig();
+    await Promise.all([service.start(AppSettings.defaults), service.start(AppSettings.defaults)]);
+    await service.start(AppSettings.defaults);
+    expect(soundscapeStops.count).toBe(1);
+    expect(recorder.starts).toBe(1);
+    recorder.pcmStream.add(new Int16Array(1_600));
+    detector.events.add(detected(SleepEventType.cough, clock.now(), 1));
+    await flush();
+    expect(detector.chunks).toBe(1);
+    clock.advance(micros.fromMinutes(10));
+    expect((await service.stop())?.events).toHaveLength(1);
+
+    await service.start(AppSettings.defaults);
+    expect(service.events).toEqual([]);
+    recorder.pcmStream.add(new Int16Array(1_600));
+    await flush();
+    expect(detector.chunks).toBe(2);
+    clock.advance(micros.fromMinutes(10));
+    const second = await service.stop();
+    expect(second?.events).toEqual([]);
+    expect(store.nights).toHaveLength(2);
+  });
+
+  it('stop while idle returns none', async () => {
+    expect(await rig().service.stop()).toBeNull();
+  });
+
+  it.each([
+    ['4 min 59 s', 299, false],
+    ['5 min 00 s', 300, true],
+  ])('a %s night is stored: %s', async (_label, seconds, stored) => {
+    const { service, clock, store, recorder, accelerometer } = rig();
+    await service.start(AppSettings.defaults);
+    clock.advance(micros.fromSeconds(seconds));
+    const result = await service.stop();
+    expect(result !== null).toBe(stored);
+    expect(store.nights).toHaveLength(stored ? 1 : 0);
+    expect([recorder.stops, accelerometer.stops]).toEqual([1, 1]);
+    if (result) {
+      expect(result.recordId).toBe(1);
+      expect(result.record.endedAt - result.record.startedAt).toBe(micros.fromSeconds(seconds));
+    }
+  });
+
+  it('a recorder failure propagates and leaves the night marked as started', async () => {
+    const { service, recorder } = rig();
+    recorder.failStart = new Error('缺少麦克风权限');
+    await expect(service.start(AppSettings.defaults)).rejects.toThrow('缺少麦克风权限');
+    expect(service.startedAt).not.toBeNull();
+  });
+});
+
+describe('MonitoringService inputs', () => {
+  it.each([
+    [SleepEventType.apneaSuspect, 14, 'apnea', 10, 15],
+    [SleepEventType.cough, 1, 'cough', 3, 5],
+    [SleepEventType.snore, 2, 'snore', 3, 5],
+  ])('a %s of %i s asks for its clip with the right margins', async (type, seconds, key, after, before) => {
+    const { service, recorder, detector, clock } = rig();
+    await service.start(AppSettings.defaults);
+    detector.events.add(detected(type, clock.now(), seconds));
+    await flush();
+    expect(recorder.clips).toEqual([
+      {
+        duration: micros.fromSeconds(seconds),
+        key,
+        after: micros.fromSeconds(after),
+        before: micros.fromSeconds(before),
+      },
+    ]);
+    expect(service.events[0]).toMatchObject({ type, clipPath: `/clips/1_${key}.wav`, mergedCount: 1 });
+  });
+
+  it('a detection whose clip cannot be written is lost; the night goes on', async () => {
+    const { service, recorder, detector, clock } = rig();
+    await service.start(AppSettings.defaults);
+    recorder.failClips = true;
+    detector.events.add(detected(SleepEventType.cough, clock.now(), 1));
+    await flush();
+    recorder.failClips = false;
+    detector.events.add(detected(SleepEventType.talk, clock.now(), 1));
+    await flush();
+    expect(service.events.map((e) => e.type)).toEqual([SleepEventType.talk]);
+  });
+
+  it('a detection still waiting for its clip when the night stops is part of the night', async () => {
+    const { service, recorder, detector, clock } = rig();
+    await service.start(AppSettings.defaults);
+    recorder.holdClips = true;
+    clock.advance(micros.fromMinutes(30));
+    detector.events.add(detected(SleepEventType.apneaSuspect, clock.now(), 14));
+    await flush();
+    const result = await service.stop();
+    expect(result?.events.map((e) => e.type)).toEqual([SleepEventType.apneaSuspect]);
+    expect(result?.record.apneaSuspectCount).toBe(1);
+  });
+
+  it.each([
+    [29, 1],
+    [30, 2],
+  ])('two movement reports %i s apart make %i movement event(s)', async (gap, count) => {
+    const { service, accelerometer, clock } = rig();
+    await service.start(AppSettings.defaults);
+    const t = clock.now();
+    accelerometer.motionEvents.add(motion(t, 0.5));
+    accelerometer.motionEvents.add(motion(t + micros.fromSeconds(gap), 0.7, true));
+    await flush();
+    const moves = service.events.filter((e) => e.type === SleepEventType.movement);
+    expect(moves).toHaveLength(count);
+    expect(moves[0]).toMatchObject({ intensity: 2, confidence: 0.5, duration: micros.fromSeconds(1) });
+    expect(service.sustainedMotionTimes).toEqual([t + micros.fromSeconds(gap)]);
+    clock.advance(micros.fromMinutes(10));
+    expect((await service.stop())?.record.movementCount).toBe(count);
+  });
+
+  it('keeps the classifier evidence by its thresholds', async () => {
+    const { service, classifier, clock } = rig();
+    await service.start(AppSettings.defaults);
+    const base: YamnetEvents = {
+      time: clock.now(),
+      snoring: 0,
+      snort: 0,
+      cough: 0,
+      throatClearing: 0,
+      sneeze: 0,
+      speech: 0,
+      conversation: 0,
+      laughter: 0,
+      sigh: 0,
+      gasp: 0,
+      environment: 0,
+    };
+    classifier.inferences.add({ ...base, environment: 0.4, snoring: 0.2, snort: 0.18, gasp: 0.3 });
+    classifier.inferences.add({ ...base, environment: 0.41, snoring: 0.2, snort: 0.21, sigh: 0.62 });
+    await flush();
+    expect(service.envTimes).toHaveLength(1);
+    expect(service.snoreScores.map(([, s]) => s)).toEqual([0.305]);
+    expect(service.remHints).toHaveLength(1);
+  });
+
+  it('publishes the counts at start, on each event and every 5 s', async () => {
+    const { service, detector, clock } = rig();
+    const seen: MonitoringSnapshot[] = [];
+    service.snapshots.listen((s) => seen.push(s));
+    await service.start(AppSettings.defaults);
+    detector.events.add(detected(SleepEventType.snore, clock.now(), 1));
+    detector.events.add(detected(SleepEventType.apneaSuspect, clock.now(), 12));
+    await flush();
+    clock.advance(micros.fromSeconds(10));
+    await flush();
+    expect(seen).toHaveLength(5);
+    expect(seen[4]).toEqual({ snoreCount: 1, apneaCount: 1, coughCount: 0, talkCount: 0 });
+  });
+});
+
+describe('smart alarm during a night (window 06:30-07:00)', () => {
+  const at = (day: number, h: number, m: number, s = 0) => localInstant(2026, 3, day, h, m, s);
+  it.each([
+    ['started 23:00', at(1, 23, 0), true, micros.fromHours(9), at(2, 6, 30)],
+    ['started 06:45', at(2, 6, 45), true, micros.fromMinutes(5), at(2, 6, 45, 5)],
+    ['started 07:10 (next day)', at(2, 7, 10), true, micros.fromHours(24), at(3, 6, 30)],
+    ['switched off', at(1, 23, 0), false, micros.fromHours(9), null],
+  ])('%s', async (_label, start, enabled, run, firesAt) => {
+    const { service, clock } = rig(start);
+    const fired: Instant[] = [];
+    service.alarms.listen((t) => fired.push(t));
+    const settings = AppSettings.defaults.copyWith({
+      alarmEnabled: enabled,
+      alarmStart: timeOfDay(6, 30),
+      alarmEnd: timeOfDay(7, 0),
+    });
+    await service.start(settings);
+    for (let t = 0; t < run; t += micros.fromMinutes(1)) {
+      clock.advance(micros.fromMinutes(1));
+      await flush();
+    }
+    expect(fired).toEqual(firesAt === null ? [] : [firesAt]);
+  });
+});

@@ -1,0 +1,198 @@
+import { describe, expect, it } from 'vitest';
+import { SleepStage } from '../models/hypnogram_point';
+import { SleepEvent, SleepEventType } from '../models/sleep_event';
+import { localInstant, micros, type Instant } from '../models/time';
+import { _aggregate, _awakeIntervals, _synthesizeHypnogram, type NightEvidence } from './night_aggregation';
+
+const START = localInstant(2026, 3, 1, 23, 0);
+const s = (seconds: number): Instant => START + micros.fromSeconds(seconds);
+const min = (m: number): Instant => s(m * 60);
+
+const event = (type: SleepEventType, at: Instant, seconds = 1): SleepEvent =>
+  new SleepEvent({
+    type,
+    occurredAt: at,
+    duration: micros.fromMs(seconds * 1000),
+    intensity: 2,
+    confidence: 0.8,
+  });
+
+function night(parts: Partial<NightEvidence> = {}): NightEvidence {
+  return { events: [], envTimes: [], snoreScores: [], remHints: [], sustainedMotionTimes: [], ...parts };
+}
+
+const times = (e: NightEvidence) => e.events.map((x) => x.occurredAt).sort((a, b) => a - b);
+const intervalsOf = (end: Instant, e: NightEvidence) =>
+  _awakeIntervals(START, end, times(e), e).map((iv) => [(iv.from - START) / 1e6, (iv.to - START) / 1e6]);
+
+describe('night record', () => {
+  it.each([
+    {
+      name: '10 min, nothing detected',
+      end: min(10),
+      evidence: night(),
+      expected: {
+        timeToSleep: 30,
+        awake: 48,
+        awakeCount: 1,
+        deepSleep: 104,
+        remSleep: 115,
+        lightSleep: 303,
+        score: 88,
+        ahiEstimate: 0,
+      },
+      efficiency: 0.87,
+    },
+    {
+      name: '9 min, nothing detected',
+      end: min(9),
+      evidence: night(),
+      expected: { timeToSleep: 27, awake: 0, awakeCount: 0, deepSleep: 103, remSleep: 113, lightSleep: 297 },
+      efficiency: 513 / 540,
+    },
+  ])('$name', ({ end, evidence, expected, efficiency }) => {
+    const r = _aggregate(START, end, evidence);
+    const seconds = (d: number) => d / 1e6;
+    expect({
+      timeToSleep: seconds(r.timeToSleep),
+      awake: seconds(r.awake),
+      awakeCount: r.awakeCount,
+      deepSleep: seconds(r.deepSleep),
+      remSleep: seconds(r.remSleep),
+      lightSleep: seconds(r.lightSleep),
+      ...('score' in expected ? { score: r.score, ahiEstimate: r.ahiEstimate } : {}),
+    }).toEqual(expected);
+    expect(r.efficiency).toBeCloseTo(efficiency, 10);
+    expect(Object.keys(r.countsByType)).toEqual([
+      'apnea',
+      'snore',
+      'cough',
+      'talk',
+      'movement',
+      'speech',
+      'sleeptalk',
+      'environment',
+    ]);
+  });
+
+  it('3 pauses, snoring share 0.25, 2 awake stretches: score 70', () => {
+    // A 2 h night; snoring fills 1 800 s; awake stretches at the head and the tail.
+    const end = min(120);
+    const events = [
+      event(SleepEventType.snore, min(20), 1_800),
+      event(SleepEventType.apneaSuspect, min(60), 12),
+      event(SleepEventType.apneaSuspect, min(70), 15),
+      event(SleepEventType.apneaSuspect, min(80), 11),
+    ];
+    const r = _aggregate(START, end, night({ events }));
+    expect([r.apneaSuspectCount, r.snorePercent, r.awakeCount, r.score]).toEqual([3, 0.25, 2, 70]);
+    expect(r.longestApnea).toBe(micros.fromSeconds(15));
+    expect(r.countsByType).toMatchObject({ apnea: 3, snore: 1 });
+  });
+
+  it('10 pauses over 4 h 25 min of sleep give AHI 2.3', () => {
+    // Events start at once and run to the end: no head, no tail, no waking evidence.
+    const sleepSeconds = 4 * 3600 + 25 * 60;
+    const events = Array.from({ length: 10 }, (_, i) =>
+      event(SleepEventType.apneaSuspect, s(i === 9 ? sleepSeconds - 1 : i * 1_500), 12),
+    );
+    const r = _aggregate(START, s(sleepSeconds), night({ events }));
+    expect(r.deepSleep + r.remSleep + r.lightSleep).toBe(micros.fromSeconds(sleepSeconds));
+    expect(r.ahiEstimate).toBe(2.3);
+  });
+
+  it.each([
+    [0.95, 0],
+    [2.7, 2],
+  ])('a snore of %f s counts %i whole seconds of snoring', (seconds, counted) => {
+    const r = _aggregate(START, s(1_000), night({ events: [event(SleepEventType.snore, s(0), seconds)] }));
+    expect(r.snorePercent * 1_000).toBeCloseTo(counted, 10);
+  });
+
+  it('counts movement events as the record movement count', () => {
+    const events = [0, 40, 80].map((t) => event(SleepEventType.movement, min(t)));
+    expect(_aggregate(START, min(90), night({ events })).movementCount).toBe(3);
+  });
+});
+
+describe('awake intervals', () => {
+  it.each([
+    ['an event 4 min after start adds no head', [event(SleepEventType.cough, min(4))], []],
+    ['one at 7 min adds (start, that event)', [event(SleepEventType.cough, min(7))], [[0, 420]]],
+    ['one at 20 min adds (start, start + 10 min)', [event(SleepEventType.cough, min(20))], [[0, 600]]],
+  ])('%s', (_name, events, expected) => {
+    // The night ends 1 min after the event, so there is no tail.
+    const end = events[0]!.occurredAt + micros.fromMinutes(1);
+    expect(intervalsOf(end, night({ events }))).toEqual(expected);
+  });
+
+  it.each([
+    ['noise 4 min apart widens into one stretch', [min(30), min(34)], [[29 * 60, 35 * 60]]],
+    ['noise 6 min apart is no stretch', [min(30), min(36)], []],
+  ])('%s', (_name, envTimes, expected) => {
+    const events = [event(SleepEventType.cough, min(1)), event(SleepEventType.cough, min(59))];
+    expect(intervalsOf(min(60), night({ events, envTimes }))).toEqual(expected);
+  });
+
+  it.each([
+    ['a talk at 40 min is not waking evidence', 40, []],
+    ['a talk at 20 min is, with a second piece of evidence', 20, [[19 * 60, 24 * 60]]],
+  ])('%s', (_name, at, expected) => {
+    const events = [
+      event(SleepEventType.cough, min(1)),
+      event(SleepEventType.talk, min(at)),
+      event(SleepEventType.cough, min(59)),
+    ];
+    const evidence = night({ events, sustainedMotionTimes: [min(at + 3)] });
+    expect(intervalsOf(min(60), evidence)).toEqual(expected);
+  });
+
+  it('overlapping stretches merge, and stay inside the night', () => {
+    const events = [event(SleepEventType.cough, min(20))];
+    const evidence = night({ events, envTimes: [s(30), min(4), min(8)] });
+    expect(intervalsOf(min(21), evidence)).toEqual([[0, 600]]);
+  });
+});
+
+describe('hypnogram', () => {
+  it.each([
+    ['2 h', 120 * 60, 120, 60_000],
+    ['5 h', 300 * 60, 120, 150_000],
+    ['5 min', 300, 8, 37_500],
+  ])('a %s night has %i slots of %i ms', (_name, seconds, slots, slotMs) => {
+    const segments = _synthesizeHypnogram(START, s(seconds), [], night());
+    const last = segments[segments.length - 1]!;
+    expect(segments[0]!.start).toBe(0);
+    expect(last.start + last.duration).toBe(slots * slotMs * 1_000);
+    for (const seg of segments) expect(seg.duration % (slotMs * 1_000)).toBe(0);
+    for (let i = 1; i < segments.length; i++) {
+      expect(segments[i]!.stage).not.toBe(segments[i - 1]!.stage);
+      expect(segments[i]!.start).toBe(segments[i - 1]!.start + segments[i - 1]!.duration);
+    }
+  });
+
+  it('a night under one second has no hypnogram', () => {
+    expect(_synthesizeHypnogram(START, START + micros.fromMs(999), [], night())).toEqual([]);
+  });
+
+  it('steady snoring early in the night reads as deep sleep, a REM hint late as REM', () => {
+    const end = min(120);
+    const snoreScores: [Instant, number][] = [];
+    // Two snoring results a second from minute 10 to minute 30.
+    for (let t = 600; t < 1_800; t += 0.5) snoreScores.push([s(t), 0.6]);
+    const events = [event(SleepEventType.snore, min(1)), event(SleepEventType.snore, min(119))];
+    const segments = _synthesizeHypnogram(
+      START,
+      end,
+      events,
+      night({ events, snoreScores, remHints: [min(90)] }),
+    );
+    const stageAt = (minute: number) =>
+      segments.find(
+        (g) => g.start <= micros.fromMinutes(minute) && micros.fromMinutes(minute) < g.start + g.duration,
+      )?.stage;
+    expect([20, 25, 29].map(stageAt)).toEqual([SleepStage.deep, SleepStage.deep, SleepStage.deep]);
+    expect(stageAt(91)).toBe(SleepStage.rem);
+    expect(stageAt(92)).toBe(SleepStage.rem);
+  });
+});

@@ -1,0 +1,56 @@
+/** Stand-ins for the night's collaborators, recording what the monitoring service asks of them. */
+import { EventStream } from '../src/core/event_stream';
+import type { DetectedEvent, SleepEvent } from '../src/models/sleep_event';
+import type { SleepRecord } from '../src/models/sleep_record';
+import type { Duration } from '../src/models/time';
+
+export class FakeRecorder {
+  readonly pcmStream = new EventStream<Int16Array>();
+  readonly clips: { duration: Duration; key: string; after: Duration; before: Duration }[] = [];
+  starts = 0;
+  stops = 0;
+  recording = false;
+  failStart: Error | null = null;
+  failClips = false;
+  /** Clips resolve only when released (to play a post-roll still being recorded). */
+  holdClips = false;
+  private held: (() => void)[] = [];
+
+  async start(): Promise<void> {
+    if (this.failStart) throw this.failStart;
+    this.starts++;
+    this.recording = true;
+  }
+  async stop(): Promise<void> {
+    this.stops++;
+    this.recording = false;
+    for (const release of this.held.splice(0)) release();
+  }
+  extractClip(duration: Duration, key: string, after: Duration, before: Duration): Promise<string | null> {
+    this.clips.push({ duration, key, after, before });
+    if (this.failClips) return Promise.reject(new Error('disk full'));
+    const path = `/clips/${this.clips.length}_${key}.wav`;
+    if (!this.holdClips) return Promise.resolve(path);
+    return new Promise((resolve) => this.held.push(() => resolve(path)));
+  }
+}
+
+export class FakeDetector {
+  readonly events = new EventStream<DetectedEvent>();
+  chunks = 0;
+  disposed = false;
+  feedPcm(): void {
+    this.chunks++;
+  }
+  async dispose(): Promise<void> {
+    this.disposed = true;
+  }
+}
+
+export class FakeStore {
+  readonly nights: { record: SleepRecord; events: readonly SleepEvent[] }[] = [];
+  async persistRecord(record: SleepRecord, events: readonly SleepEvent[]): Promise<number> {
+    this.nights.push({ record, events: [...events] });
+    return this.nights.length;
+  }
+}
