@@ -54,6 +54,11 @@ export class AudioRecorderService {
   private pending: PendingClip[] = [];
   /** Clip writes under way, so that `stop` can wait for them. */
   private readonly saving = new Set<Promise<unknown>>();
+  /**
+   * Clip writes run one after another in the order the clips were cut, so that when two clips get
+   * the same name the later one is the file that stays.
+   */
+  private writeChain: Promise<unknown> = Promise.resolve();
 
   constructor(ports: AudioRecorderPorts = requirePlatform()) {
     this.recorder = ports.microphone;
@@ -198,11 +203,12 @@ export class AudioRecorderService {
     const samples = new Int16Array(clip.head.length + clip.tailFilled);
     samples.set(clip.head, 0);
     samples.set(clip.tail.subarray(0, clip.tailFilled), clip.head.length);
-    const write = (async () => {
+    const write = this.writeChain.then(async () => {
       const path = this.files.join(await this._clipsDir(), clip.name);
       await this.files.writeBytes(path, pcmToWav(samples));
       return path;
-    })();
+    });
+    this.writeChain = write.catch(() => {});
     this.saving.add(write);
     write.then(clip.resolve, clip.reject).finally(() => this.saving.delete(write));
   }
