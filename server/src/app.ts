@@ -13,6 +13,7 @@ import { sleepRoutes } from './routes/sleep_routes.js';
 import { updateRoutes } from './routes/update_routes.js';
 import { wantsAppPage, webRoutes } from './routes/web_routes.js';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './security/passwords.js';
+import { SessionCache } from './security/session_cache.js';
 
 export interface BuildAppOptions {
   /** Default: an SQLite database in memory (tests); the entry point passes a file or PostgreSQL. */
@@ -95,6 +96,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   const ctx: ServiceContext = {
     accounts: new AccountsRepository(storage.db),
     sleep: new SleepRepository(storage.db),
+    sessions: new SessionCache(),
     now: options.now ?? Date.now,
     sessionLifetimeMs: options.sessionLifetimeMs ?? DEFAULT_SESSION_LIFETIME_MS,
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,

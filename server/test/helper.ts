@@ -127,7 +127,6 @@ export async function counts(app: FastifyInstance): Promise<Record<string, numbe
     'users_table',
     'sessions_table',
     'sleep_records_table',
-    'sleep_record_events_table',
     'sleep_labels_table',
     'password_reset_requests_table',
   ] as const;

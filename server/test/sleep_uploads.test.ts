@@ -15,13 +15,8 @@ describe.each(dialects)('record and label uploads on $name', (dialect) => {
     const db = app.storage.db;
     const record = await db.selectFrom('sleep_records_table').selectAll().executeTakeFirstOrThrow();
     expect(record).toMatchObject({ ...body.record, id: r.body!.record_id });
-    const events = await db
-      .selectFrom('sleep_record_events_table')
-      .select(['event_type', 'occurred_at', 'duration_seconds', 'intensity', 'confidence'])
-      .where('record_id', '=', record.id)
-      .orderBy('position')
-      .execute();
-    expect(events).toEqual(body.events);
+    expect(record.event_count).toBe(3);
+    expect(JSON.parse(record.events_json)).toEqual(body.events);
   });
 
   it('accepts a night without events', async () => {
@@ -43,8 +38,7 @@ describe.each(dialects)('record and label uploads on $name', (dialect) => {
     const other = await post(app, '/api/v1/sleep/records', recordBody('lm-1-1'), bob);
     expect(other.status).toBe(201);
     expect(other.body!.record_id).not.toBe(first.body!.record_id);
-    const c = await counts(app);
-    expect([c.sleep_records_table, c.sleep_record_events_table]).toEqual([2, 4]);
+    expect((await counts(app)).sleep_records_table).toBe(2);
   });
 
   it('keeps one label per event, the latest verdict of each of the three states', async () => {

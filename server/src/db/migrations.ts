@@ -77,24 +77,10 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('awake_minutes', 'integer', (c) => c.notNull())
           .addColumn('longest_apnea_seconds', 'integer', (c) => c.notNull())
           .addColumn('app_version', 'text', (c) => c.notNull())
+          .addColumn('event_count', 'integer', (c) => c.notNull())
+          .addColumn('events_json', 'text', (c) => c.notNull())
           .addColumn('received_at_ms', 'bigint', (c) => c.notNull())
           .addUniqueConstraint('sleep_records_user_uuid_uq', ['user_id', 'client_record_uuid'])
-          .execute();
-        await id(db, 'sleep_record_events_table')
-          .addColumn('record_id', 'integer', (c) =>
-            c.notNull().references('sleep_records_table.id').onDelete('cascade'),
-          )
-          .addColumn('position', 'integer', (c) => c.notNull())
-          .addColumn('event_type', 'text', (c) => c.notNull())
-          .addColumn('occurred_at', 'text', (c) => c.notNull())
-          .addColumn('duration_seconds', 'double precision', (c) => c.notNull())
-          .addColumn('intensity', 'integer', (c) => c.notNull())
-          .addColumn('confidence', 'double precision', (c) => c.notNull())
-          .execute();
-        await db.schema
-          .createIndex('sleep_record_events_record_idx')
-          .on('sleep_record_events_table')
-          .columns(['record_id', 'position'])
           .execute();
         await id(db, 'sleep_labels_table')
           .addColumn('user_id', 'integer', (c) =>

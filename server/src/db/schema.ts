@@ -48,14 +48,17 @@ export interface SleepRecordsTable {
   awake_minutes: number;
   longest_apnea_seconds: number;
   app_version: string;
+  event_count: number;
+  /**
+   * The night's events in upload order, as one JSON array: they arrive, are kept and are read as a
+   * whole (never changed one by one), and one row per night keeps an upload a single insert.
+   */
+  events_json: string;
   received_at_ms: number;
 }
 
-export interface SleepRecordEventsTable {
-  id: Generated<number>;
-  record_id: number;
-  /** Position in the uploaded list, so the order the app sent survives. */
-  position: number;
+/** One event of an uploaded night, as kept inside its record's "events_json". */
+export interface StoredSleepEvent {
   event_type: string;
   occurred_at: string;
   duration_seconds: number;
@@ -86,13 +89,14 @@ export interface Database {
   sessions_table: SessionsTable;
   password_reset_requests_table: PasswordResetRequestsTable;
   sleep_records_table: SleepRecordsTable;
-  sleep_record_events_table: SleepRecordEventsTable;
   sleep_labels_table: SleepLabelsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
 export type SessionRow = Selectable<SessionsTable>;
-export type NewSleepRecord = Omit<Insertable<SleepRecordsTable>, 'user_id' | 'received_at_ms'>;
-export type NewSleepRecordEvent = Omit<Insertable<SleepRecordEventsTable>, 'record_id' | 'position'>;
+export type NewSleepRecord = Omit<
+  Insertable<SleepRecordsTable>,
+  'user_id' | 'received_at_ms' | 'event_count' | 'events_json'
+>;
 export type NewSleepLabel = Omit<Insertable<SleepLabelsTable>, 'user_id' | 'updated_at_ms'>;
 export type SleepLabelRow = Selectable<SleepLabelsTable>;

@@ -1,48 +1,42 @@
 import type { Kysely } from 'kysely';
 
-import type { Database, NewSleepLabel, NewSleepRecord, NewSleepRecordEvent } from '../db/schema.js';
-
-// Stays far below SQLite's limit of bound variables per statement.
-const EVENT_ROWS_PER_INSERT = 500;
+import type { Database, NewSleepLabel, NewSleepRecord, StoredSleepEvent } from '../db/schema.js';
 
 /** Night records with their events, and event labels, always scoped to one user. */
 export class SleepRepository {
   constructor(private readonly _db: Kysely<Database>) {}
 
   /**
-   * Stores a record and its events at once. A repeated upload of the same client record id by the same
-   * user stores nothing and yields the id of the first one (`created` false).
+   * Stores a record with its events in one statement. A repeated upload of the same client record id
+   * by the same user stores nothing and yields the id of the first one (`created` false); two uploads
+   * racing each other still end in one row.
    */
-  storeRecord(
+  async storeRecord(
     userId: number,
     record: NewSleepRecord,
-    events: readonly NewSleepRecordEvent[],
+    events: readonly StoredSleepEvent[],
     nowMs: number,
   ): Promise<{ id: number; created: boolean }> {
-    return this._db.transaction().execute(async (trx) => {
-      const inserted = await trx
-        .insertInto('sleep_records_table')
-        .values({ ...record, user_id: userId, received_at_ms: nowMs })
-        .onConflict((oc) => oc.columns(['user_id', 'client_record_uuid']).doNothing())
-        .returning('id')
-        .executeTakeFirst();
-      if (!inserted) {
-        const existing = await trx
-          .selectFrom('sleep_records_table')
-          .select('id')
-          .where('user_id', '=', userId)
-          .where('client_record_uuid', '=', record.client_record_uuid)
-          .executeTakeFirstOrThrow();
-        return { id: existing.id, created: false };
-      }
-      for (let start = 0; start < events.length; start += EVENT_ROWS_PER_INSERT) {
-        const rows = events
-          .slice(start, start + EVENT_ROWS_PER_INSERT)
-          .map((event, i) => ({ ...event, record_id: inserted.id, position: start + i }));
-        await trx.insertInto('sleep_record_events_table').values(rows).execute();
-      }
-      return { id: inserted.id, created: true };
-    });
+    const inserted = await this._db
+      .insertInto('sleep_records_table')
+      .values({
+        ...record,
+        user_id: userId,
+        event_count: events.length,
+        events_json: JSON.stringify(events),
+        received_at_ms: nowMs,
+      })
+      .onConflict((oc) => oc.columns(['user_id', 'client_record_uuid']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (inserted) return { id: inserted.id, created: true };
+    const existing = await this._db
+      .selectFrom('sleep_records_table')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('client_record_uuid', '=', record.client_record_uuid)
+      .executeTakeFirstOrThrow();
+    return { id: existing.id, created: false };
   }
 
   /** The latest verdict on an event replaces the earlier one: one row per (user, client event id). */

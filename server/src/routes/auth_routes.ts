@@ -92,10 +92,11 @@ export function authRoutes(ctx: ServiceContext) {
     );
 
     app.post('/session/check', { schema: { body: EmptyObjectSchema } }, async (request) => {
-      const { token, session, user } = await authenticate(ctx, request);
+      const { token, tokenHash: hash, session, user } = await authenticate(ctx, request);
       // Sliding expiry on the same token: a lost answer cannot strand the app with a revoked token.
       const expiresAt = ctx.now() + ctx.sessionLifetimeMs;
       await ctx.accounts.extendSession(session.id, expiresAt);
+      ctx.sessions.extend(hash, expiresAt);
       return { session_token: token, expires_at: new Date(expiresAt).toISOString(), user: publicUser(user) };
     });
   };

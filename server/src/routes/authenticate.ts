@@ -7,6 +7,7 @@ import { bearerToken, tokenHash } from '../security/tokens.js';
 
 export interface Authenticated {
   token: string;
+  tokenHash: string;
   session: SessionRow;
   user: UserRow;
 }
@@ -15,7 +16,10 @@ export interface Authenticated {
 export async function authenticate(ctx: ServiceContext, request: FastifyRequest): Promise<Authenticated> {
   const token = bearerToken(request.headers.authorization);
   if (token === null) throw new ApiError(401, Messages.unauthorized);
-  const found = await ctx.accounts.findLiveSession(tokenHash(token), ctx.now());
+  const hash = tokenHash(token);
+  const now = ctx.now();
+  const found = ctx.sessions.get(hash, now) ?? (await ctx.accounts.findLiveSession(hash, now));
   if (!found) throw new ApiError(401, Messages.unauthorized);
-  return { token, ...found };
+  ctx.sessions.put(hash, found, now);
+  return { token, tokenHash: hash, ...found };
 }
