@@ -5,7 +5,15 @@
  */
 import type { Instant } from '../models/time';
 import { instantFromEpochSeconds, instantToEpochSeconds } from '../models/time';
-import type { Files, SqlConnection, SqlResult, SqlRowIdOf, SqlStep, SqlValue } from '../platform/ports';
+import type {
+  Files,
+  SqlConnection,
+  SqlResult,
+  SqlRowIdOf,
+  SqlStatement,
+  SqlStep,
+  SqlValue,
+} from '../platform/ports';
 import { requirePlatform } from '../platform/registry';
 
 export const DATABASE_FILE = 'lumora.sqlite';
@@ -135,6 +143,12 @@ export interface SleepEventRow {
   readonly correctedType: string | null;
   readonly createdAt: Instant;
 }
+
+/** The columns of an event that decide how it is merged, reclassified and counted. */
+export type EventKindRow = Pick<
+  SleepEventRow,
+  'eventType' | 'occurredAt' | 'durationMs' | 'marked' | 'misidentified'
+>;
 
 /** A partial value set: an absent column keeps its default (insert) or stored value. */
 export type SleepRecordsTableCompanion = Partial<SleepRecordRow>;
@@ -344,6 +358,38 @@ export class SleepDatabase {
     return result.rows.map((row) => readRow<SleepEventRow>(EVENT_COLUMNS, row));
   }
 
+  /**
+   * What counting needs of the events of several nights (kind, time, length, labels), by night,
+   * each night's events oldest first: one statement and a column-wise result instead of one full
+   * row query per night.
+   */
+  async eventKindsForRecords(recordIds: readonly number[]): Promise<Map<number, EventKindRow[]>> {
+    const byRecord = new Map<number, EventKindRow[]>(recordIds.map((id) => [id, []]));
+    if (recordIds.length === 0) return byRecord;
+    const result = await this.run({
+      sql:
+        'SELECT "record_id", "event_type", "occurred_at", "duration_ms", "marked", "misidentified" ' +
+        `FROM "sleep_events_table" WHERE "record_id" IN (${recordIds.map(() => '?').join(', ')}) ` +
+        'ORDER BY "record_id", "occurred_at", "id"',
+      params: [...recordIds],
+      columnar: true,
+    });
+    const c = result.columns ?? {};
+    const [record, type, at, duration, marked, misidentified] = (
+      ['record_id', 'event_type', 'occurred_at', 'duration_ms', 'marked', 'misidentified'] as const
+    ).map((name) => c[name] ?? []);
+    for (let i = 0; i < (record?.length ?? 0); i++) {
+      byRecord.get(Number(record![i]))?.push({
+        eventType: String(type![i]),
+        occurredAt: instantFromEpochSeconds(Number(at![i])),
+        durationMs: Number(duration![i]),
+        marked: Number(marked![i]) !== 0,
+        misidentified: Number(misidentified![i]) !== 0,
+      });
+    }
+    return byRecord;
+  }
+
   async labeledEvents(): Promise<SleepEventRow[]> {
     const result = await this.run({
       sql: 'SELECT * FROM "sleep_events_table" WHERE "marked" = 1 OR "misidentified" = 1 ORDER BY "occurred_at" DESC',
@@ -397,9 +443,10 @@ export class SleepDatabase {
 
   // ----- connection
 
-  private async run(step: SqlStep): Promise<SqlResult> {
+  private async run(step: SqlStep | SqlStatement): Promise<SqlResult> {
     const connection = await this.connection();
-    return connection.execute(step as { sql: string; params?: SqlValue[] });
+    // Only transaction steps may name earlier rowids; single statements carry plain values.
+    return connection.execute(step as SqlStatement);
   }
 
   /** Opens on the first statement. A failed open fails that statement; the next one tries again. */

@@ -3,7 +3,7 @@
  * nights, the hypnogram and events, and labelling events. Falls back to the demo night when nothing
  * usable is stored. Holds no state besides its database.
  */
-import type { SleepEventRow, SleepRecordRow } from '../db/database';
+import type { EventKindRow, SleepEventRow, SleepRecordRow } from '../db/database';
 import { SleepDatabase } from '../db/database';
 import { SleepStage, stageFromName, type HypnogramSegment } from '../models/hypnogram_point';
 import { SleepEvent, SleepEventType, typeFromKeyOrNull, typeKey } from '../models/sleep_event';
@@ -122,14 +122,10 @@ export class SleepRepository {
 
   /** Up to 60 nights of at least five minutes among the 120 newest, newest first. */
   async recentRecords(): Promise<SleepRecord[]> {
-    const rows = await this.db.recentRecords(RECENT_WINDOW);
-    const records: SleepRecord[] = [];
-    for (const row of rows) {
-      if (records.length >= RECENT_MAX) break;
-      if (!lastsFiveMinutes(row)) continue;
-      records.push(await this._toRecord(row));
-    }
-    return records;
+    const rows = (await this.db.recentRecords(RECENT_WINDOW)).filter(lastsFiveMinutes).slice(0, RECENT_MAX);
+    // The listed nights' events are read in one statement rather than one query per night.
+    const kinds = await this.db.eventKindsForRecords(rows.map((row) => row.id));
+    return rows.map((row) => recordFrom(row, countKinds(kinds.get(row.id) ?? [])));
   }
 
   /** The newest night's hypnogram (whatever its length), else the demo hypnogram. */
@@ -173,37 +169,63 @@ export class SleepRepository {
     return reclassifySleepTalk(mergeAdjacentEvents(events));
   }
 
-  async _countsByType(recordId: number): Promise<Partial<Record<SleepEventTypeKey, number>>> {
-    const counts: Partial<Record<SleepEventTypeKey, number>> = {};
-    for (const event of await this._condensedEvents(recordId)) {
-      const key = typeKey(event.type);
-      counts[key] = (counts[key] ?? 0) + event.mergedCount;
-    }
-    return counts;
+  async _countsByType(recordId: number): Promise<Counts> {
+    const kinds = await this.db.eventKindsForRecords([recordId]);
+    return countKinds(kinds.get(recordId) ?? []);
   }
 
   async _toRecord(row: SleepRecordRow): Promise<SleepRecord> {
-    const countsByType = await this._countsByType(row.id);
-    return new SleepRecord({
-      startedAt: row.startedAt,
-      endedAt: row.endedAt,
-      score: row.score,
-      snorePercent: row.snorePercent,
-      apneaSuspectCount: row.apneaSuspectCount,
-      ahiEstimate: row.ahiEstimate,
-      movementCount: row.movementCount,
-      awakeCount: row.awakeCount,
-      efficiency: row.efficiency,
-      timeToSleep: row.timeToSleepSec * US_PER_SECOND,
-      deepSleep: row.deepSleepMin * US_PER_MINUTE,
-      remSleep: row.remSleepMin * US_PER_MINUTE,
-      lightSleep: row.lightSleepMin * US_PER_MINUTE,
-      awake: row.awakeMin * US_PER_MINUTE,
-      longestApnea: row.longestApneaSec * US_PER_SECOND,
-      totalEvents: Object.values(countsByType).reduce((sum, n) => sum + n, 0),
-      countsByType,
-    });
+    return recordFrom(row, await this._countsByType(row.id));
   }
+}
+
+type Counts = Partial<Record<SleepEventTypeKey, number>>;
+
+/**
+ * Detections per kind after merging and reclassification; merged counts are summed, so the counts
+ * add up to the night's stored rows.
+ */
+function countKinds(rows: readonly EventKindRow[]): Counts {
+  const events = rows.map(
+    (row) =>
+      new SleepEvent({
+        type: typeFromKey(row.eventType),
+        occurredAt: row.occurredAt,
+        duration: micros.fromMs(row.durationMs),
+        intensity: 1,
+        confidence: 0,
+        marked: row.marked,
+        misidentified: row.misidentified,
+      }),
+  );
+  const counts: Counts = {};
+  for (const event of reclassifySleepTalk(mergeAdjacentEvents(events))) {
+    const key = typeKey(event.type);
+    counts[key] = (counts[key] ?? 0) + event.mergedCount;
+  }
+  return counts;
+}
+
+function recordFrom(row: SleepRecordRow, countsByType: Counts): SleepRecord {
+  return new SleepRecord({
+    startedAt: row.startedAt,
+    endedAt: row.endedAt,
+    score: row.score,
+    snorePercent: row.snorePercent,
+    apneaSuspectCount: row.apneaSuspectCount,
+    ahiEstimate: row.ahiEstimate,
+    movementCount: row.movementCount,
+    awakeCount: row.awakeCount,
+    efficiency: row.efficiency,
+    timeToSleep: row.timeToSleepSec * US_PER_SECOND,
+    deepSleep: row.deepSleepMin * US_PER_MINUTE,
+    remSleep: row.remSleepMin * US_PER_MINUTE,
+    lightSleep: row.lightSleepMin * US_PER_MINUTE,
+    awake: row.awakeMin * US_PER_MINUTE,
+    longestApnea: row.longestApneaSec * US_PER_SECOND,
+    totalEvents: Object.values(countsByType).reduce((sum, n) => sum + n, 0),
+    countsByType,
+  });
 }
 
 /** A stored event row as a `SleepEvent` (merged count 1). */

@@ -26,8 +26,18 @@ function statement(sql: string): Database.Statement {
   return stmt;
 }
 
-function run(sql: string, params: readonly SqlValue[]): SqlResult {
+function run(sql: string, params: readonly SqlValue[], columnar = false): SqlResult {
   const stmt = statement(sql);
+  if (stmt.reader && columnar) {
+    const names = stmt.columns().map((c) => c.name);
+    const values = stmt.raw(true).all(...params) as SqlValue[][];
+    stmt.raw(false);
+    const columns: Record<string, SqlValue[]> = {};
+    names.forEach((name, i) => {
+      columns[name] = values.map((row) => row[i] as SqlValue);
+    });
+    return { rows: [], columns, changes: 0, lastInsertRowid: null };
+  }
   if (stmt.reader) {
     return { rows: stmt.all(...params) as Record<string, SqlValue>[], changes: 0, lastInsertRowid: null };
   }
@@ -59,7 +69,7 @@ const handlers = {
   },
 
   execute(stmt: SqlStatement): SqlResult {
-    return run(stmt.sql, stmt.params ?? []);
+    return run(stmt.sql, stmt.params ?? [], stmt.columnar);
   },
 
   transaction(steps: readonly SqlStep[]): SqlResult[] {

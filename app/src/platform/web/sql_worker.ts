@@ -44,7 +44,7 @@ function connection(): Database {
 
 const plain = (value: unknown): SqlValue => (typeof value === 'bigint' ? Number(value) : (value as SqlValue));
 
-function run(sql: string, params: readonly SqlValue[]): SqlResult {
+function run(sql: string, params: readonly SqlValue[], columnar = false): SqlResult {
   const database = connection();
   let stmt = prepared.get(sql);
   if (!stmt) {
@@ -61,6 +61,13 @@ function run(sql: string, params: readonly SqlValue[]): SqlResult {
       const row: Record<string, SqlValue> = {};
       for (let i = 0; i < names.length; i++) row[names[i] as string] = plain(values[i]);
       rows.push(row);
+    }
+    if (names.length > 0 && columnar) {
+      const columns: Record<string, SqlValue[]> = {};
+      names.forEach((name) => {
+        columns[name] = rows.map((row) => row[name] as SqlValue);
+      });
+      return { rows: [], columns, changes: 0, lastInsertRowid: null };
     }
     if (names.length > 0) return { rows, changes: 0, lastInsertRowid: null };
     return {
@@ -96,7 +103,7 @@ const handlers = {
 
   execute(stmt: SqlStatement): SqlResult {
     try {
-      return run(stmt.sql, stmt.params ?? []);
+      return run(stmt.sql, stmt.params ?? [], stmt.columnar);
     } catch (error) {
       throw engineError(error);
     }
