@@ -230,7 +230,13 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   feedPcm(samples: Int16Array): void {
     if (this.disposed) return;
     if (this.startedAt === null) this.startedAt = this.clock.now();
-    if (this.yamnetReady && this.classifier) this.classifier.feedPcm(samples);
+    if (this.yamnetReady && this.classifier) {
+      try {
+        this.classifier.feedPcm(samples);
+      } catch {
+        // A failing classifier loses its own frames, never the rules' audio.
+      }
+    }
 
     const n = samples.length;
     let offset = 0;
