@@ -1,9 +1,10 @@
 /**
- * `lumora-server [--port P] [--host H] [--data DIR] [--app DIR] [--releases DIR] [--cors-origin O]... [--log]`
+ * `serve [--port P] [--host H] [--data DIR] [--app DIR | --with-app] [--releases DIR] [--cors-origin O]...
+ *  [--public-url URL] [--log]`
  * SQLite in DIR/server.sqlite unless DATABASE_URL names a PostgreSQL database; update packages in
  * DIR/releases unless --releases says otherwise.
  */
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -12,7 +13,7 @@ import type { DatabaseConfig } from './db/connect.js';
 
 function usage(message: string): never {
   console.error(
-    `${message}\nusage: serve [--port P] [--host H] [--data DIR] [--app DIR] [--releases DIR] [--cors-origin ORIGIN] [--log]`,
+    `${message}\nusage: serve [--port P] [--host H] [--data DIR] [--app DIR | --with-app] [--releases DIR] [--cors-origin ORIGIN] [--public-url URL] [--log]`,
   );
   process.exit(2);
 }
@@ -26,6 +27,7 @@ async function main(): Promise<void> {
         host: { type: 'string', default: process.env.HOST ?? '127.0.0.1' },
         data: { type: 'string', default: './lumora-data' },
         app: { type: 'string' },
+        'with-app': { type: 'boolean', default: false },
         releases: { type: 'string' },
         'cors-origin': { type: 'string', multiple: true },
         'public-url': { type: 'string' },
@@ -38,8 +40,19 @@ async function main(): Promise<void> {
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) usage(`invalid port: ${values.port}`);
 
-  const dataDir = resolve(values.data);
-  const releasesDir = resolve(values.releases ?? join(dataDir, 'releases'));
+  // Paths on the command line are the caller's, also when npm runs this from the package folder.
+  const cwd = process.env.INIT_CWD ?? process.cwd();
+  const dataDir = resolve(cwd, values.data);
+  const releasesDir = resolve(cwd, values.releases ?? join(dataDir, 'releases'));
+  const appDir = values['with-app']
+    ? resolve(import.meta.dirname, '..', '..', 'app', 'dist')
+    : values.app !== undefined
+      ? resolve(cwd, values.app)
+      : undefined;
+  if (appDir !== undefined && !existsSync(join(appDir, 'index.html'))) {
+    usage(`no built app in ${appDir} (run npm run build first)`);
+  }
+  mkdirSync(dataDir, { recursive: true });
   mkdirSync(releasesDir, { recursive: true });
   const databaseUrl = process.env.DATABASE_URL;
   const database: DatabaseConfig =
@@ -57,7 +70,7 @@ async function main(): Promise<void> {
   const app = await buildApp({
     database,
     releasesDir,
-    appDir: values.app !== undefined ? resolve(values.app) : undefined,
+    appDir,
     corsOrigins,
     publicBaseUrl: values['public-url'],
     logger: values.log,

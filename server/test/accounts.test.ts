@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 
-import { counts, device, dialects, post, recordBody, signUp, startApp } from './helper.js';
+import { counts, device, dialects, labelBody, post, recordBody, signUp, startApp } from './helper.js';
 
 const DAY = 24 * 3600 * 1000;
 
@@ -134,6 +134,14 @@ describe.each(dialects)('accounts and sessions on $name', (dialect) => {
     // Uploads refuse the expired token as well.
     expect((await post(app, '/api/v1/sleep/records', recordBody(), idle)).status).toBe(401);
     expect((await counts(app)).sleep_records_table).toBe(0);
+  });
+
+  it('expires a recently confirmed session on time', async () => {
+    const { app, clock } = await startApp(dialect, { sessionLifetimeMs: 10_000 });
+    const token = await signUp(app);
+    expect((await post(app, '/api/v1/sleep/labels', labelBody(), token)).status).toBe(200);
+    clock.advance(10_001);
+    expect((await post(app, '/api/v1/sleep/labels', labelBody(), token)).status).toBe(401);
   });
 });
 
