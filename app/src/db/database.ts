@@ -486,19 +486,30 @@ function insertedId(result: SqlResult | undefined): number {
   return id;
 }
 
+/**
+ * Reading a night's events (and the history's counts) walks this index instead of scanning and
+ * sorting the whole events table. It adds no column, so files stay readable by every version.
+ */
+export const CREATE_EVENTS_BY_NIGHT_INDEX =
+  'CREATE INDEX IF NOT EXISTS "sleep_events_by_night" ON "sleep_events_table" ("record_id", "occurred_at", "id")';
+
 /** Creates a new file or upgrades an old one; the steps and the new version commit together. */
 async function migrate(connection: SqlConnection): Promise<void> {
   const result = await connection.execute({ sql: 'PRAGMA user_version' });
   const version = Number(result.rows[0]?.['user_version'] ?? 0);
   // A file from a newer app (after a downgrade) is used as it is: every column this version
   // addresses exists there, and its version mark must stay for the newer app.
-  if (version !== 0 && version !== 1 && version !== 2) return;
+  if (version !== 0 && version !== 1 && version !== 2) {
+    await connection.execute({ sql: CREATE_EVENTS_BY_NIGHT_INDEX });
+    return;
+  }
   const steps =
     version === 0
       ? [CREATE_SLEEP_RECORDS_TABLE, CREATE_SLEEP_EVENTS_TABLE, CREATE_AUDIO_CLIPS_TABLE]
       : upgradeStatements(version);
   await connection.transaction([
     ...steps.map((sql) => ({ sql })),
+    { sql: CREATE_EVENTS_BY_NIGHT_INDEX },
     { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` },
   ]);
 }
