@@ -2,7 +2,9 @@
  * `serve [--port P] [--host H] [--data DIR] [--app DIR | --with-app] [--releases DIR] [--cors-origin O]...
  *  [--public-url URL] [--log]`
  * SQLite in DIR/server.sqlite unless DATABASE_URL names a PostgreSQL database; update packages in
- * DIR/releases unless --releases says otherwise.
+ * DIR/releases unless --releases says otherwise: each package (lumora-1.2.0.apk) beside a small
+ * lumora-1.2.0.json {"version": "1.2.0", "releaseNotes": "…", "force": false}; the newest is offered.
+ * Browsers on other origins (a dev server) need --cors-origin or LUMORA_CORS_ORIGINS (comma-separated).
  */
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
