@@ -2,9 +2,13 @@
  * Launching Debian's Chromium for browser tests (never a downloaded browser), and serving pages.
  */
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { existsSync, mkdirSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
+import { buildApp } from '../../server/src/app';
 
 export const APP_ROOT = resolve(import.meta.dirname, '..');
 export const TEST_OUTPUT = resolve(APP_ROOT, '..', 'test-output');
@@ -79,4 +83,108 @@ export function screenshotPath(name: string): string {
   const dir = join(TEST_OUTPUT, 'screens');
   mkdirSync(dir, { recursive: true });
   return join(dir, `${name}.png`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The built app with the real service
+
+export const APP_DIST = join(APP_ROOT, 'dist');
+
+function newestMtime(path: string): number {
+  const info = statSync(path, { throwIfNoEntry: false });
+  if (!info) return 0;
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const name of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, name)));
+  return newest;
+}
+
+let building: Promise<void> | null = null;
+
+/**
+ * Builds the app unless app/dist is newer than every source file (the e2e script builds first, so
+ * normally nothing happens here).
+ */
+export function ensureAppBuilt(): Promise<void> {
+  building ??= (async () => {
+    const built = statSync(join(APP_DIST, 'index.html'), { throwIfNoEntry: false })?.mtimeMs ?? 0;
+    const sources = Math.max(
+      ...['src', 'public', 'index.html', 'vite.config.ts'].map((p) => newestMtime(join(APP_ROOT, p))),
+    );
+    if (built > sources && existsSync(join(APP_DIST, 'sw.js'))) return;
+    // A separate process: inside the test runner NODE_ENV is "test", which would not be a production build.
+    await new Promise<void>((done, fail) => {
+      execFile(
+        process.execPath,
+        [join(APP_ROOT, '..', 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'],
+        { cwd: APP_ROOT, env: { ...process.env, NODE_ENV: 'production' } },
+        (error, _stdout, stderr) => (error ? fail(new Error(`app build failed: ${stderr}`)) : done()),
+      );
+    });
+  })();
+  return building;
+}
+
+export interface ReleaseSpec {
+  readonly version: string;
+  readonly releaseNotes?: string;
+  readonly force?: boolean;
+  /** Package bytes; a small stand-in by default. */
+  readonly bytes?: Uint8Array;
+}
+
+export interface AppServer {
+  /** The app and its service at one origin: http://127.0.0.1:PORT */
+  readonly url: string;
+  readonly app: FastifyInstance;
+  /** Milliseconds the service believes it is; move it to expire sessions. */
+  readonly clock: { ms: number };
+  /** Offers a package in the update manifest. */
+  publishRelease(release: ReleaseSpec): void;
+  close(): Promise<void>;
+}
+
+/**
+ * The built app served by the real service on 127.0.0.1 with its own temporary SQLite database and
+ * releases folder, and a clock the test can move.
+ */
+export async function startAppServer(options: { port?: number } = {}): Promise<AppServer> {
+  await ensureAppBuilt();
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
+  const releasesDir = join(dir, 'releases');
+  mkdirSync(releasesDir);
+  const clock = { ms: Date.now() };
+  const app = await buildApp({
+    database: { dialect: 'sqlite', file: join(dir, 'server.sqlite') },
+    appDir: APP_DIST,
+    releasesDir,
+    rateLimit: false,
+    scryptCost: { N: 1 << 10, r: 8, p: 1 },
+    now: () => clock.ms,
+  });
+  const url = await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
+  return {
+    url: url.replace('localhost', '127.0.0.1'),
+    app,
+    clock,
+    publishRelease(release) {
+      const name = `lumora-${release.version}.apk`;
+      writeFileSync(
+        join(releasesDir, name),
+        release.bytes ?? new TextEncoder().encode(`package ${release.version}`),
+      );
+      writeFileSync(
+        join(releasesDir, `${name}.json`),
+        JSON.stringify({
+          version: release.version,
+          releaseNotes: release.releaseNotes ?? '',
+          force: release.force ?? false,
+        }),
+      );
+    },
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
