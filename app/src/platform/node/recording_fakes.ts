@@ -7,9 +7,12 @@ import type { Duration } from '../../models/time';
 import type {
   AudioPlayback,
   AudioPlayer,
+  Clipboard,
+  FileOpener,
   ForegroundHost,
   Haptics,
   NotificationContent,
+  Share,
   SpeechEngine,
   TtsVoice,
   WakeLock,
@@ -210,4 +213,31 @@ export class RecordingForegroundHost implements ForegroundHost {
     this.running = false;
   }
   async bringToFront(): Promise<void> {}
+}
+
+export class RecordingShare implements Share {
+  readonly shared: { name: string; mimeType: string; path?: string; bytes?: Uint8Array; subject?: string }[] =
+    [];
+  async shareFile(
+    file: { path?: string; bytes?: Uint8Array; name: string; mimeType: string },
+    subject?: string,
+  ): Promise<void> {
+    this.shared.push({ ...file, subject });
+  }
+}
+
+export class RecordingClipboard implements Clipboard {
+  readonly texts: string[] = [];
+  async writeText(text: string): Promise<void> {
+    this.texts.push(text);
+  }
+}
+
+/** No system installer in Node: every hand-off is declined, and recorded. */
+export class RecordingFileOpener implements FileOpener {
+  readonly opened: { path: string; mimeType: string }[] = [];
+  async open(path: string, mimeType: string): Promise<{ ok: boolean; message?: string }> {
+    this.opened.push({ path, mimeType });
+    return { ok: false, message: '此平台没有安装程序' };
+  }
 }
