@@ -69,6 +69,8 @@ export async function startApp(
 ): Promise<{ app: FastifyInstance; clock: TestClock }> {
   const { config, drop } = await dialect.fresh();
   const clock = new TestClock();
+  // Dropped even when the app fails to start, so a broken migration leaves no schema behind.
+  cleanups.push(drop);
   const app = await buildApp({
     rateLimit: false,
     scryptCost: FAST_SCRYPT,
@@ -76,10 +78,7 @@ export async function startApp(
     ...options,
     database: config,
   });
-  cleanups.push(async () => {
-    await app.close();
-    await drop();
-  });
+  cleanups.push(() => app.close());
   return { app, clock };
 }
 
