@@ -8,7 +8,9 @@ import { useState, type ReactNode } from 'react';
 import { LmTab, selectedTabProvider, tabPageIndex } from '../providers/ui_provider';
 import type { AuthState } from '../services/auth_service';
 import { useMounted, useNavigator } from './navigation';
-import { PageScaffold } from './page_scaffold';
+import { BedtimeScreen } from './screens/bedtime_screen';
+import { HomeScreen } from './screens/home_screen';
+import { ReportScreen } from './screens/report_screen';
 
 export interface SleepShellProps {
   readonly auth: AuthState;
@@ -50,11 +52,6 @@ function MeTab({ onLogout }: { auth: AuthState; onLogout: () => Promise<void> })
   );
 }
 
-/** The bedtime page until its screen is built. */
-function BedtimePage() {
-  return <PageScaffold title="睡眠" />;
-}
-
 export function SleepShell({ auth, onLogout }: SleepShellProps) {
   const [tab, setTab] = useAtom(selectedTabProvider);
   const nav = useNavigator();
@@ -62,15 +59,15 @@ export function SleepShell({ auth, onLogout }: SleepShellProps) {
 
   const _handleTabTap = (tapped: LmTab) => {
     if (tapped === LmTab.sleep) {
-      void nav.push(() => <BedtimePage />);
+      void nav.push(() => <BedtimeScreen />);
       return;
     }
     setTab(tapped);
   };
 
   const pages: ReactNode[] = [
-    <TabTitle key="home" title="首页" />,
-    <TabTitle key="report" title="报告" />,
+    <HomeScreen key="home" />,
+    <ReportScreen key="report" />,
     <TabTitle key="assess" title="评估" />,
     <MeTab key="me" auth={auth} onLogout={onLogout} />,
   ];

@@ -1,0 +1,308 @@
+/**
+ * The first tab: greeting, last night at a glance (score, breathing events, stage chart, four key
+ * figures) and the entries to clip review, sleep aids and bedtime. It never shows a loading or
+ * error state: the demo night stands in until (or unless) a stored night is available.
+ */
+import { useAtomValue } from 'jotai';
+import { atom, type Atom } from 'jotai/vanilla';
+import { unwrap } from 'jotai/vanilla/utils';
+import { BedDouble, ChevronRight, Play } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { LmColors, stageColors } from '../../core/tokens';
+import { SleepStage, type HypnogramSegment } from '../../models/hypnogram_point';
+import type { SleepRecord } from '../../models/sleep_record';
+import { inSeconds, localFields } from '../../models/time';
+import { requirePlatform } from '../../platform/registry';
+import { authStateProvider } from '../../providers/auth_provider';
+import { lastNightHypnogramProvider, lastNightProvider } from '../../providers/sleep_providers';
+import { MockData } from '../../services/mock_data';
+import { fmtHm, fmtMonthDayWeekday } from '../format/dates';
+import { fmtHomeDuration, hoursMinutes } from '../format/durations';
+import { greetingFor } from '../format/home';
+import { countOf } from '../format/home';
+import { clamp01, percentOf } from '../format/numbers';
+import { useNavigator, type Navigator } from '../navigation';
+import { PageScaffold } from '../page_scaffold';
+import { Aurora, CardBox, Pill, SleepRing, useElementSize } from '../widgets/components';
+import { HypnogramChart } from '../widgets/charts';
+import { BedtimeScreen } from './bedtime_screen';
+import './night_screens.css';
+
+const ALERT_ORANGE = '#EA580C';
+const SNORE_GOLD = '#D9A55B';
+const mono = 'ui-monospace, "SF Mono", "Noto Sans Mono CJK SC", monospace';
+
+/** A failed load reads as null; while loading (or reloading) the previous value stays. */
+function valueOrNull<T>(holder: Atom<Promise<T>>): Atom<T | null> {
+  const caught = atom(async (get) => {
+    try {
+      return await get(holder);
+    } catch {
+      return null;
+    }
+  });
+  return unwrap(caught, (prev) => prev ?? null);
+}
+
+// The demo values stand in for each holder on its own.
+const recordAtom = valueOrNull(lastNightProvider);
+const hypnogramAtom = valueOrNull(lastNightHypnogramProvider);
+
+/** Pages of other areas, opened as ordinary pages; a title page until the screen exists. */
+export function openSection(nav: Navigator, title: string, body?: ReactNode): void {
+  void nav.push(() => <PageScaffold title={title}>{body}</PageScaffold>);
+}
+
+export function openClipReview(nav: Navigator, filter?: string): void {
+  openSection(nav, filter ? `回放异常事件 · ${filter}` : '回放异常事件');
+}
+
+export function HomeScreen() {
+  const nav = useNavigator();
+  const auth = useAtomValue(authStateProvider);
+  const stored = useAtomValue(recordAtom);
+  const storedHypnogram = useAtomValue(hypnogramAtom);
+  const record = stored ?? MockData.lastNight();
+  const hypnogram: readonly HypnogramSegment[] = storedHypnogram ?? MockData.hypnogram();
+
+  const today = requirePlatform().clock.now();
+  const name = auth?.displayName || '朋友';
+  const initials = auth?.initials || 'LM';
+
+  return (
+    <div className="lm-tab-screen" data-screen="home" data-demo={stored === null}>
+      <Aurora height={360} strength={0.22} />
+      <div className="lm-tab-screen-body">
+        <header style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div className="lm-caption">{fmtMonthDayWeekday(today, true)}</div>
+            <h1 style={{ fontSize: 24, fontWeight: 700, letterSpacing: -0.3, marginTop: 2 }}>
+              {greetingFor(localFields(today).hour)}, {name}
+            </h1>
+          </div>
+          <span
+            aria-label="头像"
+            style={{
+              width: 42,
+              height: 42,
+              borderRadius: '50%',
+              display: 'grid',
+              placeItems: 'center',
+              background: 'linear-gradient(135deg, #A8D5B4 0%, #6BA585 50%, #4A7359 100%)',
+              color: '#FFFFFF',
+              fontWeight: 700,
+              fontSize: 14,
+              flex: 'none',
+            }}
+          >
+            {initials}
+          </span>
+        </header>
+
+        <HeroCard record={record} />
+        <HypnogramCard record={record} hypnogram={hypnogram} />
+        <Figures record={record} />
+
+        <CardBox padding={14} onClick={() => openClipReview(nav)}>
+          <div className="lm-entry" role="button" aria-label="回放异常事件">
+            <span
+              style={{
+                width: 40,
+                height: 40,
+                borderRadius: '50%',
+                display: 'grid',
+                placeItems: 'center',
+                background: LmColors.primary,
+                color: '#FFFFFF',
+                flex: 'none',
+              }}
+            >
+              <Play size={18} fill="#FFFFFF" />
+            </span>
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <div className="lm-entry-title">回放异常事件 · {record.totalEvents} 段</div>
+              <div className="lm-entry-line" data-testid="home-clip-counts">
+                暂停 {countOf(record.countsByType, 'apnea')} · 鼾声 {countOf(record.countsByType, 'snore')} ·
+                梦话 {countOf(record.countsByType, 'talk')} · 咳嗽 {countOf(record.countsByType, 'cough')}
+              </div>
+            </div>
+            <ChevronRight size={18} color={LmColors.faintIcon} />
+          </div>
+        </CardBox>
+
+        <CardBox padding={14} onClick={() => openSection(nav, '睡前助眠')}>
+          <div className="lm-entry" role="button" aria-label="睡前助眠">
+            <span
+              style={{
+                width: 40,
+                height: 40,
+                borderRadius: 12,
+                display: 'grid',
+                placeItems: 'center',
+                background: '#1E2B25',
+                fontSize: 20,
+                flex: 'none',
+              }}
+            >
+              🌙
+            </span>
+            <div style={{ flex: 1 }}>
+              <div className="lm-entry-title">睡前助眠</div>
+              <div className="lm-entry-line">白噪音 · 呼吸引导 · 睡前冥想</div>
+            </div>
+            <ChevronRight size={18} color={LmColors.faintIcon} />
+          </div>
+        </CardBox>
+
+        <CardBox padding={14} onClick={() => void nav.push(() => <BedtimeScreen />)}>
+          <div className="lm-entry" role="button" aria-label="准备入睡">
+            <span
+              style={{
+                width: 40,
+                height: 40,
+                borderRadius: 12,
+                display: 'grid',
+                placeItems: 'center',
+                background: 'rgba(107, 165, 133, 0.15)',
+                color: LmColors.primary,
+                flex: 'none',
+              }}
+            >
+              <BedDouble size={20} />
+            </span>
+            <div style={{ flex: 1 }}>
+              <div className="lm-entry-title">准备入睡</div>
+              <div className="lm-entry-line">设置今夜监测、智能闹钟与生活因素</div>
+            </div>
+            <ChevronRight size={18} color={LmColors.faintIcon} />
+          </div>
+        </CardBox>
+      </div>
+    </div>
+  );
+}
+
+function HeroCard({ record }: { record: SleepRecord }) {
+  const { hours, minutes } = hoursMinutes(record.totalSleep);
+  return (
+    <CardBox padding={16} radius={20}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+        <SleepRing
+          score={record.score}
+          size={140}
+          subtitle={`${hours}h ${minutes}m · 效率 ${percentOf(record.efficiency)}%`}
+        />
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div className="lm-caption">呼吸事件 · 整夜</div>
+          <div style={{ display: 'flex', alignItems: 'baseline', gap: 4, marginTop: 4 }}>
+            <span
+              data-testid="home-apnea"
+              style={{ fontSize: 38, fontWeight: 700, color: ALERT_ORANGE, lineHeight: 1.05 }}
+            >
+              {record.apneaSuspectCount}
+            </span>
+            <span style={{ fontSize: 13, color: LmColors.textSecondary }}>次疑似</span>
+          </div>
+          <div style={{ fontSize: 12, color: LmColors.textSecondary, margin: '4px 0 8px' }}>
+            估算 AHI ~{record.ahiEstimate.toFixed(1)}/时
+          </div>
+          <Pill text="中度关注" color={ALERT_ORANGE} />
+        </div>
+      </div>
+      <div style={{ marginTop: 14 }}>
+        <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: 11 }}>
+          <span style={{ color: LmColors.muted }}>30-39 岁 · 同龄基准</span>
+          <span style={{ color: LmColors.textSecondary, fontWeight: 600 }}>你 72 · 平均 73</span>
+        </div>
+        <div
+          style={{
+            position: 'relative',
+            height: 10,
+            marginTop: 6,
+            borderRadius: 5,
+            background: 'linear-gradient(90deg, #F3D9C9 0%, #E3E9E0 45%, #CFE5D6 100%)',
+          }}
+        >
+          <span
+            style={{
+              position: 'absolute',
+              left: '73%',
+              top: -2,
+              bottom: -2,
+              width: 1,
+              background: '#9AA39B',
+            }}
+          />
+          <span
+            style={{
+              position: 'absolute',
+              left: '72%',
+              top: '50%',
+              width: 14,
+              height: 14,
+              borderRadius: '50%',
+              transform: 'translate(-50%, -50%)',
+              background: LmColors.primary,
+              border: '2px solid #FFFFFF',
+              boxShadow: '0 1px 4px rgba(0, 0, 0, 0.2)',
+            }}
+          />
+        </div>
+      </div>
+    </CardBox>
+  );
+}
+
+function HypnogramCard({
+  record,
+  hypnogram,
+}: {
+  record: SleepRecord;
+  hypnogram: readonly HypnogramSegment[];
+}) {
+  const [ref, size] = useElementSize<HTMLDivElement>();
+  return (
+    <CardBox padding={16} radius={20}>
+      <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
+        <span style={{ fontSize: 15, fontWeight: 600 }}>整夜睡眠图谱</span>
+        <span style={{ fontFamily: mono, fontSize: 12, color: LmColors.muted }}>
+          {fmtHm(record.startedAt)} → {fmtHm(record.endedAt)}
+        </span>
+      </div>
+      <div ref={ref} style={{ marginTop: 10 }}>
+        {size.width > 0 && <HypnogramChart segments={hypnogram} width={size.width} height={128} />}
+      </div>
+    </CardBox>
+  );
+}
+
+function Figures({ record }: { record: SleepRecord }) {
+  const totalSec = inSeconds(record.totalSleep);
+  const longest = inSeconds(record.longestApnea);
+  const boxes: readonly [string, string, number, string][] = [
+    [`${percentOf(record.efficiency)}%`, '睡眠效率', record.efficiency, LmColors.primary],
+    [
+      fmtHomeDuration(record.deepSleep),
+      '深睡',
+      totalSec === 0 ? 0 : inSeconds(record.deepSleep) / totalSec,
+      stageColors[SleepStage.deep],
+    ],
+    [`${longest}s`, '最长暂停', longest / 60, ALERT_ORANGE],
+    [`${percentOf(record.snorePercent)}%`, '鼾声占比', record.snorePercent, SNORE_GOLD],
+  ];
+  return (
+    <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 8 }}>
+      {boxes.map(([value, label, bar, colour]) => (
+        <CardBox key={label} padding="12px 10px" radius={14}>
+          <div data-figure={label} style={{ fontSize: 17, fontWeight: 700, whiteSpace: 'nowrap' }}>
+            {value}
+          </div>
+          <div style={{ fontSize: 11, color: LmColors.muted, marginTop: 2 }}>{label}</div>
+          <div className="lm-figure-bar">
+            <div style={{ width: `${clamp01(bar) * 100}%`, height: '100%', background: colour }} />
+          </div>
+        </CardBox>
+      ))}
+    </div>
+  );
+}
