@@ -106,11 +106,13 @@ describe('SyncService.uploadRecord against the service', () => {
       longest_apnea_seconds: 21,
       app_version: '1.4.2',
     });
-    const sent = await db
-      .selectFrom('sleep_record_events_table')
-      .select(['event_type', 'occurred_at', 'duration_seconds', 'intensity', 'confidence'])
-      .orderBy('position')
-      .execute();
+    const sent = (JSON.parse(stored.events_json) as Record<string, unknown>[]).map((e) => ({
+      event_type: e.event_type,
+      occurred_at: e.occurred_at,
+      duration_seconds: e.duration_seconds,
+      intensity: e.intensity,
+      confidence: e.confidence,
+    }));
     expect(sent).toEqual([
       {
         event_type: 'apnea',
@@ -136,9 +138,12 @@ describe('SyncService.uploadRecord against the service', () => {
   it('sends a night without events as an empty list', async () => {
     const { svc, session, sync } = await signedIn();
     expect(await sync.uploadRecord('lm-1-1', [], night(), session.token)).toEqual(expect.any(Number));
-    expect(await svc.app.storage.db.selectFrom('sleep_record_events_table').select('id').execute()).toEqual(
-      [],
-    );
+    const stored = await svc.app.storage.db
+      .selectFrom('sleep_records_table')
+      .selectAll()
+      .executeTakeFirstOrThrow();
+    expect(stored.event_count).toBe(0);
+    expect(JSON.parse(stored.events_json)).toEqual([]);
   });
 
   it('ends with none for a token the service refuses', async () => {
