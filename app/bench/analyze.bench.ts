@@ -1,0 +1,60 @@
+/**
+ * The analyser on an 8-hour synthetic night, run as a child process like `npm run analyze`:
+ * real-time factor (night length / wall time) with and without the classifier, and peak RSS.
+ */
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { defaultModelFile } from '../src/platform/node/index';
+import { writeNightWav } from '../test/night_wav';
+import { syntheticNight } from '../test/signals';
+
+const HOURS = 8;
+const CHILD = resolve(import.meta.dirname, 'analyze_child.ts');
+
+async function runChild(args: string[], rssFile: string): Promise<{ seconds: number; rssMb: number }> {
+  const started = performance.now();
+  const code = await new Promise<number | null>((done, fail) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], {
+      env: { ...process.env, LUMORA_BENCH_RSS_FILE: rssFile },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let err = '';
+    child.stderr.on('data', (d: Buffer) => {
+      err = (err + d.toString()).slice(-2_000);
+    });
+    child.on('error', fail);
+    child.on('exit', (c) => (c === 0 ? done(c) : fail(new Error(`analyser exited ${c}: ${err}`))));
+  });
+  void code;
+  const seconds = (performance.now() - started) / 1000;
+  return { seconds, rssMb: Number(readFileSync(rssFile, 'utf8')) / 1024 };
+}
+
+export async function run(): Promise<Record<string, number>> {
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-analyze-bench-'));
+  try {
+    const wav = join(dir, 'night.wav');
+    writeNightWav(wav, syntheticNight({ hours: HOURS, seed: 5, chunkSamples: 16_000 }));
+    const nightSeconds = HOURS * 3600;
+    const figures: Record<string, number> = {};
+    const model = defaultModelFile();
+    if (existsSync(model)) {
+      const m = await runChild(
+        [wav, '--data', join(dir, 'model'), '--model', model, '--json'],
+        join(dir, 'rss_model'),
+      );
+      figures['analyze_realtime_factor_model'] = nightSeconds / m.seconds;
+    }
+    const r = await runChild(
+      [wav, '--data', join(dir, 'rules'), '--no-model', '--json'],
+      join(dir, 'rss_rules'),
+    );
+    figures['analyze_realtime_factor_rules'] = nightSeconds / r.seconds;
+    figures['analyze_peak_rss_mb'] = r.rssMb;
+    return figures;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
