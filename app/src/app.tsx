@@ -61,7 +61,7 @@ function LumoraRoot({ navigator }: { navigator: Navigator }) {
 }
 
 export function LumoraApp() {
-  const [navigator] = useState(() => new Navigator());
+  const [navigator] = useState(() => new Navigator(window.history, window));
   useEffect(() => {
     document.title = 'Lumora';
   }, []);
