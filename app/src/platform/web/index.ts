@@ -6,7 +6,6 @@ import {
   type Clipboard,
   type Platform,
   type Share,
-  type SqlConnection,
 } from '../ports';
 import { WallClock } from '../wall_clock';
 import { WebAccelerometer } from './accelerometer';
@@ -23,6 +22,7 @@ import { WebMicrophone } from './microphone';
 import { OpfsFiles } from './opfs_files';
 import { WebProtectedStorage } from './protected_storage';
 import { WebSpeechEngine } from './speech';
+import { openWebSql } from './sql_connection';
 import { WebWakeLock } from './wake_lock';
 
 // Temporary stand-ins until their adapters land: each says plainly that the facility is missing.
@@ -31,10 +31,6 @@ const unavailableShare: Share = {
 };
 const unavailableClipboard: Clipboard = {
   writeText: () => Promise.reject(new PlatformUnavailableError('clipboard')),
-};
-const unavailableSql = (): SqlConnection => {
-  const fail = () => Promise.reject(new PlatformUnavailableError('sql'));
-  return { open: fail, execute: fail, transaction: fail, close: () => Promise.resolve() };
 };
 
 export async function createWebPlatform(): Promise<Platform> {
@@ -46,7 +42,7 @@ export async function createWebPlatform(): Promise<Platform> {
     protectedStorage: new WebProtectedStorage(),
     microphone: new WebMicrophone(),
     accelerometer: new WebAccelerometer(),
-    openSql: unavailableSql,
+    openSql: openWebSql,
     modelRuntime: new WebLiteRtRuntime(),
     assets,
     http: webHttpClient,
