@@ -61,7 +61,7 @@ describe('start-up and the sign-in gate', () => {
     await page.locator('[data-screen=sign-in]').waitFor();
     expect((await screens(page)).slice(0, 2)).toEqual(['startup', 'sign-in']);
     await expect(page.getByText('Lumora', { exact: true }).isVisible()).resolves.toBe(true);
-    await page.screenshot({ path: screenshotPath('app-sign-in') });
+    await page.screenshot({ animations: 'disabled', path: screenshotPath('app-sign-in') });
 
     await page.getByRole('tab', { name: '注册' }).click();
     await page.getByPlaceholder('账号（手机号或邮箱）').fill(' 138 0013 8000 ');
@@ -70,7 +70,7 @@ describe('start-up and the sign-in gate', () => {
     await page.getByRole('checkbox', { name: '同意协议' }).click();
     await page.getByRole('button', { name: '创建账号' }).click();
     await expect(page.getByRole('alert').textContent()).resolves.toBe('密码至少 6 位');
-    await page.screenshot({ path: screenshotPath('app-sign-up-error') });
+    await page.screenshot({ animations: 'disabled', path: screenshotPath('app-sign-up-error') });
 
     // Signing in has no length rule: the service answers, and its message is shown as it is.
     await page.getByRole('tab', { name: '登录' }).click();
@@ -88,7 +88,7 @@ describe('start-up and the sign-in gate', () => {
     await expect(page.getByRole('button', { name: '首页' }).getAttribute('aria-current')).resolves.toBe(
       'page',
     );
-    await page.screenshot({ path: screenshotPath('app-shell-home') });
+    await page.screenshot({ animations: 'disabled', path: screenshotPath('app-shell-home') });
 
     // Hold the session check to see the spinner of a start with a saved session.
     let release!: () => void;
@@ -99,7 +99,7 @@ describe('start-up and the sign-in gate', () => {
     });
     await page.reload();
     await page.locator('[data-screen=startup]').waitFor();
-    await page.screenshot({ path: screenshotPath('app-startup') });
+    await page.screenshot({ animations: 'disabled', path: screenshotPath('app-startup') });
     release();
     await page.locator('[data-screen=shell]').waitFor();
     await page.unroute('**/api/v1/session/check');
@@ -138,7 +138,7 @@ describe('start-up and the sign-in gate', () => {
     await page.reload();
     await page.locator('[data-screen=shell]').waitFor();
     expect(await page.locator('[data-screen=shell]').getAttribute('data-tab')).toBe('home');
-    await page.screenshot({ path: screenshotPath('app-shell-offline') });
+    await page.screenshot({ animations: 'disabled', path: screenshotPath('app-shell-offline') });
     await context.close();
   });
 });
@@ -152,14 +152,14 @@ describe('the shell', () => {
 
     await page.getByRole('button', { name: '睡眠' }).click();
     await page.locator('[data-layer=page]').waitFor();
-    await page.screenshot({ path: screenshotPath('app-bedtime') });
+    await page.screenshot({ animations: 'disabled', path: screenshotPath('app-bedtime') });
     await page.goBack();
     await page.locator('[data-layer=page]').waitFor({ state: 'detached' });
     expect(await page.locator('[data-screen=shell]').getAttribute('data-tab')).toBe('home');
 
     await page.getByRole('button', { name: '我的' }).click();
     expect(await page.locator('[data-screen=shell]').getAttribute('data-tab')).toBe('me');
-    await page.screenshot({ path: screenshotPath('app-shell-me') });
+    await page.screenshot({ animations: 'disabled', path: screenshotPath('app-shell-me') });
     await page.getByRole('button', { name: '退出登录' }).click();
     await page.locator('[data-screen=sign-in]').waitFor();
 
@@ -211,7 +211,7 @@ describe('the update offer at start-up', () => {
       expect(await dialog.getByText('发现新版本').isVisible()).toBe(true);
       expect(await dialog.getByText('· 新的报告页').isVisible()).toBe(true);
       expect(await dialog.getByRole('button', { name: '稍后再说' }).count()).toBe(force ? 0 : 1);
-      if (force) await page.screenshot({ path: screenshotPath('app-forced-update') });
+      if (force) await page.screenshot({ animations: 'disabled', path: screenshotPath('app-forced-update') });
 
       await page.mouse.click(12, 12);
       if (outsideCloses) {
