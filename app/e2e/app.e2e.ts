@@ -143,6 +143,31 @@ describe('start-up and the sign-in gate', () => {
   });
 });
 
+describe("the sign-in screen's other requests", () => {
+  it('asks for a password reset from a sheet, and says when the app is up to date', async () => {
+    const { context, page } = await openApp();
+    await page.locator('[data-screen=sign-in]').waitFor();
+    await page.getByRole('button', { name: '当前版本 v1.0.0 · 检查更新' }).click();
+    await page.getByText('当前已是最新版本 v1.0.0').waitFor();
+
+    await page.getByRole('button', { name: '忘记密码？' }).click();
+    const sheet = page.getByRole('dialog');
+    await sheet.getByText('忘记密码', { exact: true }).waitFor();
+    await page.waitForTimeout(500);
+    await page.screenshot({ animations: 'disabled', path: screenshotPath('app-reset-sheet') });
+    // The service refuses an empty account: its message shows and the sheet stays open.
+    await sheet.getByRole('button', { name: '请求重置链接' }).click();
+    await page.locator('[data-sonner-toast]').filter({ hasNotText: '最新版本' }).first().waitFor();
+    expect(await sheet.isVisible()).toBe(true);
+
+    await sheet.getByPlaceholder('账号（手机号或邮箱）').fill('someone@example.com');
+    await sheet.getByRole('button', { name: '请求重置链接' }).click();
+    await page.getByText('已请求重置链接，请查收').waitFor();
+    await sheet.waitFor({ state: 'detached' });
+    await context.close();
+  });
+});
+
 describe('the shell', () => {
   it('returns to the same tab after sign-out and sign-in; the sleep button opens a page that back closes', async () => {
     const account = newAccount();
