@@ -1,12 +1,7 @@
 /**
  * The browser's platform: every port wired to its web adapter. Only main.tsx calls this.
  */
-import {
-  PlatformUnavailableError,
-  type Clipboard,
-  type Platform,
-  type Share,
-} from '../ports';
+import { PlatformUnavailableError, type Clipboard, type Platform, type Share } from '../ports';
 import { WallClock } from '../wall_clock';
 import { WebAccelerometer } from './accelerometer';
 import { WebAssets } from './assets';
