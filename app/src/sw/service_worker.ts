@@ -15,7 +15,6 @@ interface WorkerScope {
   readonly location: Location;
   readonly registration: { readonly scope: string };
   readonly clients: { claim(): Promise<void> };
-  skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
 }
@@ -45,7 +44,8 @@ sw.addEventListener('install', (event) => {
     (async () => {
       const cache = await caches.open(SHELL_CACHE);
       await cache.addAll(manifest.precache.map(url));
-      await sw.skipWaiting();
+      // No skipWaiting: an open page keeps the build it started with (its workers and chunks load
+      // later from this build's cache); the new build takes over once every page of the app closed.
     })(),
   );
 });
