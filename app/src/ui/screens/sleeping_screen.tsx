@@ -208,96 +208,98 @@ export function SleepingScreen() {
           <BellOff size={18} />
         </header>
 
-        <div className="lm-ring">
-          {[0, 0.5, 1].map((phase) => (
-            <span key={phase} className="lm-ring-wave" style={{ animationDelay: `${-phase * 3}s` }} />
-          ))}
-          <span className="lm-ring-glow" />
-          <div className="lm-ring-clock">
-            <div className="lm-ring-time">{fmtHm(now)}</div>
-            <div className="lm-ring-status" data-testid="sleep-status">
-              {status}
+        <div className="lm-sleeping-main">
+          <div className="lm-ring">
+            {[0, 0.5, 1].map((phase) => (
+              <span key={phase} className="lm-ring-wave" style={{ animationDelay: `${-phase * 3}s` }} />
+            ))}
+            <span className="lm-ring-glow" />
+            <div className="lm-ring-clock">
+              <div className="lm-ring-time">{fmtHm(now)}</div>
+              <div className="lm-ring-status" data-testid="sleep-status">
+                {status}
+              </div>
             </div>
           </div>
-        </div>
 
-        <div className="lm-loud-pill" data-testid="loudness" data-db={shownDb}>
-          <span
-            style={{ width: 8, height: 8, borderRadius: '50%', background: argbToCss(loudnessColour(db)) }}
+          <div className="lm-loud-pill" data-testid="loudness" data-db={shownDb}>
+            <span
+              style={{ width: 8, height: 8, borderRadius: '50%', background: argbToCss(loudnessColour(db)) }}
+            />
+            <span style={{ fontWeight: 600 }}>{shownDb} dB</span>
+            <span style={{ color: 'rgba(232, 240, 234, 0.7)' }}>{loudnessWord(db)}</span>
+          </div>
+
+          <div className="lm-counts" data-testid="night-counts">
+            {(
+              [
+                [counts.snoreCount, '鼾声'],
+                [counts.apneaCount, '暂停'],
+                [counts.coughCount, '咳嗽'],
+                [counts.talkCount, '说话'],
+              ] as const
+            ).map(([value, label]) => (
+              <div key={label} className="lm-count" data-count={label}>
+                <div className="lm-count-value">{value}</div>
+                <div className="lm-count-label">{label}</div>
+              </div>
+            ))}
+          </div>
+
+          <LiveWaveform
+            stream={recorder.volumeStream}
+            width={Math.max(0, (rootSize.width || 390) - 60)}
+            height={36}
+            bars={48}
+            activeColor={argbToCss(0xff6ba585)}
+            idleColor={argbToCss(0x335eead4)}
           />
-          <span style={{ fontWeight: 600 }}>{shownDb} dB</span>
-          <span style={{ color: 'rgba(232, 240, 234, 0.7)' }}>{loudnessWord(db)}</span>
-        </div>
 
-        <div className="lm-counts" data-testid="night-counts">
-          {(
-            [
-              [counts.snoreCount, '鼾声'],
-              [counts.apneaCount, '暂停'],
-              [counts.coughCount, '咳嗽'],
-              [counts.talkCount, '说话'],
-            ] as const
-          ).map(([value, label]) => (
-            <div key={label} className="lm-count" data-count={label}>
-              <div className="lm-count-value">{value}</div>
-              <div className="lm-count-label">{label}</div>
+          {error && (
+            <div className="lm-sleep-error" role="alert">
+              {error}
             </div>
-          ))}
-        </div>
+          )}
 
-        <LiveWaveform
-          stream={recorder.volumeStream}
-          width={Math.max(0, (rootSize.width || 390) - 60)}
-          height={36}
-          bars={48}
-          activeColor={argbToCss(0xff6ba585)}
-          idleColor={argbToCss(0x335eead4)}
-        />
-
-        {error && (
-          <div className="lm-sleep-error" role="alert">
-            {error}
-          </div>
-        )}
-
-        <button
-          type="button"
-          className="lm-stop-btn"
-          aria-label="长按 2 秒结束监测"
-          data-holding={holding}
-          onPointerDown={(e) => {
-            e.currentTarget.setPointerCapture?.(e.pointerId);
-            _holdStart();
-          }}
-          onPointerUp={_holdCancel}
-          onPointerCancel={_holdCancel}
-          onLostPointerCapture={_holdCancel}
-          onContextMenu={(e) => e.preventDefault()}
-          onKeyDown={(e) => {
-            if ((e.key === ' ' || e.key === 'Enter') && !e.repeat) {
-              e.preventDefault();
+          <button
+            type="button"
+            className="lm-stop-btn"
+            aria-label="长按 2 秒结束监测"
+            data-holding={holding}
+            onPointerDown={(e) => {
+              e.currentTarget.setPointerCapture?.(e.pointerId);
               _holdStart();
-            }
-          }}
-          onKeyUp={(e) => {
-            if (e.key === ' ' || e.key === 'Enter') _holdCancel();
-          }}
-        >
-          <span className="lm-stop-fill" style={{ transform: `scaleX(${hold.value})` }} />
-          <span className="lm-stop-label">
-            {saving ? (
-              <>
-                <span className="lm-spinner lm-spinner-small" />
-                保存中…
-              </>
-            ) : (
-              <>
-                <Square size={16} fill="currentColor" />
-                {holding ? '继续长按结束…' : '长按 2 秒结束监测'}
-              </>
-            )}
-          </span>
-        </button>
+            }}
+            onPointerUp={_holdCancel}
+            onPointerCancel={_holdCancel}
+            onLostPointerCapture={_holdCancel}
+            onContextMenu={(e) => e.preventDefault()}
+            onKeyDown={(e) => {
+              if ((e.key === ' ' || e.key === 'Enter') && !e.repeat) {
+                e.preventDefault();
+                _holdStart();
+              }
+            }}
+            onKeyUp={(e) => {
+              if (e.key === ' ' || e.key === 'Enter') _holdCancel();
+            }}
+          >
+            <span className="lm-stop-fill" style={{ transform: `scaleX(${hold.value})` }} />
+            <span className="lm-stop-label">
+              {saving ? (
+                <>
+                  <span className="lm-spinner lm-spinner-small" />
+                  保存中…
+                </>
+              ) : (
+                <>
+                  <Square size={16} fill="currentColor" />
+                  {holding ? '继续长按结束…' : '长按 2 秒结束监测'}
+                </>
+              )}
+            </span>
+          </button>
+        </div>
       </div>
     </div>
   );

@@ -1,0 +1,280 @@
+/**
+ * One night in Chromium, end to end, against the built app and the real service: a WAV night of
+ * real snoring over a quiet bed is the microphone. The moon button, bedtime, the sleeping screen
+ * with its clock, loudness and counts, the 2 s hold that stores the night, the saved notice, the
+ * report and the history; a night too short to keep; a refused microphone; the smart alarm; the
+ * demo night of an empty database.
+ */
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pcmToWav } from '../src/services/audio/ring_buffer';
+import { decodeWav } from '../src/services/audio/wav';
+import { AUDIO_DIR } from '../test/yamnet_fixture';
+import { launchBrowser, phoneContext, screenshotPath, startAppServer, type AppServer } from './browser';
+
+const RATE = 16_000;
+
+/**
+ * 16 s of a quiet bed (the detector calibrates on it), then twelve real inspiratory snores, each
+ * brought to a bedside level and followed by the same 2.2 s breath, then silence.
+ */
+function snoringNight(): Uint8Array {
+  const clips = [1, 2, 3, 4].map((n) => {
+    const { samples } = decodeWav(
+      new Uint8Array(readFileSync(join(AUDIO_DIR, 'snoring', `ibm_snore${n}_inspiratory.wav`))),
+    );
+    let sum = 0;
+    for (const s of samples) sum += s * s;
+    const gain = 1_800 / Math.sqrt(sum / samples.length);
+    return samples.map((s) => Math.max(-32_768, Math.min(32_767, Math.round(s * gain))));
+  });
+  const parts: Int16Array[] = [];
+  let seed = 7;
+  const bed = (seconds: number) => {
+    const out = new Int16Array(Math.round(seconds * RATE));
+    for (let i = 0; i < out.length; i++) {
+      seed = (seed * 1_103_515_245 + 12_345) >>> 0;
+      out[i] = Math.round(((seed >>> 16) / 65_536 - 0.5) * 60);
+    }
+    return out;
+  };
+  parts.push(bed(16));
+  for (let k = 0; k < 12; k++) {
+    parts.push(clips[k % clips.length] as Int16Array, bed(2.2));
+  }
+  parts.push(new Int16Array(3 * RATE));
+  const total = parts.reduce((n, p) => n + p.length, 0);
+  const night = new Int16Array(total);
+  let at = 0;
+  for (const p of parts) {
+    night.set(p, at);
+    at += p.length;
+  }
+  return pcmToWav(night);
+}
+
+let dir: string;
+let browser: Browser;
+let server: AppServer;
+let accountSeq = 0;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'lumora-night-'));
+  const wav = join(dir, 'snoring_night.wav');
+  writeFileSync(wav, snoringNight());
+  [browser, server] = await Promise.all([launchBrowser({ fakeMicrophoneWav: wav }), startAppServer()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A new phone with an empty database, its clock faked from `at` (time flows), signed up. */
+async function signedInPhone(at: Date, init?: () => void): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser);
+  if (init) await context.addInitScript(init);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.log('PAGEERR', e.message));
+  await page.clock.install({ time: at });
+  await page.goto(server.url);
+  await page.locator('[data-screen=sign-in]').waitFor();
+  await page.getByRole('tab', { name: '注册' }).click();
+  await page
+    .getByPlaceholder('账号（手机号或邮箱）')
+    .fill(`night${Date.now() % 100_000}${++accountSeq}@example.com`);
+  await page.getByPlaceholder('密码').fill('secret-123');
+  await page.getByRole('checkbox', { name: '同意协议' }).click();
+  await page.getByRole('button', { name: '创建账号' }).click();
+  await page.locator('[data-screen=shell]').waitFor();
+  return { context, page };
+}
+
+/** A screenshot for review, with page transitions finished. */
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: screenshotPath(name), animations: 'disabled' });
+
+const tab = (page: Page) => page.locator('[data-screen=shell]').getAttribute('data-tab');
+const status = (page: Page) => page.getByTestId('sleep-status').textContent();
+const count = async (page: Page, label: string) =>
+  Number(await page.locator(`[data-count="${label}"] .lm-count-value`).textContent());
+
+async function startNight(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '睡眠' }).click();
+  await page.locator('[data-screen=bedtime]').waitFor();
+  await page.getByRole('button', { name: '开始监测' }).click();
+  await page.locator('[data-screen=sleeping]').waitFor();
+  await expect.poll(() => status(page), { timeout: 15_000 }).toMatch(/^已监测 /);
+}
+
+/** Presses the stop button and keeps it down for `ms` of page time, then lets go. */
+async function holdStop(page: Page, ms: number): Promise<void> {
+  await page.getByRole('button', { name: '长按 2 秒结束监测' }).hover();
+  await page.mouse.down();
+  await page.getByText('继续长按结束…').waitFor();
+  await page.clock.runFor(ms);
+  await page.mouse.up();
+}
+
+describe('a night on screen', () => {
+  it('runs from the moon button to the stored night on the report tab and in the history', async () => {
+    // 23:00: far from the default wake-up window.
+    const { context, page } = await signedInPhone(new Date(2026, 2, 10, 23, 0, 0));
+    await page.getByRole('button', { name: '睡眠' }).click();
+    await page.locator('[data-screen=bedtime]').waitFor();
+    await expect(page.getByRole('heading', { name: '准备入睡' }).isVisible()).resolves.toBe(true);
+    await shot(page, 'night-bedtime');
+
+    await page.getByRole('button', { name: '开始监测' }).click();
+    await page.locator('[data-screen=sleeping]').waitFor();
+    await expect.poll(() => status(page), { timeout: 15_000 }).toMatch(/^已监测 \d+s$/);
+
+    // The snores of the fixture begin after the bed's 16 s: loudness and counts rise.
+    await expect
+      .poll(() => count(page, '鼾声'), { timeout: 60_000, interval: 500 })
+      .toBeGreaterThanOrEqual(3);
+    const db = Number(await page.getByTestId('loudness').getAttribute('data-db'));
+    expect(db).toBeGreaterThanOrEqual(0);
+    await expect
+      .poll(async () => Number(await page.getByTestId('loudness').getAttribute('data-db')), {
+        timeout: 20_000,
+      })
+      .toBeGreaterThan(40);
+    await shot(page, 'night-sleeping');
+
+    // Six more minutes of night: the clock on the page moves, the status follows.
+    await page.clock.fastForward('06:00');
+    await expect.poll(() => status(page), { timeout: 5_000 }).toMatch(/^已监测 6m \d\ds$/);
+
+    // Letting go early stores nothing; the fill runs back.
+    await holdStop(page, 1_000);
+    await expect
+      .poll(() => page.getByRole('button', { name: '长按 2 秒结束监测' }).textContent())
+      .toContain('长按 2 秒结束监测');
+    expect(await page.locator('[data-screen=sleeping]').count()).toBe(1);
+
+    const upload = page.waitForResponse((r) => r.url().endsWith('/api/v1/sleep/records'));
+    await holdStop(page, 2_100);
+    const notice = page.getByText(/^已保存：/);
+    await notice.waitFor();
+    const text = (await notice.textContent()) ?? '';
+    const match = /^已保存：6m \d\ds · 鼾声 (\d+) · 疑似暂停 (\d+)$/.exec(text);
+    expect(match, text).not.toBeNull();
+    const snores = Number(match![1]);
+    expect(snores).toBeGreaterThanOrEqual(3);
+    expect((await upload).status()).toBeLessThan(300);
+
+    // Back on the shell, on the report tab, showing this night.
+    await page.locator('[data-screen=sleeping]').waitFor({ state: 'detached' });
+    expect(await tab(page)).toBe('report');
+    const report = page.locator('[data-screen=report]');
+    await report.getByTestId('report-date').waitFor();
+    expect(await report.getByTestId('report-date').textContent()).toBe('3月 10日 星期二');
+    expect(Number(await report.getByTestId('count-snore').textContent())).toBe(snores);
+    expect(await report.locator('[data-apnea=疑似暂停]').textContent()).toBe(match![2]);
+    for (const key of ['deep', 'rem', 'light', 'awake']) {
+      expect(await report.getByTestId(`share-${key}`).textContent()).toMatch(/^\d+% [✓↓]$/);
+    }
+    await shot(page, 'night-report');
+    const timeline = report.getByRole('slider', { name: '睡眠时间轴' });
+    const box = (await timeline.boundingBox())!;
+    await timeline.click({ position: { x: box.width * 0.5, y: box.height / 2 }, timeout: 5_000 });
+    expect(await report.getByTestId('timeline-tooltip').textContent()).toMatch(
+      /^23:0\d:\d\d · (觉醒|REM \/ 梦|浅睡|深睡)$/,
+    );
+    await shot(page, 'night-report-timeline');
+
+    await report.getByRole('button', { name: '历史报告' }).click();
+    const cards = page.getByTestId('history-card');
+    await cards.first().waitFor();
+    expect(await cards.count()).toBe(1);
+    expect(await cards.first().textContent()).toMatch(
+      /3月 10日 星期二23:0\d → 23:\d\d · 0h \dm · \d+ 暂停 · \d+ 事件/,
+    );
+    await shot(page, 'night-history');
+    await page.goBack();
+    await page.locator('[data-screen=history]').waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: '首页' }).click();
+    expect(await page.locator('[data-screen=home]').getAttribute('data-demo')).toBe('false');
+    await shot(page, 'night-home');
+    await context.close();
+  });
+
+  it('closes a night under 5 minutes without a notice; back from the sleeping screen skips bedtime', async () => {
+    const { context, page } = await signedInPhone(new Date(2026, 2, 11, 22, 30, 0));
+    await startNight(page);
+    // Back leaves the night running and returns to the shell, not to the bedtime page.
+    await page.goBack();
+    await page.locator('[data-screen=sleeping]').waitFor({ state: 'detached' });
+    expect(await page.locator('[data-screen=bedtime]').count()).toBe(0);
+
+    // Opened again, the sleeping screen shows the night that runs on.
+    await page.clock.fastForward('01:00');
+    await startNight(page);
+    await expect.poll(() => status(page), { timeout: 5_000 }).toMatch(/^已监测 1m \d\ds$/);
+    await holdStop(page, 2_100);
+    await page.locator('[data-screen=sleeping]').waitFor({ state: 'detached' });
+    expect(await tab(page)).toBe('home');
+    await page.clock.runFor(500);
+    expect(await page.getByText(/^已保存：/).count()).toBe(0);
+    await context.close();
+  });
+
+  it('says "缺少麦克风权限" when the microphone is refused, and the night can still be ended', async () => {
+    const { context, page } = await signedInPhone(new Date(2026, 2, 12, 23, 0, 0), () => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await startNight(page);
+    await page.getByRole('alert').filter({ hasText: '缺少麦克风权限' }).waitFor();
+    await shot(page, 'night-no-microphone');
+    await holdStop(page, 2_100);
+    await page.locator('[data-screen=sleeping]').waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  it('rings inside the wake-up window: back does not close the alarm, "关闭闹钟" does', async () => {
+    // 06:40, inside the default window 06:30 to 07:00: the first tick rings.
+    const { context, page } = await signedInPhone(new Date(2026, 2, 13, 6, 40, 0));
+    await startNight(page);
+    await page.clock.runFor(5_500);
+    const alarm = page.locator('[data-screen=alarm]');
+    await alarm.waitFor();
+    await expect(alarm.getByText('该起床啦').isVisible()).resolves.toBe(true);
+    await shot(page, 'night-alarm');
+    await page.goBack();
+    await page.clock.runFor(1_000);
+    expect(await alarm.count()).toBe(1);
+    await alarm.getByRole('button', { name: '关闭闹钟' }).click();
+    await alarm.waitFor({ state: 'detached' });
+    // The night goes on under the alarm.
+    expect(await status(page)).toMatch(/^已监测 /);
+    await context.close();
+  });
+
+  it('shows the demo night on 首页 and 报告 while nothing is stored', async () => {
+    const { context, page } = await signedInPhone(new Date(2026, 2, 14, 9, 0, 0));
+    const home = page.locator('[data-screen=home]');
+    await home.getByTestId('home-apnea').waitFor();
+    expect(await home.getAttribute('data-demo')).toBe('true');
+    expect(await home.getByTestId('home-apnea').textContent()).toBe('12');
+    await expect(home.getByText('估算 AHI ~7.5/时').isVisible()).resolves.toBe(true);
+    expect(await home.locator('[data-score]').first().getAttribute('data-score')).toBe('72');
+    expect(await home.getByText(/^早安, /).count()).toBe(1);
+    await shot(page, 'night-home-demo');
+
+    await page.getByRole('button', { name: '报告' }).click();
+    const report = page.locator('[data-screen=report]');
+    await report.getByTestId('report-date').waitFor();
+    expect(await report.getByTestId('report-date').textContent()).toBe('11月 21日 星期六');
+    expect(await report.getByTestId('count-snore').textContent()).toBe('13');
+    expect(await report.getByTestId('share-deep').textContent()).toBe('27% ✓');
+    await shot(page, 'night-report-demo');
+    await context.close();
+  });
+});
