@@ -257,6 +257,58 @@ describe('a night on screen', () => {
     await context.close();
   });
 
+  it('keeps bedtime ticks only while the page is open; editing the alarm window switches it on', async () => {
+    const { context, page } = await signedInPhone(new Date(2026, 2, 15, 22, 0, 0));
+    await page.getByRole('button', { name: '睡眠' }).click();
+    const bedtime = page.locator('[data-screen=bedtime]');
+    const side = bedtime.getByRole('button', { name: '侧睡' });
+    await side.click();
+    expect(await side.getAttribute('aria-pressed')).toBe('true');
+    await side.click();
+    expect(await side.getAttribute('aria-pressed')).toBe('false');
+    await bedtime.getByRole('button', { name: '中等压力' }).click();
+    await bedtime.getByTestId('alarm-window').scrollIntoViewIfNeeded();
+    await shot(page, 'night-bedtime-factors');
+
+    const alarm = bedtime.getByRole('switch', { name: '智能闹钟' });
+    await alarm.click();
+    expect(await alarm.getAttribute('aria-checked')).toBe('false');
+    expect(await bedtime.getByTestId('alarm-window').textContent()).toContain('06:30 — 07:00');
+
+    await bedtime.getByTestId('alarm-window').click();
+    await page
+      .getByRole('dialog', { name: '最早唤醒时间（浅睡期窗口开始）' })
+      .locator('input[type=time]')
+      .fill('05:45');
+    await shot(page, 'night-alarm-picker');
+    await page.getByRole('button', { name: '确定' }).click();
+    await page
+      .getByRole('dialog', { name: '最晚唤醒时间（必响铃）' })
+      .locator('input[type=time]')
+      .fill('06:15');
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => bedtime.getByTestId('alarm-window').textContent()).toContain('05:45 — 06:15');
+    expect(await alarm.getAttribute('aria-checked')).toBe('true');
+
+    // Cancelling the second picker saves nothing.
+    await bedtime.getByTestId('alarm-window').click();
+    await page
+      .getByRole('dialog', { name: '最早唤醒时间（浅睡期窗口开始）' })
+      .locator('input[type=time]')
+      .fill('04:00');
+    await page.getByRole('button', { name: '确定' }).click();
+    await page.getByRole('button', { name: '取消' }).click();
+    expect(await bedtime.getByTestId('alarm-window').textContent()).toContain('05:45 — 06:15');
+
+    await page.goBack();
+    await bedtime.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '睡眠' }).click();
+    expect(await bedtime.getByRole('button', { name: '中等压力' }).getAttribute('aria-pressed')).toBe(
+      'false',
+    );
+    await context.close();
+  });
+
   it('shows the demo night on 首页 and 报告 while nothing is stored', async () => {
     const { context, page } = await signedInPhone(new Date(2026, 2, 14, 9, 0, 0));
     const home = page.locator('[data-screen=home]');
