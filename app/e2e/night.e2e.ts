@@ -5,17 +5,30 @@
  * report and the history; a night too short to keep; a refused microphone; the smart alarm; the
  * demo night of an empty database.
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pcmToWav } from '../src/services/audio/ring_buffer';
 import { decodeWav } from '../src/services/audio/wav';
-import { AUDIO_DIR } from '../test/yamnet_fixture';
-import { launchBrowser, phoneContext, screenshotPath, startAppServer, type AppServer } from './browser';
+import { AUDIO_DIR, failWithoutModel, MODEL_PATH } from '../test/yamnet_fixture';
+import {
+  APP_ROOT,
+  launchBrowser,
+  phoneContext,
+  screenshotPath,
+  startAppServer,
+  type AppServer,
+} from './browser';
 
 const RATE = 16_000;
+
+// These quiet inspiratory snores are found by the sound classifier; the rules alone take them for
+// single breaths. The build carries the model when LUMORA_YAMNET_MODEL names it (or a copy exists).
+const modelInBuild =
+  (MODEL_PATH !== '' && existsSync(MODEL_PATH)) ||
+  existsSync(join(APP_ROOT, 'public', 'assets', 'ml', 'yamnet.tflite'));
 
 /**
  * 16 s of a quiet bed (the detector calibrates on it), then twelve real inspiratory snores, each
@@ -121,89 +134,93 @@ async function holdStop(page: Page, ms: number): Promise<void> {
 }
 
 describe('a night on screen', () => {
-  it('runs from the moon button to the stored night on the report tab and in the history', async () => {
-    // 23:00: far from the default wake-up window.
-    const { context, page } = await signedInPhone(new Date(2026, 2, 10, 23, 0, 0));
-    await page.getByRole('button', { name: '睡眠' }).click();
-    await page.locator('[data-screen=bedtime]').waitFor();
-    await expect(page.getByRole('heading', { name: '准备入睡' }).isVisible()).resolves.toBe(true);
-    await shot(page, 'night-bedtime');
+  it.skipIf(!modelInBuild && !failWithoutModel())(
+    'runs from the moon button to the stored night on the report tab and in the history',
+    async () => {
+      expect(modelInBuild, 'the classifier model is missing: set LUMORA_YAMNET_MODEL').toBe(true);
+      // 23:00: far from the default wake-up window.
+      const { context, page } = await signedInPhone(new Date(2026, 2, 10, 23, 0, 0));
+      await page.getByRole('button', { name: '睡眠' }).click();
+      await page.locator('[data-screen=bedtime]').waitFor();
+      await expect(page.getByRole('heading', { name: '准备入睡' }).isVisible()).resolves.toBe(true);
+      await shot(page, 'night-bedtime');
 
-    await page.getByRole('button', { name: '开始监测' }).click();
-    await page.locator('[data-screen=sleeping]').waitFor();
-    await expect.poll(() => status(page), { timeout: 15_000 }).toMatch(/^已监测 \d+s$/);
+      await page.getByRole('button', { name: '开始监测' }).click();
+      await page.locator('[data-screen=sleeping]').waitFor();
+      await expect.poll(() => status(page), { timeout: 15_000 }).toMatch(/^已监测 \d+s$/);
 
-    // The snores of the fixture begin after the bed's 16 s: loudness and counts rise.
-    await expect
-      .poll(() => count(page, '鼾声'), { timeout: 60_000, interval: 500 })
-      .toBeGreaterThanOrEqual(3);
-    const db = Number(await page.getByTestId('loudness').getAttribute('data-db'));
-    expect(db).toBeGreaterThanOrEqual(0);
-    await expect
-      .poll(async () => Number(await page.getByTestId('loudness').getAttribute('data-db')), {
-        timeout: 20_000,
-      })
-      .toBeGreaterThan(40);
-    await shot(page, 'night-sleeping');
+      // The snores of the fixture begin after the bed's 16 s: loudness and counts rise.
+      await expect
+        .poll(() => count(page, '鼾声'), { timeout: 60_000, interval: 500 })
+        .toBeGreaterThanOrEqual(3);
+      const db = Number(await page.getByTestId('loudness').getAttribute('data-db'));
+      expect(db).toBeGreaterThanOrEqual(0);
+      await expect
+        .poll(async () => Number(await page.getByTestId('loudness').getAttribute('data-db')), {
+          timeout: 20_000,
+        })
+        .toBeGreaterThan(40);
+      await shot(page, 'night-sleeping');
 
-    // Six more minutes of night: the clock on the page moves, the status follows.
-    await page.clock.fastForward('06:00');
-    await expect.poll(() => status(page), { timeout: 5_000 }).toMatch(/^已监测 6m \d\ds$/);
+      // Six more minutes of night: the clock on the page moves, the status follows.
+      await page.clock.fastForward('06:00');
+      await expect.poll(() => status(page), { timeout: 5_000 }).toMatch(/^已监测 6m \d\ds$/);
 
-    // Letting go early stores nothing; the fill runs back.
-    await holdStop(page, 1_000);
-    await expect
-      .poll(() => page.getByRole('button', { name: '长按 2 秒结束监测' }).textContent())
-      .toContain('长按 2 秒结束监测');
-    expect(await page.locator('[data-screen=sleeping]').count()).toBe(1);
+      // Letting go early stores nothing; the fill runs back.
+      await holdStop(page, 1_000);
+      await expect
+        .poll(() => page.getByRole('button', { name: '长按 2 秒结束监测' }).textContent())
+        .toContain('长按 2 秒结束监测');
+      expect(await page.locator('[data-screen=sleeping]').count()).toBe(1);
 
-    const upload = page.waitForResponse((r) => r.url().endsWith('/api/v1/sleep/records'));
-    await holdStop(page, 2_100);
-    const notice = page.getByText(/^已保存：/);
-    await notice.waitFor();
-    const text = (await notice.textContent()) ?? '';
-    const match = /^已保存：6m \d\ds · 鼾声 (\d+) · 疑似暂停 (\d+)$/.exec(text);
-    expect(match, text).not.toBeNull();
-    const snores = Number(match![1]);
-    expect(snores).toBeGreaterThanOrEqual(3);
-    expect((await upload).status()).toBeLessThan(300);
+      const upload = page.waitForResponse((r) => r.url().endsWith('/api/v1/sleep/records'));
+      await holdStop(page, 2_100);
+      const notice = page.getByText(/^已保存：/);
+      await notice.waitFor();
+      const text = (await notice.textContent()) ?? '';
+      const match = /^已保存：6m \d\ds · 鼾声 (\d+) · 疑似暂停 (\d+)$/.exec(text);
+      expect(match, text).not.toBeNull();
+      const snores = Number(match![1]);
+      expect(snores).toBeGreaterThanOrEqual(3);
+      expect((await upload).status()).toBeLessThan(300);
 
-    // Back on the shell, on the report tab, showing this night.
-    await page.locator('[data-screen=sleeping]').waitFor({ state: 'detached' });
-    expect(await tab(page)).toBe('report');
-    const report = page.locator('[data-screen=report]');
-    await report.getByTestId('report-date').waitFor();
-    expect(await report.getByTestId('report-date').textContent()).toBe('3月 10日 星期二');
-    expect(Number(await report.getByTestId('count-snore').textContent())).toBe(snores);
-    expect(await report.locator('[data-apnea=疑似暂停]').textContent()).toBe(match![2]);
-    for (const key of ['deep', 'rem', 'light', 'awake']) {
-      expect(await report.getByTestId(`share-${key}`).textContent()).toMatch(/^\d+% [✓↓]$/);
-    }
-    await shot(page, 'night-report');
-    const timeline = report.getByRole('slider', { name: '睡眠时间轴' });
-    const box = (await timeline.boundingBox())!;
-    await timeline.click({ position: { x: box.width * 0.5, y: box.height / 2 }, timeout: 5_000 });
-    expect(await report.getByTestId('timeline-tooltip').textContent()).toMatch(
-      /^23:0\d:\d\d · (觉醒|REM \/ 梦|浅睡|深睡)$/,
-    );
-    await shot(page, 'night-report-timeline');
+      // Back on the shell, on the report tab, showing this night.
+      await page.locator('[data-screen=sleeping]').waitFor({ state: 'detached' });
+      expect(await tab(page)).toBe('report');
+      const report = page.locator('[data-screen=report]');
+      await report.getByTestId('report-date').waitFor();
+      expect(await report.getByTestId('report-date').textContent()).toBe('3月 10日 星期二');
+      expect(Number(await report.getByTestId('count-snore').textContent())).toBe(snores);
+      expect(await report.locator('[data-apnea=疑似暂停]').textContent()).toBe(match![2]);
+      for (const key of ['deep', 'rem', 'light', 'awake']) {
+        expect(await report.getByTestId(`share-${key}`).textContent()).toMatch(/^\d+% [✓↓]$/);
+      }
+      await shot(page, 'night-report');
+      const timeline = report.getByRole('slider', { name: '睡眠时间轴' });
+      const box = (await timeline.boundingBox())!;
+      await timeline.click({ position: { x: box.width * 0.5, y: box.height / 2 }, timeout: 5_000 });
+      expect(await report.getByTestId('timeline-tooltip').textContent()).toMatch(
+        /^23:0\d:\d\d · (觉醒|REM \/ 梦|浅睡|深睡)$/,
+      );
+      await shot(page, 'night-report-timeline');
 
-    await report.getByRole('button', { name: '历史报告' }).click();
-    const cards = page.getByTestId('history-card');
-    await cards.first().waitFor();
-    expect(await cards.count()).toBe(1);
-    expect(await cards.first().textContent()).toMatch(
-      /3月 10日 星期二23:0\d → 23:\d\d · 0h \dm · \d+ 暂停 · \d+ 事件/,
-    );
-    await shot(page, 'night-history');
-    await page.goBack();
-    await page.locator('[data-screen=history]').waitFor({ state: 'detached' });
+      await report.getByRole('button', { name: '历史报告' }).click();
+      const cards = page.getByTestId('history-card');
+      await cards.first().waitFor();
+      expect(await cards.count()).toBe(1);
+      expect(await cards.first().textContent()).toMatch(
+        /3月 10日 星期二23:0\d → 23:\d\d · 0h \dm · \d+ 暂停 · \d+ 事件/,
+      );
+      await shot(page, 'night-history');
+      await page.goBack();
+      await page.locator('[data-screen=history]').waitFor({ state: 'detached' });
 
-    await page.getByRole('button', { name: '首页' }).click();
-    expect(await page.locator('[data-screen=home]').getAttribute('data-demo')).toBe('false');
-    await shot(page, 'night-home');
-    await context.close();
-  });
+      await page.getByRole('button', { name: '首页' }).click();
+      expect(await page.locator('[data-screen=home]').getAttribute('data-demo')).toBe('false');
+      await shot(page, 'night-home');
+      await context.close();
+    },
+  );
 
   it('closes a night under 5 minutes without a notice; back from the sleeping screen skips bedtime', async () => {
     const { context, page } = await signedInPhone(new Date(2026, 2, 11, 22, 30, 0));
