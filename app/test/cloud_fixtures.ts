@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildAppOptions } from '../../server/src/app';
+import { FAST_SCRYPT } from '../../server/test/fixtures';
 import { nodeCrypto } from '../src/platform/node/crypto';
 import { DirFiles } from '../src/platform/node/dir_files';
 import { nodeHttpClient } from '../src/platform/node/http';
@@ -40,7 +41,7 @@ export async function startService(options: BuildAppOptions = {}): Promise<Runni
   const app = await buildApp({
     database: { dialect: 'sqlite', file: join(dir, 'service.sqlite') },
     rateLimit: false,
-    scryptCost: { N: 1 << 10, r: 8, p: 1 },
+    scryptCost: FAST_SCRYPT,
     ...options,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -12,40 +12,16 @@ import { join } from 'node:path';
 import pg from 'pg';
 
 import type { DatabaseConfig } from '../src/db/connect.js';
+import { recordBody } from '../test/fixtures.js';
 
 const THROUGHPUT_SECONDS = 6;
 const LATENCY_SECONDS = 6;
 const FIXED_RATE = 500;
 const EVENTS_PER_NIGHT = 20;
 
+/** One upload: a full night with events of three kinds. */
 function night(uuid: string): string {
-  return JSON.stringify({
-    record: {
-      client_record_uuid: uuid,
-      started_at: '2026-11-21 15:10:00',
-      ended_at: '2026-11-21 23:05:00',
-      duration_minutes: 475,
-      score: 82,
-      snore_percent: 12.5,
-      apnea_suspect_count: 3,
-      ahi_estimate: 0.38,
-      movement_count: 14,
-      efficiency: 0.91,
-      deep_sleep_minutes: 96,
-      rem_sleep_minutes: 101,
-      light_sleep_minutes: 235,
-      awake_minutes: 43,
-      longest_apnea_seconds: 14,
-      app_version: '1.2.0',
-    },
-    events: Array.from({ length: EVENTS_PER_NIGHT }, (_, i) => ({
-      event_type: i % 3 === 0 ? 'snore' : i % 3 === 1 ? 'movement' : 'apnea',
-      occurred_at: `2026-11-21 16:${String(10 + i).padStart(2, '0')}:00`,
-      duration_seconds: 18.25,
-      intensity: 2,
-      confidence: 0.8,
-    })),
-  });
+  return JSON.stringify(recordBody(uuid, EVENTS_PER_NIGHT, ['snore', 'movement', 'apnea']));
 }
 
 async function startService(database: DatabaseConfig) {
