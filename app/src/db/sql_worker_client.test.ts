@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { SqlConnectionClosedError, SqlDatabaseBusyError, SqlError } from '../platform/ports';
-import { WorkerClient, type WireError, type WorkerEndpoint } from './sql_worker_client';
+import {
+  SqlConnectionClosedError,
+  SqlDatabaseBusyError,
+  SqlError,
+  type SqlResult,
+  type SqlValue,
+} from '../platform/ports';
+import { WorkerClient, runSteps, type WireError, type WorkerEndpoint } from './sql_worker_client';
 
 type Handlers = { ping(n: number): number };
 
@@ -101,5 +107,46 @@ describe('WorkerClient', () => {
       fake.worker().message({ id: fake.sent.at(-1)!.id, result: 3 });
       expect(await later).toEqual({ value: 3 });
     }
+  });
+});
+
+describe('runSteps', () => {
+  /** A `run` that records what it was given and "inserts" row ids 10, 11, … unless the SQL reads. */
+  function fakeRun() {
+    const seen: [string, readonly SqlValue[]][] = [];
+    let nextId = 10;
+    const run = (sql: string, params: readonly SqlValue[]): SqlResult => {
+      seen.push([sql, params]);
+      const reads = sql.startsWith('SELECT');
+      return { rows: [], changes: reads ? 0 : 1, lastInsertRowid: reads ? null : nextId++ };
+    };
+    return { seen, run };
+  }
+
+  it('hands a later step the row id an earlier step inserted', () => {
+    const fake = fakeRun();
+    const results = runSteps(
+      [
+        { sql: 'INSERT r', params: ['night'] },
+        { sql: 'INSERT e', params: [{ rowIdOf: 0 }, 'snore'] },
+        { sql: 'INSERT e' },
+      ],
+      fake.run,
+    );
+    expect(fake.seen).toEqual([
+      ['INSERT r', ['night']],
+      ['INSERT e', [10, 'snore']],
+      ['INSERT e', []],
+    ]);
+    expect(results.map((r) => r.lastInsertRowid)).toEqual([10, 11, 12]);
+  });
+
+  it.each([
+    ['a step that inserted nothing', [{ sql: 'SELECT 1' }, { sql: 'INSERT e', params: [{ rowIdOf: 0 }] }], 1],
+    ['a step that has not run yet', [{ sql: 'INSERT e', params: [{ rowIdOf: 1 }] }, { sql: 'INSERT r' }], 0],
+  ])('throws on a reference to %s, running no step after it', (_case, steps, ran) => {
+    const fake = fakeRun();
+    expect(() => runSteps(steps, fake.run)).toThrow('inserted no row');
+    expect(fake.seen).toHaveLength(ran);
   });
 });

@@ -10,8 +10,10 @@ import {
   SqlError,
   type SqlConnection,
   type SqlResult,
+  type SqlRowIdOf,
   type SqlStatement,
   type SqlStep,
+  type SqlValue,
 } from '../platform/ports';
 
 /** An error as it crosses the worker boundary. */
@@ -145,6 +147,42 @@ export function serveWorker<H extends WorkerHandlers>(
       }
     });
   });
+}
+
+/** A read's answer in column form: one array of values per column name, rows in order. */
+export function columnsOf(
+  names: readonly string[],
+  rows: readonly (readonly SqlValue[])[],
+): Record<string, SqlValue[]> {
+  const columns: Record<string, SqlValue[]> = {};
+  names.forEach((name, i) => {
+    columns[name] = rows.map((row) => row[i] as SqlValue);
+  });
+  return columns;
+}
+
+const isRowIdRef = (value: unknown): value is SqlRowIdOf =>
+  typeof value === 'object' && value !== null && !(value instanceof Uint8Array) && 'rowIdOf' in value;
+
+/**
+ * Runs a transaction's steps in order with the worker's own `run`; a `{ rowIdOf: i }` parameter
+ * becomes the row id that step i inserted. The caller wraps this in its engine's transaction.
+ */
+export function runSteps(
+  steps: readonly SqlStep[],
+  run: (sql: string, params: readonly SqlValue[]) => SqlResult,
+): SqlResult[] {
+  const results: SqlResult[] = [];
+  for (const step of steps) {
+    const params = (step.params ?? []).map((p) => {
+      if (!isRowIdRef(p)) return p;
+      const id = results[p.rowIdOf]?.lastInsertRowid;
+      if (id === undefined || id === null) throw new Error(`step ${p.rowIdOf} inserted no row`);
+      return id;
+    });
+    results.push(run(step.sql, params));
+  }
+  return results;
 }
 
 type SqlCalls = SqlWorkerApi & WorkerHandlers;

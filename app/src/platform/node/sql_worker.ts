@@ -6,8 +6,8 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { parentPort } from 'node:worker_threads';
-import { serveWorker, type WorkerReply } from '../../db/sql_worker_client';
-import type { SqlResult, SqlRowIdOf, SqlStatement, SqlStep, SqlValue } from '../ports';
+import { columnsOf, runSteps, serveWorker, type WorkerReply } from '../../db/sql_worker_client';
+import type { SqlResult, SqlStatement, SqlStep, SqlValue } from '../ports';
 
 let db: Database.Database | null = null;
 const prepared = new Map<string, Database.Statement>();
@@ -32,11 +32,7 @@ function run(sql: string, params: readonly SqlValue[], columnar = false): SqlRes
     const names = stmt.columns().map((c) => c.name);
     const values = stmt.raw(true).all(...params) as SqlValue[][];
     stmt.raw(false);
-    const columns: Record<string, SqlValue[]> = {};
-    names.forEach((name, i) => {
-      columns[name] = values.map((row) => row[i] as SqlValue);
-    });
-    return { rows: [], columns, changes: 0, lastInsertRowid: null };
+    return { rows: [], columns: columnsOf(names, values), changes: 0, lastInsertRowid: null };
   }
   if (stmt.reader) {
     return { rows: stmt.all(...params) as Record<string, SqlValue>[], changes: 0, lastInsertRowid: null };
@@ -44,9 +40,6 @@ function run(sql: string, params: readonly SqlValue[], columnar = false): SqlRes
   const info = stmt.run(...params);
   return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
 }
-
-const isRowIdRef = (value: unknown): value is SqlRowIdOf =>
-  typeof value === 'object' && value !== null && !(value instanceof Uint8Array) && 'rowIdOf' in value;
 
 const handlers = {
   open(path: string, options: { tempDir?: string }): void {
@@ -73,20 +66,7 @@ const handlers = {
   },
 
   transaction(steps: readonly SqlStep[]): SqlResult[] {
-    const all = connection().transaction(() => {
-      const results: SqlResult[] = [];
-      for (const step of steps) {
-        const params = (step.params ?? []).map((p) => {
-          if (!isRowIdRef(p)) return p;
-          const id = results[p.rowIdOf]?.lastInsertRowid;
-          if (id === undefined || id === null) throw new Error(`step ${p.rowIdOf} inserted no row`);
-          return id;
-        });
-        results.push(run(step.sql, params));
-      }
-      return results;
-    });
-    return all();
+    return connection().transaction(() => runSteps(steps, run))();
   },
 
   close(): void {

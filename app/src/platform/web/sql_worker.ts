@@ -9,8 +9,8 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import { serveWorker, type WorkerReply } from '../../db/sql_worker_client';
-import type { SqlResult, SqlRowIdOf, SqlStatement, SqlStep, SqlValue } from '../ports';
+import { columnsOf, runSteps, serveWorker, type WorkerReply } from '../../db/sql_worker_client';
+import type { SqlResult, SqlStatement, SqlStep, SqlValue } from '../ports';
 
 let sqlite3: Sqlite3Static | null = null;
 let pool: SAHPoolUtil | null = null;
@@ -53,25 +53,21 @@ function run(sql: string, params: readonly SqlValue[], columnar = false): SqlRes
   }
   try {
     if (params.length > 0) stmt.bind(params as SqlValue[]);
-    const rows: Record<string, SqlValue>[] = [];
     // getColumnNames() throws on a statement without columns (DDL, PRAGMA assignments).
     const names = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
-    while (stmt.step()) {
-      const values = stmt.get([]);
-      const row: Record<string, SqlValue> = {};
-      for (let i = 0; i < names.length; i++) row[names[i] as string] = plain(values[i]);
-      rows.push(row);
-    }
+    const values: SqlValue[][] = [];
+    while (stmt.step()) values.push(stmt.get([]).map(plain));
     if (names.length > 0 && columnar) {
-      const columns: Record<string, SqlValue[]> = {};
-      names.forEach((name) => {
-        columns[name] = rows.map((row) => row[name] as SqlValue);
-      });
-      return { rows: [], columns, changes: 0, lastInsertRowid: null };
+      return { rows: [], columns: columnsOf(names, values), changes: 0, lastInsertRowid: null };
     }
-    if (names.length > 0) return { rows, changes: 0, lastInsertRowid: null };
+    if (names.length > 0) {
+      const rows = values.map((row) =>
+        Object.fromEntries(names.map((name, i) => [name, row[i] as SqlValue])),
+      );
+      return { rows, changes: 0, lastInsertRowid: null };
+    }
     return {
-      rows,
+      rows: [],
       changes: Number(database.changes()),
       lastInsertRowid: Number(sqlite3!.capi.sqlite3_last_insert_rowid(database.pointer!)),
     };
@@ -79,9 +75,6 @@ function run(sql: string, params: readonly SqlValue[], columnar = false): SqlRes
     stmt.reset(true);
   }
 }
-
-const isRowIdRef = (value: unknown): value is SqlRowIdOf =>
-  typeof value === 'object' && value !== null && !(value instanceof Uint8Array) && 'rowIdOf' in value;
 
 const handlers = {
   async open(path: string, _options: { tempDir?: string }): Promise<void> {
@@ -111,19 +104,7 @@ const handlers = {
 
   transaction(steps: readonly SqlStep[]): SqlResult[] {
     try {
-      return connection().transaction(() => {
-        const results: SqlResult[] = [];
-        for (const step of steps) {
-          const params = (step.params ?? []).map((p) => {
-            if (!isRowIdRef(p)) return p;
-            const id = results[p.rowIdOf]?.lastInsertRowid;
-            if (id === undefined || id === null) throw new Error(`step ${p.rowIdOf} inserted no row`);
-            return id;
-          });
-          results.push(run(step.sql, params));
-        }
-        return results;
-      });
+      return connection().transaction(() => runSteps(steps, run));
     } catch (error) {
       throw engineError(error);
     }
