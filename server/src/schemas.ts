@@ -27,6 +27,11 @@ const count = { type: 'integer', minimum: 0, maximum: 1_000_000 } as const;
 const minutes = { type: 'integer', minimum: 0, maximum: 100_000 } as const;
 const fraction = { type: 'number', minimum: 0, maximum: 1 } as const;
 
+/** An object every one of whose listed properties must be present. */
+function allRequired<P extends Record<string, object>>(properties: P) {
+  return { type: 'object', required: Object.keys(properties) as (keyof P & string)[], properties } as const;
+}
+
 export interface CredentialsBody {
   account: string;
   password: string;
@@ -95,59 +100,34 @@ export const RecordUploadSchema = {
   type: 'object',
   required: ['record', 'events'],
   properties: {
-    record: {
-      type: 'object',
-      required: [
-        'client_record_uuid',
-        'started_at',
-        'ended_at',
-        'duration_minutes',
-        'score',
-        'snore_percent',
-        'apnea_suspect_count',
-        'ahi_estimate',
-        'movement_count',
-        'efficiency',
-        'deep_sleep_minutes',
-        'rem_sleep_minutes',
-        'light_sleep_minutes',
-        'awake_minutes',
-        'longest_apnea_seconds',
-        'app_version',
-      ],
-      properties: {
-        client_record_uuid: { type: 'string', minLength: 1, maxLength: 128, pattern: CLIENT_ID },
-        started_at: { type: 'string', pattern: UTC_SPACE_TIME },
-        ended_at: { type: 'string', pattern: UTC_SPACE_TIME },
-        duration_minutes: minutes,
-        score: { type: 'integer', minimum: 0, maximum: 100 },
-        snore_percent: { type: 'number', minimum: 0, maximum: 100 },
-        apnea_suspect_count: count,
-        ahi_estimate: { type: 'number', minimum: 0, maximum: 1_000_000 },
-        movement_count: count,
-        efficiency: fraction,
-        deep_sleep_minutes: minutes,
-        rem_sleep_minutes: minutes,
-        light_sleep_minutes: minutes,
-        awake_minutes: minutes,
-        longest_apnea_seconds: { type: 'integer', minimum: 0, maximum: 10_000_000 },
-        app_version: shortText(64),
-      },
-    },
+    record: allRequired({
+      client_record_uuid: { type: 'string', minLength: 1, maxLength: 128, pattern: CLIENT_ID },
+      started_at: { type: 'string', pattern: UTC_SPACE_TIME },
+      ended_at: { type: 'string', pattern: UTC_SPACE_TIME },
+      duration_minutes: minutes,
+      score: { type: 'integer', minimum: 0, maximum: 100 },
+      snore_percent: { type: 'number', minimum: 0, maximum: 100 },
+      apnea_suspect_count: count,
+      ahi_estimate: { type: 'number', minimum: 0, maximum: 1_000_000 },
+      movement_count: count,
+      efficiency: fraction,
+      deep_sleep_minutes: minutes,
+      rem_sleep_minutes: minutes,
+      light_sleep_minutes: minutes,
+      awake_minutes: minutes,
+      longest_apnea_seconds: { type: 'integer', minimum: 0, maximum: 10_000_000 },
+      app_version: shortText(64),
+    }),
     events: {
       type: 'array',
       maxItems: 20_000,
-      items: {
-        type: 'object',
-        required: ['event_type', 'occurred_at', 'duration_seconds', 'intensity', 'confidence'],
-        properties: {
-          event_type: { type: 'string', enum: EVENT_TYPE_KEYS },
-          occurred_at: { type: 'string', pattern: UTC_SPACE_TIME },
-          duration_seconds: { type: 'number', minimum: 0, maximum: 1_000_000 },
-          intensity: { type: 'integer', minimum: 0, maximum: 100 },
-          confidence: fraction,
-        },
-      },
+      items: allRequired({
+        event_type: { type: 'string', enum: EVENT_TYPE_KEYS },
+        occurred_at: { type: 'string', pattern: UTC_SPACE_TIME },
+        duration_seconds: { type: 'number', minimum: 0, maximum: 1_000_000 },
+        intensity: { type: 'integer', minimum: 0, maximum: 100 },
+        confidence: fraction,
+      }),
     },
   },
 } as const;
@@ -171,32 +151,17 @@ export const LabelUploadSchema = {
   type: 'object',
   required: ['label'],
   properties: {
-    label: {
-      type: 'object',
-      required: [
-        'client_event_uuid',
-        'predicted_type',
-        'corrected_type',
-        'marked',
-        'intensity',
-        'confidence',
-        'merged_count',
-        'occurred_at',
-        'app_version',
-        'device_id',
-      ],
-      properties: {
-        client_event_uuid: { type: 'string', minLength: 1, maxLength: 128, pattern: CLIENT_ID },
-        predicted_type: { type: 'string', enum: EVENT_TYPE_KEYS },
-        corrected_type: { type: ['string', 'null'], enum: [...EVENT_TYPE_KEYS, null] },
-        marked: { type: 'boolean' },
-        intensity: { type: 'integer', minimum: 0, maximum: 100 },
-        confidence: fraction,
-        merged_count: { type: 'integer', minimum: 1, maximum: 1_000_000 },
-        occurred_at: { type: 'string', pattern: LOCAL_ISO_TIME },
-        app_version: shortText(64),
-        device_id: { type: 'string', minLength: 1, maxLength: 64 },
-      },
-    },
+    label: allRequired({
+      client_event_uuid: { type: 'string', minLength: 1, maxLength: 128, pattern: CLIENT_ID },
+      predicted_type: { type: 'string', enum: EVENT_TYPE_KEYS },
+      corrected_type: { type: ['string', 'null'], enum: [...EVENT_TYPE_KEYS, null] },
+      marked: { type: 'boolean' },
+      intensity: { type: 'integer', minimum: 0, maximum: 100 },
+      confidence: fraction,
+      merged_count: { type: 'integer', minimum: 1, maximum: 1_000_000 },
+      occurred_at: { type: 'string', pattern: LOCAL_ISO_TIME },
+      app_version: shortText(64),
+      device_id: { type: 'string', minLength: 1, maxLength: 64 },
+    }),
   },
 } as const;
