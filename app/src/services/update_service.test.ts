@@ -28,6 +28,7 @@ afterEach(cleanUp);
 
 const NOW_MS = Date.UTC(2026, 10, 22, 7, 0, 0);
 const clock = { now: () => instantFromDate(new Date(NOW_MS)) } as Clock;
+const updates = (baseUrl: string) => new UpdateService({ http, clock, serviceBaseUrl: () => baseUrl });
 
 describe('isNewerVersion', () => {
   it.each([
@@ -67,9 +68,9 @@ describe('checkForUpdate', () => {
   it('offers the service manifest when it names a newer version, and nothing otherwise', async () => {
     const bytes = randomBytes(2048);
     const svc = await startService({ releasesDir: await releases('1.2.10', 'lumora-1.2.10.apk', bytes) });
-    const updates = new UpdateService({ http, clock, serviceBaseUrl: () => svc.baseUrl });
+    const service = updates(svc.baseUrl);
 
-    const info = await updates.checkForUpdate('1.2.9');
+    const info = await service.checkForUpdate('1.2.9');
     expect(info).toEqual(
       new UpdateInfo(
         '1.2.10',
@@ -80,18 +81,14 @@ describe('checkForUpdate', () => {
         false,
       ),
     );
-    expect(await updates.checkForUpdate('1.2.10')).toBeNull();
+    expect(await service.checkForUpdate('1.2.10')).toBeNull();
   });
 
   it('gives none when the service has no release (404) or cannot be reached', async () => {
     const svc = await startService();
-    expect(
-      await new UpdateService({ http, clock, serviceBaseUrl: () => svc.baseUrl }).checkForUpdate('1.0'),
-    ).toBeNull();
+    expect(await updates(svc.baseUrl).checkForUpdate('1.0')).toBeNull();
     const dead = await deadBaseUrl();
-    expect(
-      await new UpdateService({ http, clock, serviceBaseUrl: () => dead }).checkForUpdate('1.0'),
-    ).toBeNull();
+    expect(await updates(dead).checkForUpdate('1.0')).toBeNull();
   });
 
   it('asks past every cache', async () => {
@@ -99,9 +96,7 @@ describe('checkForUpdate', () => {
       res.writeHead(304);
       res.end();
     });
-    expect(
-      await new UpdateService({ http, clock, serviceBaseUrl: () => stub.baseUrl }).checkForUpdate('1'),
-    ).toBeNull();
+    expect(await updates(stub.baseUrl).checkForUpdate('1')).toBeNull();
     const [request] = stub.seen;
     expect(request.url).toBe(`/updates/lumora-android.json?t=${NOW_MS}`);
     expect(request.headers).toMatchObject({
@@ -129,9 +124,7 @@ describe('checkForUpdate', () => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(body === '\u00ff' ? Buffer.from([0x7b, 0xff, 0x7d]) : body);
     });
-    const info = await new UpdateService({ http, clock, serviceBaseUrl: () => stub.baseUrl }).checkForUpdate(
-      '1.0',
-    );
+    const info = await updates(stub.baseUrl).checkForUpdate('1.0');
     if (expected === null) expect(info).toBeNull();
     else expect(info).toMatchObject(expected);
   });
@@ -156,9 +149,7 @@ function installer(world: ClientWorld, opener: FileOpener) {
 describe('downloadAndInstall', () => {
   async function offered(bytes: Uint8Array) {
     const svc = await startService({ releasesDir: await releases('9.0.0', 'App-9.0.APK', bytes) });
-    const info = await new UpdateService({ http, clock, serviceBaseUrl: () => svc.baseUrl }).checkForUpdate(
-      '1.0',
-    );
+    const info = await updates(svc.baseUrl).checkForUpdate('1.0');
     return info!;
   }
 
