@@ -15,6 +15,8 @@ import { nodeCrypto } from '../src/platform/node/crypto';
 import { DirFiles } from '../src/platform/node/dir_files';
 import { nodeHttpClient } from '../src/platform/node/http';
 import { NodeProtectedStorage } from '../src/platform/node/protected_storage';
+import { AuthService, type AuthServiceDeps } from '../src/services/auth_service';
+import { SleepLabelSyncService } from '../src/services/sleep_label_sync_service';
 import { StorageService } from '../src/services/storage_service';
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -128,3 +130,20 @@ export async function clientWorld(): Promise<ClientWorld> {
 
 export const http = nodeHttpClient;
 export const crypto = nodeCrypto;
+
+/** The account client on `world`'s storage against `apiRoot`; any other part may be swapped. */
+export function accountClient(
+  world: ClientWorld,
+  apiRoot: string,
+  overrides: Partial<AuthServiceDeps> = {},
+): AuthService {
+  return new AuthService({
+    http,
+    crypto,
+    device: { model: 'p', osName: 'Android', osVersion: '14' },
+    storage: world.storage,
+    labelSync: new SleepLabelSyncService(),
+    apiRoot: () => apiRoot,
+    ...overrides,
+  });
+}

@@ -2,16 +2,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   type ClientWorld,
   type SeenRequest,
+  accountClient,
   cleanUp,
   clientWorld,
-  crypto,
   deadBaseUrl,
-  http,
   startService,
   startStub,
 } from '../../test/cloud_fixtures';
 import type { DeviceInfo } from '../platform/ports';
-import { AuthException, AuthService, AuthState } from './auth_service';
+import { AuthException, AuthState } from './auth_service';
 import { SleepLabelSyncService } from './sleep_label_sync_service';
 
 afterEach(cleanUp);
@@ -19,15 +18,7 @@ afterEach(cleanUp);
 const device: DeviceInfo = { model: '  Pixel 7  ', osName: 'Android', osVersion: '14' };
 
 function service(world: ClientWorld, apiRoot: string, labelSync = new SleepLabelSyncService()) {
-  return new AuthService({
-    http,
-    crypto,
-    device,
-    storage: world.storage,
-    labelSync,
-    apiRoot: () => apiRoot,
-    appVersion: () => '1.4.2',
-  });
+  return accountClient(world, apiRoot, { device, labelSync, appVersion: () => '1.4.2' });
 }
 
 async function failure(promise: Promise<unknown>): Promise<AuthException> {

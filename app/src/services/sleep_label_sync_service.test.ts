@@ -1,16 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   type ClientWorld,
+  accountClient,
   cleanUp,
   clientWorld,
-  crypto,
   http,
   startService,
   startStub,
 } from '../../test/cloud_fixtures';
 import { SleepEvent, SleepEventType } from '../models/sleep_event';
 import { localInstant, micros } from '../models/time';
-import { AuthService } from './auth_service';
 import { SleepLabelSyncService, labelBody } from './sleep_label_sync_service';
 
 // Labels carry local wall-clock time; fix the zone so the expected texts hold anywhere.
@@ -35,14 +34,7 @@ async function setUp(apiRoot: string, world?: ClientWorld) {
     apiRoot: () => apiRoot,
     appVersion: () => '1.4.2',
   });
-  const auth = new AuthService({
-    http,
-    crypto,
-    device: { model: 'p', osName: 'Android', osVersion: '14' },
-    storage: w.storage,
-    labelSync: labels,
-    apiRoot: () => apiRoot,
-  });
+  const auth = accountClient(w, apiRoot, { labelSync: labels });
   return { world: w, labels, auth };
 }
 

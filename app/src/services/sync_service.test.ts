@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  accountClient,
   cleanUp,
   clientWorld,
-  crypto,
   deadBaseUrl,
   http,
   startService,
@@ -11,8 +11,6 @@ import {
 import { SleepEvent, SleepEventType } from '../models/sleep_event';
 import { SleepRecord } from '../models/sleep_record';
 import { localInstant, micros } from '../models/time';
-import { AuthService } from './auth_service';
-import { SleepLabelSyncService } from './sleep_label_sync_service';
 import { SyncService, clientRecordUuid } from './sync_service';
 
 // The nights below are told in China Standard Time (UTC+8, no daylight saving), set before any
@@ -62,14 +60,7 @@ const events = [
 async function signedIn() {
   const svc = await startService();
   const world = await clientWorld();
-  const auth = new AuthService({
-    http,
-    crypto,
-    device: { model: 'p', osName: 'Android', osVersion: '14' },
-    storage: world.storage,
-    labelSync: new SleepLabelSyncService(),
-    apiRoot: () => svc.apiRoot,
-  });
+  const auth = accountClient(world, svc.apiRoot);
   const session = await auth.register('night@example.com', 'secret-pass');
   const sync = new SyncService({ http, apiRoot: () => svc.apiRoot, appVersion: () => '1.4.2' });
   return { svc, session, sync };
