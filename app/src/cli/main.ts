@@ -35,6 +35,9 @@ const USAGE = `用法：npm run analyze -- 文件.wav [--data 目录] [--start �
   --no-model         只用规则检测器
   --json             以一个 JSON 对象输出结果`;
 
+/** Clip writes allowed to wait at once (each holds its WAV image, up to about 2 MB). */
+const MAX_CLIPS_SAVING = 16;
+
 export class UsageError extends Error {
   override name = 'UsageError';
 }
@@ -293,6 +296,8 @@ export async function main(argv: readonly string[]): Promise<number> {
     }),
   );
   const recorder = new AudioRecorderService(platform);
+  // The file plays faster than clips can be flushed to disk: hold the audio while too many wait.
+  microphone.setPace(() => recorder.whenClipsSavingBelow(MAX_CLIPS_SAVING));
   const service = new MonitoringService(detector, recorder, repository, { clock, classifier });
   const bar = new ProgressBar(probe.samples);
   const timer = setInterval(() => bar.draw(microphone.samplesDelivered), 250);

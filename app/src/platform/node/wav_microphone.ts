@@ -65,6 +65,7 @@ export class WavFileMicrophone implements Microphone {
   private running = false;
   private loop: Promise<void> | null = null;
   private ended: Deferred<boolean> | null = null;
+  private pace: (() => Promise<void> | null) | null = null;
 
   constructor(
     readonly path: string,
@@ -100,6 +101,15 @@ export class WavFileMicrophone implements Microphone {
    */
   whenFinished(): Promise<boolean> {
     return this.endSignal().promise;
+  }
+
+  /**
+   * With a virtual clock the file plays as fast as it is consumed. `hold` is asked before each
+   * chunk; while it returns a promise, delivery waits for it (e.g. until clip writes catch up), so
+   * that work handed on from the audio cannot pile up without bound.
+   */
+  setPace(hold: (() => Promise<void> | null) | null): void {
+    this.pace = hold;
   }
 
   async requestPermission(): Promise<boolean> {
@@ -177,8 +187,11 @@ export class WavFileMicrophone implements Microphone {
       for (let at = 0; at < block.length && this.running; at += chunkBytes) {
         const chunk = block.subarray(at, Math.min(at + chunkBytes, block.length));
         const next = this.delivered + chunk.length / 2;
-        if (virtual) virtual.advanceTo(origin + this.timeAt(next));
-        else await this.sleep(origin + this.timeAt(next) - this.clock.now());
+        if (virtual) {
+          for (let wait = this.pace?.(); wait; wait = this.pace?.()) await wait;
+          if (!this.running) break;
+          virtual.advanceTo(origin + this.timeAt(next));
+        } else await this.sleep(origin + this.timeAt(next) - this.clock.now());
         if (!this.running) break;
         this.delivered = next;
         onChunk(chunk);

@@ -6,7 +6,7 @@ import { EventStream } from '../../core/event_stream';
 import { localFields, type Duration } from '../../models/time';
 import type { Clock, Files, Microphone } from '../../platform/ports';
 import { requirePlatform } from '../../platform/registry';
-import { PcmRingBuffer, pcmToWav, RING_CAPACITY, samplesIn, SAMPLE_RATE } from './ring_buffer';
+import { PcmRingBuffer, RING_CAPACITY, samplesIn, SAMPLE_RATE, wavImage } from './ring_buffer';
 
 export class AudioRecorderException extends Error {
   constructor(message = '缺少麦克风权限') {
@@ -19,6 +19,8 @@ export class AudioRecorderException extends Error {
   }
 }
 
+const EMPTY = new Int16Array(0);
+
 /** Loudness 1 is reached at this RMS. */
 const FULL_LOUDNESS_RMS = 4_000;
 
@@ -28,11 +30,19 @@ export interface AudioRecorderPorts {
   readonly clock: Clock;
 }
 
-/** A clip waiting for its post-roll to be recorded. */
+/**
+ * A clip waiting for its post-roll to be recorded. A clip that fits the ring is cut from the ring
+ * once its post-roll has arrived, so nothing is copied while it waits; a longer one (a long pause
+ * with its margins) keeps a copy of its head and gathers its tail as the audio comes.
+ */
 interface PendingClip {
-  readonly head: Int16Array;
-  readonly tail: Int16Array;
+  /** Samples of the clip the ring held when it was asked for. */
+  readonly headSamples: number;
+  readonly tailWanted: number;
   tailFilled: number;
+  /** Only for clips longer than the ring. */
+  readonly head: Int16Array | null;
+  readonly tail: Int16Array | null;
   readonly name: string;
   readonly resolve: (path: string | null) => void;
   readonly reject: (error: unknown) => void;
@@ -52,8 +62,10 @@ export class AudioRecorderService {
   private chunkSubscription: ((bytes: Uint8Array) => void) | null = null;
   private starting: Promise<void> | null = null;
   private pending: PendingClip[] = [];
-  /** Clip writes under way, so that `stop` can wait for them. */
+  /** Clip writes under way (each holds its file image), so that `stop` can wait for them. */
   private readonly saving = new Set<Promise<unknown>>();
+  /** Callers waiting for the clip writes under way to fall below a bound. */
+  private savingWaiters: { readonly below: number; readonly resolve: () => void }[] = [];
   /**
    * Clip writes run one after another in the order the clips were cut, so that when two clips get
    * the same name the later one is the file that stays.
@@ -135,16 +147,43 @@ export class AudioRecorderService {
     postRoll: Duration,
     preRoll: Duration,
   ): Promise<string | null> {
-    const head = this.ring.sliceForEvent(eventDuration, preRoll, postRoll);
-    if (head.length === 0) return Promise.resolve(null);
+    // What `ring.sliceForEvent` would return, counted rather than copied.
+    const before = samplesIn(preRoll + eventDuration);
+    const headSamples = Math.min(before, this.ring.filled);
+    if (headSamples === 0) return Promise.resolve(null);
     // Named by the moment it was asked for, which is when the detection was made.
     const name = this._clipName(typeKey);
-    const tail = new Int16Array(this.recording ? Math.min(samplesIn(postRoll), RING_CAPACITY) : 0);
+    const tailWanted = this.recording ? Math.min(samplesIn(postRoll), RING_CAPACITY) : 0;
+    const fits = headSamples + tailWanted <= this.ring.capacity;
     return new Promise<string | null>((resolve, reject) => {
-      const clip: PendingClip = { head, tail, tailFilled: 0, name, resolve, reject };
-      if (tail.length === 0) this._save(clip);
+      const clip: PendingClip = {
+        headSamples,
+        tailWanted,
+        tailFilled: 0,
+        head: fits ? null : this.ring.sliceForEvent(eventDuration, preRoll, postRoll),
+        tail: fits ? null : new Int16Array(tailWanted),
+        name,
+        resolve,
+        reject,
+      };
+      if (tailWanted === 0) this._save(clip);
       else this.pending.push(clip);
     });
+  }
+
+  /** Clips complete and being written (their file images are held until written). */
+  get clipsSaving(): number {
+    return this.saving.size;
+  }
+
+  /**
+   * Null when fewer than `limit` clips are being written, else a promise that settles once fewer
+   * are. A producer faster than real time (a recorded night replayed) waits on it, so that clip
+   * writes cannot pile up in memory.
+   */
+  whenClipsSavingBelow(limit: number): Promise<void> | null {
+    if (this.saving.size < limit) return null;
+    return new Promise((resolve) => this.savingWaiters.push({ below: limit, resolve }));
   }
 
   /** The documents directory's "clips" folder, created if missing. */
@@ -174,23 +213,29 @@ export class AudioRecorderService {
       samples[i] = s;
       sumSquares += s * s;
     }
-    this.ring.writePcm(samples);
+    // Before the ring write: a clip completed by this chunk takes its end from the chunk itself.
     if (this.pending.length > 0) this._feedPending(samples);
+    this.ring.writePcm(samples);
     this.pcmStream.add(samples);
     this.volumeStream.add(Math.min(1, Math.sqrt(sumSquares / n) / FULL_LOUDNESS_RMS));
   }
 
+  /**
+   * Counts the chunk (not yet in the ring) into the clips waiting for their post-roll; a clip is
+   * cut as soon as it is complete, before later audio can push its start out of the ring.
+   */
   private _feedPending(samples: Int16Array): void {
-    const done: PendingClip[] = [];
+    let done = false;
     for (const clip of this.pending) {
-      const take = Math.min(samples.length, clip.tail.length - clip.tailFilled);
-      clip.tail.set(samples.subarray(0, take), clip.tailFilled);
+      const take = Math.min(samples.length, clip.tailWanted - clip.tailFilled);
+      clip.tail?.set(samples.subarray(0, take), clip.tailFilled);
       clip.tailFilled += take;
-      if (clip.tailFilled === clip.tail.length) done.push(clip);
+      if (clip.tailFilled === clip.tailWanted) {
+        this._save(clip, samples.subarray(0, take));
+        done = true;
+      }
     }
-    if (done.length === 0) return;
-    this.pending = this.pending.filter((c) => !done.includes(c));
-    for (const clip of done) this._save(clip);
+    if (done) this.pending = this.pending.filter((c) => c.tailFilled < c.tailWanted);
   }
 
   private _flushPending(): void {
@@ -199,17 +244,44 @@ export class AudioRecorderService {
     for (const clip of clips) this._save(clip);
   }
 
-  private _save(clip: PendingClip): void {
-    const samples = new Int16Array(clip.head.length + clip.tailFilled);
-    samples.set(clip.head, 0);
-    samples.set(clip.tail.subarray(0, clip.tailFilled), clip.head.length);
+  /**
+   * Cuts the clip's file image now (the ring moves on) and queues its write. `fromChunk` is the end
+   * of the clip when it comes from a chunk not yet written to the ring.
+   */
+  private _save(clip: PendingClip, fromChunk: Int16Array = EMPTY): void {
+    const count = clip.headSamples + clip.tailFilled;
+    const head = clip.head;
+    const tail = clip.tail;
+    const bytes =
+      head && tail
+        ? wavImage(count, (data) => {
+            data.set(head, 0);
+            data.set(tail.subarray(0, clip.tailFilled), head.length);
+          })
+        : wavImage(count, (data) => {
+            const inRing = count - fromChunk.length;
+            this.ring.copyBack(inRing, data.subarray(0, inRing));
+            data.set(fromChunk, inRing);
+          });
     const write = this.writeChain.then(async () => {
       const path = this.files.join(await this._clipsDir(), clip.name);
-      await this.files.writeBytes(path, pcmToWav(samples));
+      await this.files.writeBytes(path, bytes);
       return path;
     });
     this.writeChain = write.catch(() => {});
     this.saving.add(write);
-    write.then(clip.resolve, clip.reject).finally(() => this.saving.delete(write));
+    write.then(clip.resolve, clip.reject).finally(() => {
+      this.saving.delete(write);
+      this._wakeSavingWaiters();
+    });
+  }
+
+  private _wakeSavingWaiters(): void {
+    if (this.savingWaiters.length === 0) return;
+    const size = this.saving.size;
+    const ready = this.savingWaiters.filter((w) => size < w.below);
+    if (ready.length === 0) return;
+    this.savingWaiters = this.savingWaiters.filter((w) => size >= w.below);
+    for (const w of ready) w.resolve();
   }
 }

@@ -49,9 +49,18 @@ export class PcmRingBuffer {
 
   /** As `readBack`, in samples. */
   readBackSamples(back: number, length: number): Int16Array {
-    const b = clamp(back, 0, this.filled);
     const n = clamp(length, 0, this.filled);
-    const out = new Int16Array(n);
+    return this.copyBack(back, new Int16Array(n));
+  }
+
+  /**
+   * Fills `out` with the samples from `back` before the end of what was written (clamped to
+   * `filled`), as many as `out` holds and the ring has; returns `out`. Lets a caller read straight
+   * into a buffer of its own, such as a WAV image.
+   */
+  copyBack(back: number, out: Int16Array): Int16Array {
+    const b = clamp(back, 0, this.filled);
+    const n = clamp(out.length, 0, this.filled);
     if (n === 0) return out;
     const cap = this.capacity;
     const start = (((this.writeIndex - b) % cap) + cap) % cap;
@@ -78,9 +87,20 @@ function clamp(v: number, lo: number, hi: number): number {
 
 export const WAV_HEADER_BYTES = 44;
 
+/** True where typed arrays store 16-bit values little-endian, as WAV files do. */
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+
 /** A canonical 16-bit mono 16 kHz PCM WAV image of the samples. */
 export function pcmToWav(samples: Int16Array): Uint8Array {
-  const dataBytes = samples.length * 2;
+  return wavImage(samples.length, (data) => data.set(samples));
+}
+
+/**
+ * A WAV image of `count` samples that `fill` writes into the array it is given, so that audio can go
+ * into the file image without an intermediate copy on little-endian hosts (all current ones).
+ */
+export function wavImage(count: number, fill: (data: Int16Array) => void): Uint8Array {
+  const dataBytes = count * 2;
   const out = new Uint8Array(WAV_HEADER_BYTES + dataBytes);
   const view = new DataView(out.buffer);
   const ascii = (offset: number, text: string) => {
@@ -99,7 +119,12 @@ export function pcmToWav(samples: Int16Array): Uint8Array {
   view.setUint16(34, 16, true);
   ascii(36, 'data');
   view.setUint32(40, dataBytes, true);
-  for (let i = 0; i < samples.length; i++)
-    view.setInt16(WAV_HEADER_BYTES + 2 * i, samples[i] as number, true);
+  if (LITTLE_ENDIAN) {
+    fill(new Int16Array(out.buffer, WAV_HEADER_BYTES, count));
+    return out;
+  }
+  const samples = new Int16Array(count);
+  fill(samples);
+  for (let i = 0; i < count; i++) view.setInt16(WAV_HEADER_BYTES + 2 * i, samples[i] as number, true);
   return out;
 }
