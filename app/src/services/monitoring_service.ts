@@ -79,6 +79,8 @@ export class MonitoringService implements NightEvidence {
   /** Detections whose clip is still being cut; a stop waits for them so none is lost. */
   private readonly clipsInFlight = new Set<Promise<void>>();
   private disposed = false;
+  /** Live counts of `events` by kind, kept as events are added (a snapshot then costs nothing). */
+  private counts = { snore: 0, apnea: 0, cough: 0, talk: 0 };
 
   constructor(
     readonly detector: SleepEventDetector,
@@ -126,6 +128,7 @@ export class MonitoringService implements NightEvidence {
     this.settings = settings;
     this.alarmFired = false;
     this.events = [];
+    this.counts = { snore: 0, apnea: 0, cough: 0, talk: 0 };
     this.envTimes = [];
     this.snoreScores = [];
     this.remHints = [];
@@ -205,7 +208,7 @@ export class MonitoringService implements NightEvidence {
   async _onDetected(d: DetectedEvent): Promise<void> {
     const { before, after } = clipMargins(d.type);
     const clipPath = await this.recorder.extractClip(d.duration, typeKey(d.type), after, before);
-    this.events.push(
+    this._addEvent(
       new SleepEvent({
         type: d.type,
         occurredAt: d.start,
@@ -224,7 +227,7 @@ export class MonitoringService implements NightEvidence {
     if (this.lastMovementAt !== null && inSeconds(m.time - this.lastMovementAt) < MOVEMENT_SPACING_SECONDS)
       return;
     this.lastMovementAt = m.time;
-    this.events.push(
+    this._addEvent(
       new SleepEvent({
         type: SleepEventType.movement,
         occurredAt: m.time,
@@ -245,17 +248,17 @@ export class MonitoringService implements NightEvidence {
 
   _emitSnapshot(): void {
     if (this.startedAt === null) return;
-    let snoreCount = 0;
-    let apneaCount = 0;
-    let coughCount = 0;
-    let talkCount = 0;
-    for (const e of this.events) {
-      if (e.type === SleepEventType.snore) snoreCount++;
-      else if (e.type === SleepEventType.apneaSuspect) apneaCount++;
-      else if (e.type === SleepEventType.cough) coughCount++;
-      else if (e.type === SleepEventType.talk) talkCount++;
-    }
-    this.snapshots.add({ snoreCount, apneaCount, coughCount, talkCount });
+    const c = this.counts;
+    this.snapshots.add({ snoreCount: c.snore, apneaCount: c.apnea, coughCount: c.cough, talkCount: c.talk });
+  }
+
+  private _addEvent(e: SleepEvent): void {
+    this.events.push(e);
+    const c = this.counts;
+    if (e.type === SleepEventType.snore) c.snore++;
+    else if (e.type === SleepEventType.apneaSuspect) c.apnea++;
+    else if (e.type === SleepEventType.cough) c.cough++;
+    else if (e.type === SleepEventType.talk) c.talk++;
   }
 
   /** Once per night, the first tick inside the wake-up window sends the time on `alarms`. */

@@ -20,8 +20,14 @@ import { VirtualClock } from '../virtual_clock';
 const SAMPLE_RATE = 16_000;
 /** Bytes read ahead of the header walk; metadata chunks larger than this before "data" are rare. */
 const HEAD_BYTES = 1 << 20;
-/** Bytes per file read: many chunks at once. */
-const READ_BLOCK_SAMPLES = 1_600 * 40;
+/** Samples per file read (about 32 s, 1 MB): the next block is read while this one is delivered. */
+const READ_BLOCK_SAMPLES = 512_000;
+/**
+ * With a virtual clock, chunks delivered between turns of the event loop. Between any two chunks
+ * every microtask runs (stream deliveries, detectors, clip requests); a turn of the loop, for I/O
+ * callbacks and real timers, is taken only this often because it costs more than a chunk's work.
+ */
+const CHUNKS_PER_TURN = 16;
 
 export interface WavFileMicrophoneOptions {
   /** Samples per delivered chunk (default 1 600 = 100 ms). */
@@ -38,6 +44,11 @@ export interface WavFileProbe {
 }
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+/**
+ * Settles once the microtask queue has run dry: Node runs `nextTick` callbacks only after all
+ * pending microtasks, including those queued while they run.
+ */
+const afterMicrotasks = () => new Promise<void>((resolve) => process.nextTick(resolve));
 
 interface Deferred<T> {
   readonly promise: Promise<T>;
@@ -172,32 +183,53 @@ export class WavFileMicrophone implements Microphone {
     const handle = this.handle as FileHandle;
     const virtual = this.clock instanceof VirtualClock ? this.clock : null;
     const chunkBytes = this.chunkSamples * 2;
+    // Whole chunks per block, so that no chunk is cut short at a block's end.
+    const blockSamples = this.chunkSamples * Math.max(1, Math.floor(READ_BLOCK_SAMPLES / this.chunkSamples));
+    // Two buffers in turn: one delivered from, the other being filled. The listener gets views of
+    // them, valid during its call (the recorder copies each chunk at once).
+    const buffers = [new Uint8Array(blockSamples * 2), new Uint8Array(blockSamples * 2)];
+    const readBlock = (index: number, from: number): Promise<Uint8Array> | null => {
+      const samples = Math.min(blockSamples, probe.samples - from);
+      if (samples <= 0) return null;
+      const buffer = buffers[index] as Uint8Array;
+      return handle.read(buffer, 0, samples * 2, probe.info.dataOffset + from * 2).then(({ bytesRead }) => {
+        if (bytesRead < samples * 2) throw new Error(`读取 ${this.path} 时文件意外结束`);
+        return buffer.subarray(0, samples * 2);
+      });
+    };
     // Time is derived from the sample position, so odd chunk lengths never drift.
     const origin: Instant = this.clock.now() - this.timeAt(this.delivered);
-    while (this.running && this.delivered < probe.samples) {
-      const blockSamples = Math.min(READ_BLOCK_SAMPLES, probe.samples - this.delivered);
-      const block = new Uint8Array(blockSamples * 2);
-      const { bytesRead } = await handle.read(
-        block,
-        0,
-        block.length,
-        probe.info.dataOffset + this.delivered * 2,
-      );
-      if (bytesRead < block.length) throw new Error(`读取 ${this.path} 时文件意外结束`);
-      for (let at = 0; at < block.length && this.running; at += chunkBytes) {
-        const chunk = block.subarray(at, Math.min(at + chunkBytes, block.length));
-        const next = this.delivered + chunk.length / 2;
-        if (virtual) {
-          for (let wait = this.pace?.(); wait; wait = this.pace?.()) await wait;
+    let index = 0;
+    let reading = this.running ? readBlock(index, this.delivered) : null;
+    let sinceTurn = 0;
+    try {
+      while (this.running && reading) {
+        const block = await reading;
+        index ^= 1;
+        reading = readBlock(index, this.delivered + block.length / 2);
+        for (let at = 0; at < block.length && this.running; at += chunkBytes) {
+          const chunk = block.subarray(at, Math.min(at + chunkBytes, block.length));
+          const next = this.delivered + chunk.length / 2;
+          if (virtual) {
+            for (let wait = this.pace?.(); wait; wait = this.pace?.()) await wait;
+            if (!this.running) break;
+            virtual.advanceTo(origin + this.timeAt(next));
+          } else await this.sleep(origin + this.timeAt(next) - this.clock.now());
           if (!this.running) break;
-          virtual.advanceTo(origin + this.timeAt(next));
-        } else await this.sleep(origin + this.timeAt(next) - this.clock.now());
-        if (!this.running) break;
-        this.delivered = next;
-        onChunk(chunk);
-        // Let listeners, stream deliveries and I/O run between chunks.
-        if (virtual) await yieldToLoop();
+          this.delivered = next;
+          onChunk(chunk);
+          if (!virtual) continue;
+          // Everything the chunk set off runs before the next one arrives.
+          if (++sinceTurn < CHUNKS_PER_TURN) await afterMicrotasks();
+          else {
+            sinceTurn = 0;
+            await yieldToLoop();
+          }
+        }
       }
+    } finally {
+      // A read still under way when the run ends must not outlive it (nor fail unseen).
+      await reading?.catch(() => {});
     }
   }
 

@@ -20,9 +20,24 @@ export class AudioRecorderException extends Error {
 }
 
 const EMPTY = new Int16Array(0);
+/** Samples per block that chunk arrays are carved from (4 s of audio, 128 KB). */
+const CHUNK_SLAB_SAMPLES = 64_000;
 
 /** Loudness 1 is reached at this RMS. */
 const FULL_LOUDNESS_RMS = 4_000;
+
+/** True where typed arrays store 16-bit values little-endian, as the microphone delivers them. */
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+
+/** RMS of the chunk over the RMS of full loudness, at most 1. */
+function loudness(samples: Int16Array): number {
+  let sumSquares = 0;
+  for (let i = 0; i < samples.length; i++) {
+    const s = samples[i] as number;
+    sumSquares += s * s;
+  }
+  return Math.min(1, Math.sqrt(sumSquares / samples.length) / FULL_LOUDNESS_RMS);
+}
 
 export interface AudioRecorderPorts {
   readonly microphone: Microphone;
@@ -62,15 +77,18 @@ export class AudioRecorderService {
   private chunkSubscription: ((bytes: Uint8Array) => void) | null = null;
   private starting: Promise<void> | null = null;
   private pending: PendingClip[] = [];
+  private slab = new Int16Array(0);
+  private slabUsed = 0;
   /** Clip writes under way (each holds its file image), so that `stop` can wait for them. */
   private readonly saving = new Set<Promise<unknown>>();
   /** Callers waiting for the clip writes under way to fall below a bound. */
   private savingWaiters: { readonly below: number; readonly resolve: () => void }[] = [];
   /**
-   * Clip writes run one after another in the order the clips were cut, so that when two clips get
-   * the same name the later one is the file that stays.
+   * The last write queued under each clip name. Writes of one name run one after another in the
+   * order the clips were cut, so that when two clips get the same name the later one is the file
+   * that stays; clips of different names are written side by side.
    */
-  private writeChain: Promise<unknown> = Promise.resolve();
+  private readonly lastWriteByName = new Map<string, Promise<void>>();
 
   constructor(ports: AudioRecorderPorts = requirePlatform()) {
     this.recorder = ports.microphone;
@@ -206,18 +224,34 @@ export class AudioRecorderService {
   private _onChunk(bytes: Uint8Array): void {
     if (bytes.length < 2) return;
     const n = bytes.length >> 1;
-    const samples = new Int16Array(n);
-    let sumSquares = 0;
-    for (let i = 0, j = 0; i < n; i++, j += 2) {
-      const s = (((bytes[j] as number) | ((bytes[j + 1] as number) << 8)) << 16) >> 16;
-      samples[i] = s;
-      sumSquares += s * s;
-    }
+    const samples = this._newChunk(n);
+    if (LITTLE_ENDIAN && bytes.byteOffset % 2 === 0)
+      samples.set(new Int16Array(bytes.buffer, bytes.byteOffset, n));
+    else
+      for (let i = 0, j = 0; i < n; i++, j += 2)
+        samples[i] = (((bytes[j] as number) | ((bytes[j + 1] as number) << 8)) << 16) >> 16;
     // Before the ring write: a clip completed by this chunk takes its end from the chunk itself.
     if (this.pending.length > 0) this._feedPending(samples);
     this.ring.writePcm(samples);
     this.pcmStream.add(samples);
-    this.volumeStream.add(Math.min(1, Math.sqrt(sumSquares / n) / FULL_LOUDNESS_RMS));
+    // Nobody listening (a night replayed without a screen): the loudness is not worth its pass.
+    if (this.volumeStream.listenerCount > 0) this.volumeStream.add(loudness(samples));
+  }
+
+  /**
+   * A fresh array per chunk: listeners receive it later and may keep it, so its memory is never
+   * reused. Chunks are carved out of larger blocks because allocating an array buffer per chunk
+   * costs far more than filling it.
+   */
+  private _newChunk(n: number): Int16Array {
+    if (n > CHUNK_SLAB_SAMPLES / 4) return new Int16Array(n);
+    if (this.slabUsed + n > this.slab.length) {
+      this.slab = new Int16Array(CHUNK_SLAB_SAMPLES);
+      this.slabUsed = 0;
+    }
+    const chunk = this.slab.subarray(this.slabUsed, this.slabUsed + n);
+    this.slabUsed += n;
+    return chunk;
   }
 
   /**
@@ -263,12 +297,20 @@ export class AudioRecorderService {
             this.ring.copyBack(inRing, data.subarray(0, inRing));
             data.set(fromChunk, inRing);
           });
-    const write = this.writeChain.then(async () => {
-      const path = this.files.join(await this._clipsDir(), clip.name);
+    const name = clip.name;
+    const write = (this.lastWriteByName.get(name) ?? Promise.resolve()).then(async () => {
+      const path = this.files.join(await this._clipsDir(), name);
       await this.files.writeBytes(path, bytes);
       return path;
     });
-    this.writeChain = write.catch(() => {});
+    const settled = write.then(
+      () => {},
+      () => {},
+    );
+    this.lastWriteByName.set(name, settled);
+    void settled.then(() => {
+      if (this.lastWriteByName.get(name) === settled) this.lastWriteByName.delete(name);
+    });
     this.saving.add(write);
     write.then(clip.resolve, clip.reject).finally(() => {
       this.saving.delete(write);
