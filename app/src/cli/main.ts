@@ -288,6 +288,8 @@ export async function main(argv: readonly string[]): Promise<number> {
   const classifier = YamnetSnoreDetector.instance;
   const modelLoaded = modelFile !== null && (await classifier.load());
   const db = new SleepDatabase(platform.openSql, platform.files);
+  // Opened (worker started, schema checked) while the night plays; a failure shows again on storing.
+  void db.latestRecord().catch(() => {});
   const repository = new SleepRepository(db);
   const detector = new TfliteSleepDetector(
     new RuleBasedSleepDetector(options.sensitivity.threshold, {

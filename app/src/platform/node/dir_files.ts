@@ -1,13 +1,14 @@
 /**
  * The app's documents and temporary directories as real directories. Whole-file writes go to a
  * sibling file that is flushed to disk and then renamed over the target, so a crash never leaves a
- * half-written file under the real name.
+ * half-written file under the real name; they run on writer threads of their own (file_writer).
  */
 import { createReadStream } from 'node:fs';
 import { mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { Instant } from '../../models/time';
 import type { FileEntry, FileSink, Files } from '../ports';
+import { fileWriterPool } from './file_writer';
 
 let sequence = 0;
 const sidePath = (path: string, suffix: string) => `${path}.${process.pid}.${++sequence}.${suffix}`;
@@ -50,19 +51,7 @@ export class DirFiles implements Files {
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    const side = sidePath(path, 'tmp');
-    const handle = await open(side, 'w');
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } catch (error) {
-      await handle.close();
-      await rm(side, { force: true });
-      throw error;
-    }
-    await handle.close();
-    await rename(side, path);
-    await syncDir(dirname(path));
+    await fileWriterPool().write(path, sidePath(path, 'tmp'), bytes);
   }
 
   async readBytes(path: string): Promise<Uint8Array> {

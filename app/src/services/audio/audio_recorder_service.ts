@@ -78,6 +78,8 @@ export class AudioRecorderService {
   private starting: Promise<void> | null = null;
   private pending: PendingClip[] = [];
   private slab = new Int16Array(0);
+  /** The clips folder once it is known to exist. */
+  private clipsDirKnown: string | null = null;
   private slabUsed = 0;
   /** Clip writes under way (each holds its file image), so that `stop` can wait for them. */
   private readonly saving = new Set<Promise<unknown>>();
@@ -298,11 +300,9 @@ export class AudioRecorderService {
             data.set(fromChunk, inRing);
           });
     const name = clip.name;
-    const write = (this.lastWriteByName.get(name) ?? Promise.resolve()).then(async () => {
-      const path = this.files.join(await this._clipsDir(), name);
-      await this.files.writeBytes(path, bytes);
-      return path;
-    });
+    const write = (this.lastWriteByName.get(name) ?? Promise.resolve()).then(() =>
+      this._writeClip(name, bytes),
+    );
     const settled = write.then(
       () => {},
       () => {},
@@ -316,6 +316,27 @@ export class AudioRecorderService {
       this.saving.delete(write);
       this._wakeSavingWaiters();
     });
+  }
+
+  /**
+   * Writes into the clips folder. The folder is looked up (and made) once, not for every clip; when
+   * a write fails it is looked up again and the write retried once, in case the folder was removed.
+   */
+  private async _writeClip(name: string, bytes: Uint8Array): Promise<string> {
+    if (this.clipsDirKnown) {
+      try {
+        const path = this.files.join(this.clipsDirKnown, name);
+        await this.files.writeBytes(path, bytes);
+        return path;
+      } catch {
+        this.clipsDirKnown = null;
+      }
+    }
+    const dir = await this._clipsDir();
+    const path = this.files.join(dir, name);
+    await this.files.writeBytes(path, bytes);
+    this.clipsDirKnown = dir;
+    return path;
   }
 
   private _wakeSavingWaiters(): void {
