@@ -143,6 +143,36 @@ describe('MonitoringService inputs', () => {
     expect(service.events.map((e) => e.type)).toEqual([SleepEventType.talk]);
   });
 
+  it('keeps events in detection order when clips land out of order; a failed clip leaves no gap', async () => {
+    const { service, recorder, detector, accelerometer, clock } = rig();
+    // Each clip is settled by hand: a pause's post-roll ends long after a later snore's does.
+    const pending: { resolve: (path: string) => void; reject: (e: Error) => void }[] = [];
+    recorder.extractClip = (_duration, key) =>
+      new Promise<string | null>((resolve, reject) =>
+        pending.push({ resolve: () => resolve(`/clips/${key}.wav`), reject }),
+      );
+    await service.start(AppSettings.defaults);
+    const t = clock.now();
+    detector.events.add(detected(SleepEventType.apneaSuspect, t, 14));
+    detector.events.add(detected(SleepEventType.cough, t + micros.fromSeconds(1), 1));
+    detector.events.add(detected(SleepEventType.snore, t + micros.fromSeconds(2), 1));
+    await flush();
+    accelerometer.motionEvents.add(motion(t + micros.fromSeconds(3), 0.5));
+    await flush();
+    const [apnea, cough, snore] = pending;
+    snore!.resolve('');
+    await flush();
+    expect(service.events.map((e) => e.type)).toEqual([SleepEventType.snore, SleepEventType.movement]);
+    cough!.reject(new Error('disk full'));
+    apnea!.resolve('');
+    await flush();
+    expect(service.events.map((e) => [e.type, e.clipPath])).toEqual([
+      [SleepEventType.apneaSuspect, '/clips/apnea.wav'],
+      [SleepEventType.snore, '/clips/snore.wav'],
+      [SleepEventType.movement, null],
+    ]);
+  });
+
   it('a detection still waiting for its clip when the night stops is part of the night', async () => {
     const { service, recorder, detector, clock } = rig();
     await service.start(AppSettings.defaults);

@@ -81,6 +81,13 @@ export class MonitoringService implements NightEvidence {
   private disposed = false;
   /** Live counts of `events` by kind, kept as events are added (a snapshot then costs nothing). */
   private counts = { snore: 0, apnea: 0, cough: 0, talk: 0 };
+  /**
+   * Each detection takes the next place when it is made; `places[i]` is the place of `events[i]`.
+   * A detection's event comes in only once its clip is written, seconds later, so events are put
+   * in by place and `events` stays in detection order. A place whose clip fails is never filled.
+   */
+  private places: number[] = [];
+  private nextPlace = 0;
 
   constructor(
     readonly detector: SleepEventDetector,
@@ -129,6 +136,7 @@ export class MonitoringService implements NightEvidence {
     this.alarmFired = false;
     this.events = [];
     this.counts = { snore: 0, apnea: 0, cough: 0, talk: 0 };
+    this.places = [];
     this.envTimes = [];
     this.snoreScores = [];
     this.remHints = [];
@@ -206,9 +214,14 @@ export class MonitoringService implements NightEvidence {
   }
 
   async _onDetected(d: DetectedEvent): Promise<void> {
+    const place = this.nextPlace++;
+    const night = this.events;
     const { before, after } = clipMargins(d.type);
     const clipPath = await this.recorder.extractClip(d.duration, typeKey(d.type), after, before);
+    // A clip finished after its night was replaced by a new one belongs to neither.
+    if (night !== this.events) return;
     this._addEvent(
+      place,
       new SleepEvent({
         type: d.type,
         occurredAt: d.start,
@@ -228,6 +241,7 @@ export class MonitoringService implements NightEvidence {
       return;
     this.lastMovementAt = m.time;
     this._addEvent(
+      this.nextPlace++,
       new SleepEvent({
         type: SleepEventType.movement,
         occurredAt: m.time,
@@ -252,8 +266,13 @@ export class MonitoringService implements NightEvidence {
     this.snapshots.add({ snoreCount: c.snore, apneaCount: c.apnea, coughCount: c.cough, talkCount: c.talk });
   }
 
-  private _addEvent(e: SleepEvent): void {
-    this.events.push(e);
+  private _addEvent(place: number, e: SleepEvent): void {
+    const places = this.places;
+    // Usually the newest place; otherwise after the last event with an earlier one.
+    let at = places.length;
+    while (at > 0 && (places[at - 1] as number) > place) at--;
+    places.splice(at, 0, place);
+    this.events.splice(at, 0, e);
     const c = this.counts;
     if (e.type === SleepEventType.snore) c.snore++;
     else if (e.type === SleepEventType.apneaSuspect) c.apnea++;
