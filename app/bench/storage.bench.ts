@@ -43,10 +43,16 @@ export async function run(): Promise<Record<string, number>> {
       await repository.persistRecord(record, events, MockData.hypnogram());
     }
     await repository.recentRecords(); // warm: connection, statement cache, JIT
-    const began = performance.now();
-    const records = await repository.recentRecords();
-    const elapsed = performance.now() - began;
+    // The median of several reads, so one scheduling hiccup of the worker does not decide the figure.
+    const times: number[] = [];
+    let records: SleepRecord[] = [];
+    for (let i = 0; i < 5; i++) {
+      const began = performance.now();
+      records = await repository.recentRecords();
+      times.push(performance.now() - began);
+    }
     if (records.length !== 60) throw new Error(`expected 60 nights, got ${records.length}`);
+    const elapsed = times.sort((a, b) => a - b)[2]!;
     return { recent_records_ms: Math.round(elapsed) };
   } finally {
     await store.cleanup();

@@ -360,32 +360,36 @@ export class SleepDatabase {
 
   /**
    * What counting needs of the events of several nights (kind, time, length, labels), by night,
-   * each night's events oldest first: one statement and a column-wise result instead of one full
-   * row query per night.
+   * each night's events oldest first. One statement walks the by-night index and packs each night
+   * into one text (fields split by U+001F, events by U+001E), so tens of thousands of events cross
+   * from the worker as a few dozen strings rather than as one value per column and row.
    */
   async eventKindsForRecords(recordIds: readonly number[]): Promise<Map<number, EventKindRow[]>> {
     const byRecord = new Map<number, EventKindRow[]>(recordIds.map((id) => [id, []]));
     if (recordIds.length === 0) return byRecord;
     const result = await this.run({
       sql:
-        'SELECT "record_id", "event_type", "occurred_at", "duration_ms", "marked", "misidentified" ' +
+        'SELECT "record_id", group_concat("occurred_at" || char(31) || "duration_ms" || char(31) || ' +
+        '"marked" || char(31) || "misidentified" || char(31) || "event_type", char(30) ' +
+        'ORDER BY "occurred_at", "id") AS "packed" ' +
         `FROM "sleep_events_table" WHERE "record_id" IN (${recordIds.map(() => '?').join(', ')}) ` +
-        'ORDER BY "record_id", "occurred_at", "id"',
+        'GROUP BY "record_id"',
       params: [...recordIds],
-      columnar: true,
     });
-    const c = result.columns ?? {};
-    const [record, type, at, duration, marked, misidentified] = (
-      ['record_id', 'event_type', 'occurred_at', 'duration_ms', 'marked', 'misidentified'] as const
-    ).map((name) => c[name] ?? []);
-    for (let i = 0; i < (record?.length ?? 0); i++) {
-      byRecord.get(Number(record![i]))?.push({
-        eventType: String(type![i]),
-        occurredAt: instantFromEpochSeconds(Number(at![i])),
-        durationMs: Number(duration![i]),
-        marked: Number(marked![i]) !== 0,
-        misidentified: Number(misidentified![i]) !== 0,
-      });
+    for (const row of result.rows) {
+      const events = byRecord.get(Number(row['record_id']));
+      const packed = row['packed'];
+      if (!events || typeof packed !== 'string') continue;
+      for (const item of packed.split('\u001e')) {
+        const [at, duration, marked, misidentified, type] = item.split('\u001f');
+        events.push({
+          eventType: type ?? '',
+          occurredAt: instantFromEpochSeconds(Number(at)),
+          durationMs: Number(duration),
+          marked: Number(marked) !== 0,
+          misidentified: Number(misidentified) !== 0,
+        });
+      }
     }
     return byRecord;
   }
