@@ -7,6 +7,7 @@
  *                      [--model FILE | --no-model] [--json]
  */
 import { existsSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { SleepDatabase } from '../db/database';
@@ -34,6 +35,12 @@ const USAGE = `用法：npm run analyze -- 文件.wav [--data 目录] [--start �
   --model FILE       YAMNet 模型文件（默认 LUMORA_YAMNET_MODEL 或 app/public/assets/ml/yamnet.tflite）
   --no-model         只用规则检测器
   --json             以一个 JSON 对象输出结果`;
+
+/**
+ * Classifier frames are independent: a few interpreters on threads of their own keep up with audio
+ * played much faster than real time. Results still come out in frame order.
+ */
+const MODEL_THREADS = Math.min(3, Math.max(1, availableParallelism() - 1));
 
 /** Clip writes allowed to wait at once (each holds its WAV image, up to about 2 MB). */
 const MAX_CLIPS_SAVING = 16;
@@ -282,6 +289,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     documentsDir: options.dataDir,
     microphone,
     modelFile,
+    modelThreads: MODEL_THREADS,
   });
   installPlatform(platform);
 
@@ -298,8 +306,13 @@ export async function main(argv: readonly string[]): Promise<number> {
     }),
   );
   const recorder = new AudioRecorderService(platform);
-  // The file plays faster than clips can be flushed to disk: hold the audio while too many wait.
-  microphone.setPace(() => recorder.whenClipsSavingBelow(MAX_CLIPS_SAVING));
+  // The file plays faster than clips can be flushed to disk or frames classified: hold the audio
+  // while too many clips wait, or while every classifier thread has a frame.
+  microphone.setPace(
+    () =>
+      recorder.whenClipsSavingBelow(MAX_CLIPS_SAVING) ??
+      (modelLoaded ? classifier.whenPendingBelow(classifier.concurrency) : null),
+  );
   const service = new MonitoringService(detector, recorder, repository, { clock, classifier });
   const bar = new ProgressBar(probe.samples);
   const timer = setInterval(() => bar.draw(microphone.samplesDelivered), 250);

@@ -197,6 +197,11 @@ export interface ModelInterpreter {
   /** One invocation with one float32 input; outputs in the model's output order. */
   run(input: Float32Array): Promise<Float32Array[]>;
   dispose(): void;
+  /**
+   * Invocations that may be under way at once (1 when absent); with more, answers may settle out
+   * of order.
+   */
+  readonly concurrency?: number;
 }
 
 export interface ModelRuntime {

@@ -49,6 +49,8 @@ export interface NodePlatformOptions {
   readonly modelFile?: string | null;
   /** Where the classifier runtime's own log lines go; dropped by default. */
   readonly runtimeLog?: ((line: string) => void) | null;
+  /** Classifier interpreters run side by side on threads of their own (default 1, on this thread). */
+  readonly modelThreads?: number;
   readonly serviceBaseUrl?: string;
 }
 
@@ -79,7 +81,10 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     microphone: options.microphone ?? refusedMicrophone,
     accelerometer: options.accelerometer ?? new ScriptedAccelerometer(clock, [], { available: false }),
     openSql: openNodeSql,
-    modelRuntime: modelFile === null ? null : new NodeLiteRtRuntime({ log: options.runtimeLog ?? null }),
+    modelRuntime:
+      modelFile === null
+        ? null
+        : new NodeLiteRtRuntime({ log: options.runtimeLog ?? null, threads: options.modelThreads ?? 1 }),
     assets: new NodeAssets(DEFAULT_ASSET_ROOT, modelFile ? { [YAMNET_ASSET_PATH]: modelFile } : {}),
     http: nodeHttpClient,
     crypto: nodeCrypto,

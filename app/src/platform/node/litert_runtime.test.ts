@@ -80,6 +80,23 @@ describe.skipIf(missing !== null)('YAMNet on LiteRT in Node', () => {
     await expect(interpreter.run(new Float32Array(1000))).rejects.toThrow(/does not fit/);
   });
 
+  it('on threads gives the same scores as here, several frames at once', async () => {
+    const pool = await new NodeLiteRtRuntime({ log: null, threads: 2 }).createInterpreter(modelBytes());
+    try {
+      expect(pool.concurrency).toBe(2);
+      expect(pool.outputs).toEqual(interpreter.outputs);
+      const frames = framesOf(padded(readClip('speech', clipNames('speech')[0]!))).slice(0, 6);
+      const [here, there] = await Promise.all([
+        Promise.all(frames.map((f) => interpreter.run(f))),
+        Promise.all(frames.map((f) => pool.run(f))),
+      ]);
+      expect(there.map((o) => Array.from(o[0]!))).toEqual(here.map((o) => Array.from(o[0]!)));
+      await expect(pool.run(new Float32Array(1000))).rejects.toThrow(/does not fit/);
+    } finally {
+      pool.dispose();
+    }
+  });
+
   it('puts the globals it borrowed for loading back', () => {
     expect('importScripts' in globalThis).toBe(false);
     expect('ModuleFactory' in globalThis).toBe(false);

@@ -16,6 +16,7 @@ import { runInThisContext } from 'node:vm';
 import { loadLiteRt } from '@litertjs/core';
 import { compileInterpreter, LITERT_GLUE_SCRIPT } from '../litert_interpreter';
 import type { ModelInterpreter, ModelRuntime } from '../ports';
+import { PooledInterpreter } from './litert_pool';
 
 export interface NodeLiteRtOptions {
   /** The package's wasm folder; by default the installed `@litertjs/core/wasm`. */
@@ -25,6 +26,12 @@ export interface NodeLiteRtOptions {
    * stdout (the analyser prints JSON there); null drops them.
    */
   readonly log?: ((line: string) => void) | null;
+  /**
+   * Interpreters to run side by side, each on a worker thread of its own (default 1: one
+   * interpreter on the calling thread). Should the threads fail to start, one interpreter on the
+   * calling thread is used instead.
+   */
+  readonly threads?: number;
 }
 
 const require = createRequire(import.meta.url);
@@ -33,30 +40,40 @@ export function defaultWasmDir(): string {
   return join(dirname(require.resolve('@litertjs/core')), '..', 'wasm');
 }
 
-// The runtime is one per process (the package keeps it in a global): load it once.
+// The runtime is one per thread (the package keeps it in a global): load it once.
 let runtimeLoad: Promise<void> | null = null;
+
+/** Loads this thread's runtime from the package's wasm folder (once; again after a failure). */
+export function loadRuntime(wasmDir: string, log: (line: string) => void): Promise<void> {
+  runtimeLoad ??= loadWithShim(join(wasmDir, LITERT_GLUE_SCRIPT), log).catch((error: unknown) => {
+    runtimeLoad = null;
+    throw error;
+  });
+  return runtimeLoad;
+}
 
 export class NodeLiteRtRuntime implements ModelRuntime {
   private readonly wasmDir: string;
-  private readonly log: (line: string) => void;
+  private readonly log: ((line: string) => void) | null;
+  private readonly threads: number;
 
   constructor(options: NodeLiteRtOptions = {}) {
     this.wasmDir = options.wasmDir ?? defaultWasmDir();
-    const log = options.log === undefined ? (line: string) => process.stderr.write(`${line}\n`) : options.log;
-    this.log = log ?? (() => {});
+    this.log =
+      options.log === undefined ? (line: string) => void process.stderr.write(`${line}\n`) : options.log;
+    this.threads = Math.max(1, Math.trunc(options.threads ?? 1));
   }
 
   async createInterpreter(modelBytes: Uint8Array): Promise<ModelInterpreter> {
-    await this.ensureRuntime();
+    if (this.threads > 1) {
+      try {
+        return await PooledInterpreter.start(this.threads, this.wasmDir, modelBytes, this.log);
+      } catch {
+        // No threads (or a model they cannot load): one interpreter here, which reports its own error.
+      }
+    }
+    await loadRuntime(this.wasmDir, this.log ?? (() => {}));
     return compileInterpreter(modelBytes);
-  }
-
-  private ensureRuntime(): Promise<void> {
-    runtimeLoad ??= loadWithShim(join(this.wasmDir, LITERT_GLUE_SCRIPT), this.log).catch((error: unknown) => {
-      runtimeLoad = null;
-      throw error;
-    });
-    return runtimeLoad;
   }
 }
 

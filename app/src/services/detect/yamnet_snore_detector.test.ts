@@ -15,6 +15,7 @@ const markedOutputs =
 class FakeInterpreter implements ModelInterpreter {
   readonly inputs: TensorInfo[] = [{ name: 'input_1', shape: [1, FRAME_SAMPLES] }];
   readonly outputs: TensorInfo[];
+  concurrency: number | undefined;
   readonly received: Float32Array[] = [];
   running = 0;
   maxRunning = 0;
@@ -54,6 +55,7 @@ function setup(
     respond?: Respond;
     model?: Uint8Array | null;
     runtime?: 'none' | 'throws';
+    concurrency?: number;
   } = {},
 ) {
   const shapes = options.shapes ?? YAMNET_SHAPES;
@@ -64,6 +66,7 @@ function setup(
       await Promise.resolve();
       if (options.runtime === 'throws') throw new Error('bad model');
       const interpreter = new FakeInterpreter(shapes, options.respond ?? markedOutputs(shapes));
+      interpreter.concurrency = options.concurrency;
       interpreters.push(interpreter);
       return interpreter;
     },
@@ -305,6 +308,46 @@ describe('YamnetSnoreDetector results', () => {
     expect(interpreters[0]!.maxRunning).toBe(1);
     expect(results.map((r) => r.snoring)).toEqual([0.1, 0.2, 0.3].map((v) => Math.fround(v)));
     expect(results.map((r) => r.time)).toEqual(readyAt);
+  });
+
+  it('with room for three runs three frames at once and publishes them in frame order', async () => {
+    const release: Array<() => void> = [];
+    const good = markedOutputs(YAMNET_SHAPES);
+    const { detector, clock, interpreters, results, settled } = setup({
+      concurrency: 3,
+      respond: (input, call) =>
+        new Promise((resolve) =>
+          release.push(() => resolve(good(input, call).map((o) => o.fill(call / 10)))),
+        ),
+    });
+    await detector.load();
+    const frames = [1, 2, 3, 4].map(() => detector._runInference(new Int16Array(FRAME_SAMPLES)));
+    /** Lets the answers through, then moves the clock on; returns the time they were handled at. */
+    const step = async (): Promise<number> => {
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      const at = clock.now();
+      clock.advance(micros.fromMs(10));
+      return at;
+    };
+    await step();
+    expect([release.length, detector.pendingFrames]).toEqual([3, 4]);
+    release[2]!(); // the third finishes first: nothing may be published before the first
+    await step();
+    expect(results).toEqual([]);
+    release[0]!();
+    const firstAt = await step();
+    expect(results.map((r) => r.snoring)).toEqual([Math.fround(0.1)]);
+    expect(release).toHaveLength(4); // its place went to the fourth frame
+    release[1]!();
+    const secondAt = await step();
+    release[3]!();
+    const fourthAt = await step();
+    await Promise.all(frames);
+    await settled();
+    expect(interpreters[0]!.maxRunning).toBe(3);
+    expect(results.map((r) => r.snoring)).toEqual([0.1, 0.2, 0.3, 0.4].map((v) => Math.fround(v)));
+    // Each is stamped when published: the third, done first, waited for the second.
+    expect(results.map((r) => r.time)).toEqual([firstAt, secondAt, secondAt, fourthAt]);
   });
 
   it('dispose settles queued frames as lost and releases the model after the running one', async () => {

@@ -2,8 +2,9 @@
  * The YAMNet sound classifier: cuts the night's audio into 0.975 s frames every 0.5 s, runs the
  * model on each and publishes the scores of the few classes the detectors care about.
  *
- * The runtime's invocation is asynchronous, so frames wait in a queue and run strictly one after
- * another: results are published in the order of the audio, each stamped when it is ready.
+ * The runtime's invocation is asynchronous, so frames wait in a queue. As many run at once as the
+ * interpreter allows (one in the browser; a few threads in Node); whatever order they finish in,
+ * results are published in the order of the audio, each stamped when it is published.
  */
 import { EventStream } from '../../core/event_stream';
 import type { Instant } from '../../models/time';
@@ -58,9 +59,18 @@ const CLASS = {
 // typing, computer keyboard, television, radio.
 const ENVIRONMENT_CLASSES = [48, 348, 351, 364, 365, 368, 369, 370, 378, 380, 518, 519] as const;
 
+type Scores = Omit<YamnetEvents, 'time'>;
+
 interface PendingFrame {
   readonly input: Float32Array;
   readonly settle: (result: YamnetEvents | null) => void;
+}
+
+/** A frame handed to the interpreter, waiting for its answer or for earlier frames' publication. */
+interface RunningFrame {
+  readonly frame: PendingFrame;
+  done: boolean;
+  scores: Scores | null;
 }
 
 export class YamnetSnoreDetector {
@@ -94,7 +104,9 @@ export class YamnetSnoreDetector {
   private buffered = 0;
   private attempt: Promise<boolean> | null = null;
   private readonly queue: PendingFrame[] = [];
-  private pump: Promise<void> | null = null;
+  /** In frame order; the first is the next to be published. */
+  private readonly running: RunningFrame[] = [];
+  private waiters: { readonly below: number; readonly resolve: () => void }[] = [];
   private disposed = false;
 
   constructor(private readonly ports: YamnetPorts) {}
@@ -104,9 +116,14 @@ export class YamnetSnoreDetector {
     return this.samples.subarray(0, this.buffered);
   }
 
-  /** Frames waiting for the model, the running one included. */
+  /** Frames waiting for the model, those running or waiting to be published included. */
   get pendingFrames(): number {
-    return this.queue.length + (this.pump ? 1 : 0);
+    return this.queue.length + this.running.length;
+  }
+
+  /** Frames the interpreter runs at once. */
+  get concurrency(): number {
+    return Math.max(1, Math.trunc(this.interpreter?.concurrency ?? 1));
   }
 
   /**
@@ -156,13 +173,22 @@ export class YamnetSnoreDetector {
     for (let i = 0; i < FRAME_SAMPLES; i++) input[i] = (frame[i] as number) / 32_768;
     return new Promise((settle) => {
       this.queue.push({ input, settle });
-      this.pump ??= this.drain();
+      this.startFrames();
     });
   }
 
   /** Settles once every frame queued so far has been analysed or lost. */
-  async whenIdle(): Promise<void> {
-    while (this.pump) await this.pump;
+  whenIdle(): Promise<void> {
+    return this.whenPendingBelow(1) ?? Promise.resolve();
+  }
+
+  /**
+   * Null when fewer than `limit` frames are pending, else a promise that settles once fewer are.
+   * A producer faster than real time (a recorded night replayed) waits on it.
+   */
+  whenPendingBelow(limit: number): Promise<void> | null {
+    if (this.pendingFrames < limit) return null;
+    return new Promise((resolve) => this.waiters.push({ below: limit, resolve }));
   }
 
   /** Releases the model; queued frames settle as lost. For tests and tools, not the night. */
@@ -172,9 +198,10 @@ export class YamnetSnoreDetector {
     this.loaded = false;
     this.reset();
     for (const frame of this.queue.splice(0)) frame.settle(null);
-    // A running invocation still uses the interpreter; drain() releases it afterwards.
-    if (!this.pump) this.releaseInterpreter();
+    // Running invocations still use the interpreter; the last to finish releases it.
+    if (this.running.length === 0) this.releaseInterpreter();
     this.inferences.close();
+    this.wakeWaiters();
   }
 
   private async loadModel(): Promise<boolean> {
@@ -200,19 +227,44 @@ export class YamnetSnoreDetector {
     return ok;
   }
 
-  private async drain(): Promise<void> {
-    for (let next = this.queue.shift(); next; next = this.queue.shift()) {
-      const result = await this.analyse(next.input);
-      if (result && !this.disposed) {
-        this.inferences.add(result);
-        next.settle(result);
-      } else next.settle(null);
+  private startFrames(): void {
+    const limit = this.concurrency;
+    while (!this.disposed && this.running.length < limit && this.queue.length > 0) {
+      const entry: RunningFrame = { frame: this.queue.shift() as PendingFrame, done: false, scores: null };
+      this.running.push(entry);
+      void this.analyse(entry.frame.input).then((scores) => {
+        entry.scores = scores;
+        entry.done = true;
+        this.publishReady();
+      });
     }
-    this.pump = null;
-    if (this.disposed) this.releaseInterpreter();
   }
 
-  private async analyse(input: Float32Array): Promise<YamnetEvents | null> {
+  /** Publishes the finished frames at the head of the line, then starts the next ones. */
+  private publishReady(): void {
+    while (this.running[0]?.done) {
+      const { frame, scores } = this.running.shift() as RunningFrame;
+      if (scores && !this.disposed) {
+        const result: YamnetEvents = { time: this.ports.clock.now(), ...scores };
+        this.inferences.add(result);
+        frame.settle(result);
+      } else frame.settle(null);
+    }
+    this.startFrames();
+    if (this.disposed && this.running.length === 0) this.releaseInterpreter();
+    this.wakeWaiters();
+  }
+
+  private wakeWaiters(): void {
+    if (this.waiters.length === 0) return;
+    const pending = this.disposed ? 0 : this.pendingFrames;
+    const ready = this.waiters.filter((w) => pending < w.below);
+    if (ready.length === 0) return;
+    this.waiters = this.waiters.filter((w) => pending >= w.below);
+    for (const w of ready) w.resolve();
+  }
+
+  private async analyse(input: Float32Array): Promise<Scores | null> {
     const interpreter = this.interpreter;
     if (!interpreter || this.disposed) return null;
     try {
@@ -225,7 +277,6 @@ export class YamnetSnoreDetector {
       let environment = 0;
       for (const i of ENVIRONMENT_CLASSES) environment = Math.max(environment, at(i));
       return {
-        time: this.ports.clock.now(),
         snoring: at(CLASS.snoring),
         snort: at(CLASS.snort),
         cough: at(CLASS.cough),
