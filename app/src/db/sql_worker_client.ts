@@ -149,18 +149,6 @@ export function serveWorker<H extends WorkerHandlers>(
   });
 }
 
-/** A read's answer in column form: one array of values per column name, rows in order. */
-export function columnsOf(
-  names: readonly string[],
-  rows: readonly (readonly SqlValue[])[],
-): Record<string, SqlValue[]> {
-  const columns: Record<string, SqlValue[]> = {};
-  names.forEach((name, i) => {
-    columns[name] = rows.map((row) => row[i] as SqlValue);
-  });
-  return columns;
-}
-
 const isRowIdRef = (value: unknown): value is SqlRowIdOf =>
   typeof value === 'object' && value !== null && !(value instanceof Uint8Array) && 'rowIdOf' in value;
 

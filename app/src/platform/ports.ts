@@ -118,11 +118,6 @@ export interface SqlRowIdOf {
 export interface SqlStatement {
   readonly sql: string;
   readonly params?: readonly SqlValue[];
-  /**
-   * Return the result column by column (`columns`) instead of as row objects: much cheaper to
-   * carry across the worker boundary for large results.
-   */
-  readonly columnar?: boolean;
 }
 
 /** A step of a transaction; its parameters may name the rowid an earlier step inserted. */
@@ -133,8 +128,6 @@ export interface SqlStep {
 
 export interface SqlResult {
   readonly rows: ReadonlyArray<Record<string, SqlValue>>;
-  /** For a `columnar` statement: each result column's values in row order (and `rows` is empty). */
-  readonly columns?: Readonly<Record<string, readonly SqlValue[]>>;
   readonly changes: number;
   readonly lastInsertRowid: number | null;
 }

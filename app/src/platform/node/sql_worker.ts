@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { parentPort } from 'node:worker_threads';
-import { columnsOf, runSteps, serveWorker, type WorkerReply } from '../../db/sql_worker_client';
+import { runSteps, serveWorker, type WorkerReply } from '../../db/sql_worker_client';
 import type { SqlResult, SqlStatement, SqlStep, SqlValue } from '../ports';
 
 let db: Database.Database | null = null;
@@ -26,14 +26,8 @@ function statement(sql: string): Database.Statement {
   return stmt;
 }
 
-function run(sql: string, params: readonly SqlValue[], columnar = false): SqlResult {
+function run(sql: string, params: readonly SqlValue[]): SqlResult {
   const stmt = statement(sql);
-  if (stmt.reader && columnar) {
-    const names = stmt.columns().map((c) => c.name);
-    const values = stmt.raw(true).all(...params) as SqlValue[][];
-    stmt.raw(false);
-    return { rows: [], columns: columnsOf(names, values), changes: 0, lastInsertRowid: null };
-  }
   if (stmt.reader) {
     return { rows: stmt.all(...params) as Record<string, SqlValue>[], changes: 0, lastInsertRowid: null };
   }
@@ -62,7 +56,7 @@ const handlers = {
   },
 
   execute(stmt: SqlStatement): SqlResult {
-    return run(stmt.sql, stmt.params ?? [], stmt.columnar);
+    return run(stmt.sql, stmt.params ?? []);
   },
 
   transaction(steps: readonly SqlStep[]): SqlResult[] {

@@ -9,7 +9,7 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import { columnsOf, runSteps, serveWorker, type WorkerReply } from '../../db/sql_worker_client';
+import { runSteps, serveWorker, type WorkerReply } from '../../db/sql_worker_client';
 import type { SqlResult, SqlStatement, SqlStep, SqlValue } from '../ports';
 
 let sqlite3: Sqlite3Static | null = null;
@@ -44,7 +44,7 @@ function connection(): Database {
 
 const plain = (value: unknown): SqlValue => (typeof value === 'bigint' ? Number(value) : (value as SqlValue));
 
-function run(sql: string, params: readonly SqlValue[], columnar = false): SqlResult {
+function run(sql: string, params: readonly SqlValue[]): SqlResult {
   const database = connection();
   let stmt = prepared.get(sql);
   if (!stmt) {
@@ -57,9 +57,6 @@ function run(sql: string, params: readonly SqlValue[], columnar = false): SqlRes
     const names = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
     const values: SqlValue[][] = [];
     while (stmt.step()) values.push(stmt.get([]).map(plain));
-    if (names.length > 0 && columnar) {
-      return { rows: [], columns: columnsOf(names, values), changes: 0, lastInsertRowid: null };
-    }
     if (names.length > 0) {
       const rows = values.map((row) =>
         Object.fromEntries(names.map((name, i) => [name, row[i] as SqlValue])),
@@ -96,7 +93,7 @@ const handlers = {
 
   execute(stmt: SqlStatement): SqlResult {
     try {
-      return run(stmt.sql, stmt.params ?? [], stmt.columnar);
+      return run(stmt.sql, stmt.params ?? []);
     } catch (error) {
       throw engineError(error);
     }
