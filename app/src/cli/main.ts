@@ -42,8 +42,8 @@ const USAGE = `用法：npm run analyze -- 文件.wav [--data 目录] [--start �
  */
 const MODEL_THREADS = Math.min(3, Math.max(1, availableParallelism() - 1));
 
-/** Clip writes allowed to wait at once (each holds its WAV image, up to about 2 MB). */
-const MAX_CLIPS_SAVING = 16;
+/** Bytes of clip images allowed to wait for the disk at once (a snore's clip is about 0.3 MB). */
+const MAX_CLIP_BYTES_SAVING = 8 << 20;
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -310,7 +310,7 @@ export async function main(argv: readonly string[]): Promise<number> {
   // while too many clips wait, or while every classifier thread has a frame.
   microphone.setPace(
     () =>
-      recorder.whenClipsSavingBelow(MAX_CLIPS_SAVING) ??
+      recorder.whenClipBytesSavingBelow(MAX_CLIP_BYTES_SAVING) ??
       (modelLoaded ? classifier.whenPendingBelow(classifier.concurrency) : null),
   );
   const service = new MonitoringService(detector, recorder, repository, { clock, classifier });

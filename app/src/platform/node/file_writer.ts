@@ -9,8 +9,9 @@ import { Worker } from 'node:worker_threads';
 const WORKER_ENTRY = new URL('./file_writer_worker.mjs', import.meta.url);
 /** Threads at most; flushes on one disk gain little from more, and each thread costs memory. */
 const MAX_THREADS = 4;
-/** Lent buffers kept for reuse at most. */
-const SPARE_BUFFERS = 16;
+/** Lent buffers kept for reuse at most, and the largest kept (bigger files get buffers of their own). */
+const SPARE_BUFFERS = 8;
+const SPARE_MAX_BYTES = 1 << 20;
 
 interface Reply {
   readonly id: number;
@@ -50,15 +51,7 @@ export class FileWriterPool {
   }
 
   private giveBack(buffer: ArrayBuffer): void {
-    if (this.spare.length < SPARE_BUFFERS) this.spare.push(buffer);
-    else {
-      // Keep the larger ones.
-      const smallest = this.spare.reduce(
-        (m, b, i, all) => (b.byteLength < (all[m] as ArrayBuffer).byteLength ? i : m),
-        0,
-      );
-      if ((this.spare[smallest] as ArrayBuffer).byteLength < buffer.byteLength) this.spare[smallest] = buffer;
-    }
+    if (buffer.byteLength <= SPARE_MAX_BYTES && this.spare.length < SPARE_BUFFERS) this.spare.push(buffer);
   }
 
   /** The least busy thread; a new one while all are busy and there is room. */

@@ -194,6 +194,49 @@ describe('AudioRecorderService clips', () => {
     expect(clipSamples(saved as string)).toEqual(ramp(80_000 - 48_000, 48_000 + 8_000));
   });
 
+  it('keeps the head of a clip longer than the ring while its post-roll is recorded', async () => {
+    await recorder.start();
+    for (let at = 0; at < 1_120_000; at += 16_000) mic.samples(ramp(at, 16_000));
+    // A 50 s pause with 15 s before and 10 s after: the ring (60 s) holds only the last 60 s of it,
+    // and the 10 s after it would push the start out of the ring before the clip is complete.
+    const clip = recorder.extractClip(
+      micros.fromSeconds(50),
+      'apnea',
+      micros.fromSeconds(10),
+      micros.fromSeconds(15),
+    );
+    for (let at = 1_120_000; at < 1_300_000; at += 16_000) mic.samples(ramp(at, 16_000));
+    const got = clipSamples((await clip) as string);
+    const want = ramp(1_120_000 - 960_000, 960_000 + 160_000);
+    // Compared as bytes: a deep comparison of a million samples takes seconds.
+    expect(got.length).toBe(want.length);
+    expect(Buffer.from(got.buffer, got.byteOffset, got.byteLength).equals(Buffer.from(want.buffer))).toBe(
+      true,
+    );
+  });
+
+  it('tells a faster-than-real-time producer to wait while clip images wait for the disk', async () => {
+    const files = new DirFiles(join(dir, 'docs'), dir);
+    const held: Array<() => void> = [];
+    const write = files.writeBytes.bind(files);
+    files.writeBytes = (path, bytes) =>
+      new Promise((done) => held.push(() => void write(path, bytes).then(done)));
+    const rec = new AudioRecorderService({ microphone: mic, clock, files });
+    rec.ring.writePcm(ramp(0, 16_000));
+    expect(rec.whenClipBytesSavingBelow(1)).toBeNull();
+    const clip = rec.extractClip(0, 'snore', 0, micros.fromMs(500));
+    while (held.length === 0) await macrotask();
+    expect(rec.clipBytesSaving).toBe(44 + 16_000);
+    let resumed = false;
+    void rec.whenClipBytesSavingBelow(16_044)?.then(() => (resumed = true));
+    await macrotask();
+    expect(resumed).toBe(false);
+    held[0]!();
+    await clip;
+    await macrotask();
+    expect([resumed, rec.clipBytesSaving]).toEqual([true, 0]);
+  });
+
   it('cuts what there is when capture stops before the post-roll is complete', async () => {
     await recorder.start();
     for (let at = 0; at < 16_000; at += 1_600) mic.samples(ramp(at, 1_600));

@@ -84,6 +84,7 @@ export class AudioRecorderService {
   /** Clip writes under way (each holds its file image), so that `stop` can wait for them. */
   private readonly saving = new Set<Promise<unknown>>();
   /** Callers waiting for the clip writes under way to fall below a bound. */
+  private savingBytes = 0;
   private savingWaiters: { readonly below: number; readonly resolve: () => void }[] = [];
   /**
    * The last write queued under each clip name. Writes of one name run one after another in the
@@ -196,13 +197,18 @@ export class AudioRecorderService {
     return this.saving.size;
   }
 
+  /** Bytes of the file images of the clips being written. */
+  get clipBytesSaving(): number {
+    return this.savingBytes;
+  }
+
   /**
-   * Null when fewer than `limit` clips are being written, else a promise that settles once fewer
-   * are. A producer faster than real time (a recorded night replayed) waits on it, so that clip
-   * writes cannot pile up in memory.
+   * Null when the clips being written hold fewer than `limit` bytes, else a promise that settles
+   * once they hold fewer. A producer faster than real time (a recorded night replayed) waits on
+   * it, so that clip writes cannot pile up in memory.
    */
-  whenClipsSavingBelow(limit: number): Promise<void> | null {
-    if (this.saving.size < limit) return null;
+  whenClipBytesSavingBelow(limit: number): Promise<void> | null {
+    if (this.savingBytes < limit) return null;
     return new Promise((resolve) => this.savingWaiters.push({ below: limit, resolve }));
   }
 
@@ -312,8 +318,10 @@ export class AudioRecorderService {
       if (this.lastWriteByName.get(name) === settled) this.lastWriteByName.delete(name);
     });
     this.saving.add(write);
+    this.savingBytes += bytes.length;
     write.then(clip.resolve, clip.reject).finally(() => {
       this.saving.delete(write);
+      this.savingBytes -= bytes.length;
       this._wakeSavingWaiters();
     });
   }
@@ -341,7 +349,7 @@ export class AudioRecorderService {
 
   private _wakeSavingWaiters(): void {
     if (this.savingWaiters.length === 0) return;
-    const size = this.saving.size;
+    const size = this.savingBytes;
     const ready = this.savingWaiters.filter((w) => size < w.below);
     if (ready.length === 0) return;
     this.savingWaiters = this.savingWaiters.filter((w) => size >= w.below);
