@@ -8,6 +8,7 @@ import { VirtualClock } from '../platform/virtual_clock';
 import type { MotionEvent } from './accelerometer_service';
 import type { YamnetEvents } from './detect/yamnet_snore_detector';
 import { FakeDetector, FakeRecorder, FakeStore } from '../../test/night_fakes';
+import { yamnetResult } from '../../test/yamnet_results';
 import { MonitoringService } from './monitoring_service';
 
 const flush = async () => {
@@ -206,20 +207,7 @@ describe('MonitoringService inputs', () => {
   it('keeps the classifier evidence by its thresholds', async () => {
     const { service, classifier, clock } = rig();
     await service.start(AppSettings.defaults);
-    const base: YamnetEvents = {
-      time: clock.now(),
-      snoring: 0,
-      snort: 0,
-      cough: 0,
-      throatClearing: 0,
-      sneeze: 0,
-      speech: 0,
-      conversation: 0,
-      laughter: 0,
-      sigh: 0,
-      gasp: 0,
-      environment: 0,
-    };
+    const base = yamnetResult(clock.now());
     classifier.inferences.add({ ...base, environment: 0.4, snoring: 0.2, snort: 0.18, gasp: 0.3 });
     classifier.inferences.add({ ...base, environment: 0.41, snoring: 0.2, snort: 0.21, sigh: 0.62 });
     await flush();

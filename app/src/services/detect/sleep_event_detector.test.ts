@@ -26,6 +26,7 @@ import {
   type SoundClassifier,
 } from './sleep_event_detector';
 import type { YamnetEvents } from './yamnet_snore_detector';
+import { yamnetResult } from '../../../test/yamnet_results';
 
 const T0: Instant = 1_767_225_600_000_000; // a fixed night; the detector only sees differences
 const ms = micros.fromMs;
@@ -504,21 +505,8 @@ describe('a synthetic night', () => {
 });
 
 describe('with the classifier', () => {
-  const result = (atMs: number, scores: Partial<Omit<YamnetEvents, 'time'>> = {}): YamnetEvents => ({
-    time: T0 + ms(atMs),
-    snoring: 0,
-    snort: 0,
-    cough: 0,
-    throatClearing: 0,
-    sneeze: 0,
-    speech: 0,
-    conversation: 0,
-    laughter: 0,
-    sigh: 0,
-    gasp: 0,
-    environment: 0,
-    ...scores,
-  });
+  const result = (atMs: number, scores: Partial<Omit<YamnetEvents, 'time'>> = {}): YamnetEvents =>
+    yamnetResult(T0 + ms(atMs), scores);
 
   async function running() {
     const classifier = new FakeClassifier(async () => true);

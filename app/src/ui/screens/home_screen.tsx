@@ -7,7 +7,7 @@ import { useAtomValue } from 'jotai';
 import { atom, type Atom } from 'jotai/vanilla';
 import { unwrap } from 'jotai/vanilla/utils';
 import { BedDouble, ChevronRight, Play } from 'lucide-react';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { LmColors, stageColors } from '../../core/tokens';
 import { SleepStage, type HypnogramSegment } from '../../models/hypnogram_point';
 import type { SleepRecord } from '../../models/sleep_record';
@@ -18,8 +18,7 @@ import { lastNightHypnogramProvider, lastNightProvider } from '../../providers/s
 import { MockData } from '../../services/mock_data';
 import { fmtHm, fmtMonthDayWeekday } from '../format/dates';
 import { fmtHomeDuration, hoursMinutes } from '../format/durations';
-import { greetingFor } from '../format/home';
-import { countOf } from '../format/home';
+import { countOf, greetingFor } from '../format/home';
 import { clamp01, percentOf } from '../format/numbers';
 import { useNavigator, type Navigator } from '../navigation';
 import { PageScaffold } from '../page_scaffold';
@@ -103,82 +102,72 @@ export function HomeScreen() {
         <HypnogramCard record={record} hypnogram={hypnogram} />
         <Figures record={record} />
 
-        <CardBox padding={14} onClick={() => openClipReview(nav)}>
-          <div className="lm-entry" role="button" aria-label="回放异常事件">
-            <span
-              style={{
-                width: 40,
-                height: 40,
-                borderRadius: '50%',
-                display: 'grid',
-                placeItems: 'center',
-                background: LmColors.primary,
-                color: '#FFFFFF',
-                flex: 'none',
-              }}
-            >
-              <Play size={18} fill="#FFFFFF" />
+        <EntryCard
+          label="回放异常事件"
+          onClick={() => openClipReview(nav)}
+          tile={{ borderRadius: '50%', background: LmColors.primary, color: '#FFFFFF' }}
+          icon={<Play size={18} fill="#FFFFFF" />}
+          title={`回放异常事件 · ${record.totalEvents} 段`}
+          line={
+            <span data-testid="home-clip-counts">
+              暂停 {countOf(record.countsByType, 'apnea')} · 鼾声 {countOf(record.countsByType, 'snore')} ·
+              梦话 {countOf(record.countsByType, 'talk')} · 咳嗽 {countOf(record.countsByType, 'cough')}
             </span>
-            <div style={{ flex: 1, minWidth: 0 }}>
-              <div className="lm-entry-title">回放异常事件 · {record.totalEvents} 段</div>
-              <div className="lm-entry-line" data-testid="home-clip-counts">
-                暂停 {countOf(record.countsByType, 'apnea')} · 鼾声 {countOf(record.countsByType, 'snore')} ·
-                梦话 {countOf(record.countsByType, 'talk')} · 咳嗽 {countOf(record.countsByType, 'cough')}
-              </div>
-            </div>
-            <ChevronRight size={18} color={LmColors.faintIcon} />
-          </div>
-        </CardBox>
-
-        <CardBox padding={14} onClick={() => openSection(nav, '睡前助眠')}>
-          <div className="lm-entry" role="button" aria-label="睡前助眠">
-            <span
-              style={{
-                width: 40,
-                height: 40,
-                borderRadius: 12,
-                display: 'grid',
-                placeItems: 'center',
-                background: '#1E2B25',
-                fontSize: 20,
-                flex: 'none',
-              }}
-            >
-              🌙
-            </span>
-            <div style={{ flex: 1 }}>
-              <div className="lm-entry-title">睡前助眠</div>
-              <div className="lm-entry-line">白噪音 · 呼吸引导 · 睡前冥想</div>
-            </div>
-            <ChevronRight size={18} color={LmColors.faintIcon} />
-          </div>
-        </CardBox>
-
-        <CardBox padding={14} onClick={() => void nav.push(() => <BedtimeScreen />)}>
-          <div className="lm-entry" role="button" aria-label="准备入睡">
-            <span
-              style={{
-                width: 40,
-                height: 40,
-                borderRadius: 12,
-                display: 'grid',
-                placeItems: 'center',
-                background: 'rgba(107, 165, 133, 0.15)',
-                color: LmColors.primary,
-                flex: 'none',
-              }}
-            >
-              <BedDouble size={20} />
-            </span>
-            <div style={{ flex: 1 }}>
-              <div className="lm-entry-title">准备入睡</div>
-              <div className="lm-entry-line">设置今夜监测、智能闹钟与生活因素</div>
-            </div>
-            <ChevronRight size={18} color={LmColors.faintIcon} />
-          </div>
-        </CardBox>
+          }
+        />
+        <EntryCard
+          label="睡前助眠"
+          onClick={() => openSection(nav, '睡前助眠')}
+          tile={{ background: '#1E2B25', fontSize: 20 }}
+          icon="🌙"
+          title="睡前助眠"
+          line="白噪音 · 呼吸引导 · 睡前冥想"
+        />
+        <EntryCard
+          label="准备入睡"
+          onClick={() => void nav.push(() => <BedtimeScreen />)}
+          tile={{ background: 'rgba(107, 165, 133, 0.15)', color: LmColors.primary }}
+          icon={<BedDouble size={20} />}
+          title="准备入睡"
+          line="设置今夜监测、智能闹钟与生活因素"
+        />
       </div>
     </div>
+  );
+}
+
+/** One of the home screen's entry cards: an icon tile, a title over a line, and a chevron. */
+function EntryCard(props: {
+  label: string;
+  onClick: () => void;
+  tile: CSSProperties;
+  icon: ReactNode;
+  title: string;
+  line: ReactNode;
+}) {
+  return (
+    <CardBox padding={14} onClick={props.onClick}>
+      <div className="lm-entry" role="button" aria-label={props.label}>
+        <span
+          style={{
+            width: 40,
+            height: 40,
+            borderRadius: 12,
+            display: 'grid',
+            placeItems: 'center',
+            flex: 'none',
+            ...props.tile,
+          }}
+        >
+          {props.icon}
+        </span>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div className="lm-entry-title">{props.title}</div>
+          <div className="lm-entry-line">{props.line}</div>
+        </div>
+        <ChevronRight size={18} color={LmColors.faintIcon} />
+      </div>
+    </CardBox>
   );
 }
 
