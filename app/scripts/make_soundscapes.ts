@@ -13,6 +13,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { seededRandom } from '../src/core/seeded_random';
 
 export const RATE = 22_050;
 export const LOOP_SECONDS = 20;
@@ -31,18 +32,6 @@ export const DEFAULT_OUT_DIR = resolve(
 
 // ---------------------------------------------------------------------------------------------
 // Building blocks
-
-/** Seeded uniform [0, 1) generator (mulberry32). */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 /** Roughly Gaussian noise of unit variance (sum of four uniforms). */
 function gauss(r: () => number): number {
@@ -232,7 +221,7 @@ function scatter(
 // The fourteen sounds
 
 function rainBed(seed: number, hiss: number, rumble: number): Float64Array {
-  const r = rng(seed);
+  const r = seededRandom(seed);
   return seamlessBed((len) => {
     const p = pink(len, r);
     const body = highpass(lowpass(p, 7_000), 900);
@@ -242,7 +231,7 @@ function rainBed(seed: number, hiss: number, rumble: number): Float64Array {
 }
 
 function drops(out: Float64Array, seed: number, perSecond: number, level: number, plinks: number): void {
-  const r = rng(seed);
+  const r = seededRandom(seed);
   scatter(out, r, perSecond, (r) => [
     noiseBurst(r, 6 + r() * 18, 2 + r() * 6, 2_500 + r() * 5_000, 1.2),
     level * (0.3 + r() ** 2),
@@ -255,15 +244,15 @@ function drops(out: Float64Array, seed: number, perSecond: number, level: number
 
 const makers: Record<string, () => Float64Array> = {
   'white_noise.wav': () => {
-    const r = rng(1);
+    const r = seededRandom(1);
     return seamlessBed((len) => white(len, r));
   },
   'pink_noise.wav': () => {
-    const r = rng(2);
+    const r = seededRandom(2);
     return seamlessBed((len) => pink(len, r));
   },
   'brown_noise.wav': () => {
-    const r = rng(3);
+    const r = seededRandom(3);
     return seamlessBed((len) => brown(len, r));
   },
   'rain.wav': () => {
@@ -284,7 +273,7 @@ const makers: Record<string, () => Float64Array> = {
   'thunderstorm.wav': () => {
     const out = rainBed(7, 1.1, 0.6);
     drops(out, 70, 90, 1.3, 5);
-    const r = rng(71);
+    const r = seededRandom(71);
     // Two rumbles per loop: a crack, then a long low roll.
     for (const at of [0.18, 0.66]) {
       const len = Math.round(RATE * (5 + r() * 2));
@@ -305,7 +294,7 @@ const makers: Record<string, () => Float64Array> = {
     return out;
   },
   'ocean.wav': () => {
-    const r = rng(8);
+    const r = seededRandom(8);
     const bed = seamlessBed((len) => {
       const deep = normalised(lowpass(brown(len, r), 500));
       const wash = normalised(bandpass(pink(len, r), 1_800, 0.5));
@@ -321,7 +310,7 @@ const makers: Record<string, () => Float64Array> = {
     });
   },
   'stream.wav': () => {
-    const r = rng(9);
+    const r = seededRandom(9);
     const bed = seamlessBed((len) => {
       const water = bandpass(pink(len, r), 1_200, 0.6);
       const gurgle = lowpass(white(len, r), 6);
@@ -336,7 +325,7 @@ const makers: Record<string, () => Float64Array> = {
     return bed;
   },
   'fan.wav': () => {
-    const r = rng(10);
+    const r = seededRandom(10);
     const bed = seamlessBed((len) => {
       const air = normalised(lowpass(pink(len, r), 1_800));
       const rumble = normalised(lowpass(brown(len, r), 250));
@@ -350,7 +339,7 @@ const makers: Record<string, () => Float64Array> = {
     });
   },
   'shower.wav': () => {
-    const r = rng(11);
+    const r = seededRandom(11);
     const bed = seamlessBed((len) => {
       const spray = normalised(highpass(lowpass(white(len, r), 10_000), 1_800));
       const body = normalised(bandpass(pink(len, r), 700, 0.7));
@@ -360,7 +349,7 @@ const makers: Record<string, () => Float64Array> = {
     return bed;
   },
   'coffee_shop.wav': () => {
-    const r = rng(12);
+    const r = seededRandom(12);
     // Murmur: several distant "voices" of band-limited noise with syllable-rate envelopes.
     const bed = seamlessBed((len) => {
       const room = normalised(lowpass(pink(len, r), 900));
@@ -401,7 +390,7 @@ const makers: Record<string, () => Float64Array> = {
     return bed;
   },
   'campfire.wav': () => {
-    const r = rng(13);
+    const r = seededRandom(13);
     const bed = seamlessBed((len) => {
       const roar = normalised(lowpass(brown(len, r), 350));
       const breath = normalised(lowpass(white(len, r), 0.8));
@@ -427,7 +416,7 @@ const makers: Record<string, () => Float64Array> = {
     return bed;
   },
   'crickets.wav': () => {
-    const r = rng(14);
+    const r = seededRandom(14);
     const bed = seamlessBed((len) => normalised(lowpass(pink(len, r), 1_200)));
     const out = bed.map((v) => v * 0.05);
     // Three crickets at their own pitch and pace: trains of short pulses, then a pause.

@@ -9,6 +9,7 @@
  */
 import { SleepEventType } from '../src/models/sleep_event';
 import { US_PER_SECOND, type Duration } from '../src/models/time';
+import { seededRandom } from '../src/core/seeded_random';
 
 export const SAMPLE_RATE = 16_000;
 export const WINDOW = 1_600;
@@ -18,17 +19,7 @@ export const WINDOW_US: Duration = 100_000;
 /** Samples in `ms` milliseconds. */
 export const samplesOf = (ms: number): number => Math.round((ms * SAMPLE_RATE) / 1000);
 
-/** A small, fast, seeded generator (mulberry32) of uniform values in [0, 1). */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seededRandom };
 
 // ---------------------------------------------------------------------------------------------
 // Tones with known features
