@@ -20,8 +20,8 @@ import { fmtHm, fmtMonthDayWeekday } from '../format/dates';
 import { fmtHomeDuration, hoursMinutes } from '../format/durations';
 import { countOf, greetingFor } from '../format/home';
 import { clamp01, percentOf } from '../format/numbers';
-import { useNavigator, type Navigator } from '../navigation';
-import { PageScaffold } from '../page_scaffold';
+import { useNavigator } from '../navigation';
+import { openClipReview, openSleepAid } from '../page_openers';
 import { Aurora, CardBox, Pill, SleepRing, useElementSize } from '../widgets/components';
 import { HypnogramChart } from '../widgets/charts';
 import { BedtimeScreen } from './bedtime_screen';
@@ -46,15 +46,6 @@ function valueOrNull<T>(holder: Atom<Promise<T>>): Atom<T | null> {
 // The demo values stand in for each holder on its own.
 const recordAtom = valueOrNull(lastNightProvider);
 const hypnogramAtom = valueOrNull(lastNightHypnogramProvider);
-
-/** Pages of other areas, opened as ordinary pages; a title page until the screen exists. */
-export function openSection(nav: Navigator, title: string, body?: ReactNode): void {
-  void nav.push(() => <PageScaffold title={title}>{body}</PageScaffold>);
-}
-
-export function openClipReview(nav: Navigator, filter?: string): void {
-  openSection(nav, filter ? `回放异常事件 · ${filter}` : '回放异常事件');
-}
 
 export function HomeScreen() {
   const nav = useNavigator();
@@ -117,7 +108,7 @@ export function HomeScreen() {
         />
         <EntryCard
           label="睡前助眠"
-          onClick={() => openSection(nav, '睡前助眠')}
+          onClick={() => openSleepAid(nav)}
           tile={{ background: '#1E2B25', fontSize: 20 }}
           icon="🌙"
           title="睡前助眠"

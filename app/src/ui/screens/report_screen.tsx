@@ -38,10 +38,10 @@ import { countOf } from '../format/home';
 import { percentOf } from '../format/numbers';
 import { stageBarFractions, stageShares, type StageKey } from '../format/report';
 import { useNavigator, type Navigator } from '../navigation';
+import { openClipReview, openMedicalPdf } from '../page_openers';
 import { PageScaffold } from '../page_scaffold';
 import { Aurora, CardBox, Pill, SleepRing, useElementSize } from '../widgets/components';
 import { SleepTimelineBar } from '../widgets/charts';
-import { openClipReview, openSection } from './home_screen';
 import './night_screens.css';
 
 const ALERT_ORANGE = '#EA580C';
@@ -71,7 +71,6 @@ export const SOUND_TILES: readonly (readonly [string, string, string, string])[]
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-const openMedicalPdf = (nav: Navigator) => openSection(nav, '就医报告');
 const openHistory = (nav: Navigator) => void nav.push(() => <_ReportHistoryScreen />);
 
 function Spinner() {

@@ -1,0 +1,42 @@
+/**
+ * Where every screen that is opened from more than one place is opened: one function per page, so
+ * a screen's callers never build its page themselves.
+ */
+import type { ReactNode } from 'react';
+import type { Navigator } from './navigation';
+import { PageScaffold } from './page_scaffold';
+
+/** A page of an area whose screen is not built yet: its title only. */
+function openTitled(nav: Navigator, title: string, body?: ReactNode): void {
+  void nav.push(() => <PageScaffold title={title}>{body}</PageScaffold>);
+}
+
+/** Clip review, optionally preset to one event type key (the report's sound tiles). */
+export function openClipReview(nav: Navigator, filter?: string): void {
+  void filter;
+  openTitled(nav, '回放异常事件');
+}
+
+export function openClipsManager(nav: Navigator): void {
+  openTitled(nav, '录音管理');
+}
+
+export function openAnnotationStats(nav: Navigator): void {
+  openTitled(nav, '标注统计');
+}
+
+export function openSleepAid(nav: Navigator): void {
+  openTitled(nav, '睡前助眠');
+}
+
+export function openMedicalPdf(nav: Navigator): void {
+  openTitled(nav, '就医报告');
+}
+
+export function openLifestyle(nav: Navigator): void {
+  openTitled(nav, '生活方式');
+}
+
+export function openTrends(nav: Navigator): void {
+  openTitled(nav, '睡眠趋势');
+}
