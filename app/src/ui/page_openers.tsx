@@ -5,6 +5,9 @@
 import type { ReactNode } from 'react';
 import type { Navigator } from './navigation';
 import { PageScaffold } from './page_scaffold';
+import { AnnotationStatsScreen } from './screens/annotation_stats_screen';
+import { AudioClipsScreen } from './screens/audio_clips_screen';
+import { ClipsManagerScreen } from './screens/clips_manager_screen';
 
 /** A page of an area whose screen is not built yet: its title only. */
 function openTitled(nav: Navigator, title: string, body?: ReactNode): void {
@@ -13,16 +16,15 @@ function openTitled(nav: Navigator, title: string, body?: ReactNode): void {
 
 /** Clip review, optionally preset to one event type key (the report's sound tiles). */
 export function openClipReview(nav: Navigator, filter?: string): void {
-  void filter;
-  openTitled(nav, '回放异常事件');
+  void nav.push(() => <AudioClipsScreen initialFilter={filter ?? null} />);
 }
 
 export function openClipsManager(nav: Navigator): void {
-  openTitled(nav, '录音管理');
+  void nav.push(() => <ClipsManagerScreen />);
 }
 
 export function openAnnotationStats(nav: Navigator): void {
-  openTitled(nav, '标注统计');
+  void nav.push(() => <AnnotationStatsScreen />);
 }
 
 export function openSleepAid(nav: Navigator): void {

@@ -8,6 +8,7 @@ import { useState, type ReactNode } from 'react';
 import { LmTab, selectedTabProvider, tabPageIndex } from '../providers/ui_provider';
 import type { AuthState } from '../services/auth_service';
 import { useMounted, useNavigator } from './navigation';
+import { openAnnotationStats, openClipsManager } from './page_openers';
 import { BedtimeScreen } from './screens/bedtime_screen';
 import { HomeScreen } from './screens/home_screen';
 import { ReportScreen } from './screens/report_screen';
@@ -27,12 +28,19 @@ function TabTitle({ title, children }: { title: string; children?: ReactNode }) 
   );
 }
 
-/** The Me tab until its screen is built: its title and the sign-out button. */
+/** The Me tab until its screen is built: its title, the clip pages' rows and the sign-out button. */
 function MeTab({ onLogout }: { auth: AuthState; onLogout: () => Promise<void> }) {
   const [busy, setBusy] = useState(false);
   const mounted = useMounted();
+  const nav = useNavigator();
   return (
     <TabTitle title="我的">
+      <button type="button" className="lm-btn lm-btn-text" onClick={() => openClipsManager(nav)}>
+        录音存储管理
+      </button>
+      <button type="button" className="lm-btn lm-btn-text" onClick={() => openAnnotationStats(nav)}>
+        我的标注
+      </button>
       <button
         type="button"
         className="lm-btn lm-btn-danger-outline"
