@@ -5,11 +5,10 @@
  */
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import { typeKey, type SleepEvent } from '../models/sleep_event';
-import { inMilliseconds, instantToDate, type Instant } from '../models/time';
+import { instantToDate, type Instant } from '../models/time';
 import type { Files } from '../platform/ports';
 import { presentClipPaths } from './clip_files';
-import { fileStamp } from './label_export';
-import { isoLocalWithMillis } from './sleep_label_sync_service';
+import { exportedDocument, fileStamp, measuredFields } from './label_export';
 
 export const MANIFEST_NAME = 'manifest.json';
 
@@ -52,25 +51,17 @@ export function clipManifestJson(
   appVersion: string,
   exportedAt: Instant,
 ): string {
-  return JSON.stringify(
-    {
-      app_version: appVersion,
-      exported_at: isoLocalWithMillis(exportedAt),
-      total: events.length,
-      events: events.map((e) => ({
-        type: typeKey(e.type),
-        occurred_at: isoLocalWithMillis(e.occurredAt),
-        duration_ms: inMilliseconds(e.duration),
-        intensity: e.intensity,
-        confidence: e.confidence,
-        merged_count: e.mergedCount,
-        label: labelOf(e),
-        corrected_type: e.misidentified && e.correctedType !== null ? typeKey(e.correctedType) : null,
-        file: fileOf(e),
-      })),
-    },
-    null,
-    2,
+  return exportedDocument(
+    appVersion,
+    exportedAt,
+    events.map((e) => ({
+      type: typeKey(e.type),
+      ...measuredFields(e),
+      merged_count: e.mergedCount,
+      label: labelOf(e),
+      corrected_type: e.misidentified && e.correctedType !== null ? typeKey(e.correctedType) : null,
+      file: fileOf(e),
+    })),
   );
 }
 

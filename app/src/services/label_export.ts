@@ -7,32 +7,53 @@ import { inMilliseconds, localFields, type Instant } from '../models/time';
 import type { Files, Share } from '../platform/ports';
 import { isoLocalWithMillis } from './sleep_label_sync_service';
 
-/** The export's text: two-space indentation, keys in their fixed order. */
-export function labelExportJson(
-  events: readonly SleepEvent[],
-  appVersion: string,
-  exportedAt: Instant,
-): string {
+/** When and how strongly an event was detected, as the exported files write it. */
+export function measuredFields(e: SleepEvent): {
+  occurred_at: string;
+  duration_ms: number;
+  intensity: number;
+  confidence: number;
+} {
+  return {
+    occurred_at: isoLocalWithMillis(e.occurredAt),
+    duration_ms: inMilliseconds(e.duration),
+    intensity: e.intensity,
+    confidence: e.confidence,
+  };
+}
+
+/** An exported file's text: the app, the time and the entries, indented by two spaces. */
+export function exportedDocument(appVersion: string, exportedAt: Instant, events: readonly object[]): string {
   return JSON.stringify(
     {
       app_version: appVersion,
       exported_at: isoLocalWithMillis(exportedAt),
       total: events.length,
-      events: events.map((e) => ({
-        id: e.id,
-        predicted_type: typeKey(e.type),
-        occurred_at: isoLocalWithMillis(e.occurredAt),
-        duration_ms: inMilliseconds(e.duration),
-        intensity: e.intensity,
-        confidence: e.confidence,
-        marked_correct: e.marked,
-        misidentified: e.misidentified,
-        corrected_type: e.correctedType !== null ? typeKey(e.correctedType) : null,
-        clip_path: e.clipPath,
-      })),
+      events,
     },
     null,
     2,
+  );
+}
+
+/** The export's text, keys in their fixed order. */
+export function labelExportJson(
+  events: readonly SleepEvent[],
+  appVersion: string,
+  exportedAt: Instant,
+): string {
+  return exportedDocument(
+    appVersion,
+    exportedAt,
+    events.map((e) => ({
+      id: e.id,
+      predicted_type: typeKey(e.type),
+      ...measuredFields(e),
+      marked_correct: e.marked,
+      misidentified: e.misidentified,
+      corrected_type: e.correctedType !== null ? typeKey(e.correctedType) : null,
+      clip_path: e.clipPath,
+    })),
   );
 }
 

@@ -376,7 +376,7 @@ function FeaturedPlayer(props: {
             </button>
           ))}
         </div>
-        <button type="button" className="lm-round-btn" aria-label="上一段" onClick={props.onPrevious}>
+        <button type="button" className="lm-round-btn" aria-label="上一个" onClick={props.onPrevious}>
           <SkipBack size={16} />
         </button>
         <button
@@ -386,31 +386,35 @@ function FeaturedPlayer(props: {
           style={{ background: meta.color }}
           onClick={props.onToggle}
         >
-          {playing ? <Pause size={20} fill="#FFFFFF" /> : <Play size={20} fill="#FFFFFF" />}
+          {playing ? (
+            <Pause size={20} color="#FFFFFF" fill="#FFFFFF" />
+          ) : (
+            <Play size={20} color="#FFFFFF" fill="#FFFFFF" />
+          )}
         </button>
-        <button type="button" className="lm-round-btn" aria-label="下一段" onClick={props.onNext}>
+        <button type="button" className="lm-round-btn" aria-label="下一个" onClick={props.onNext}>
           <SkipForward size={16} />
         </button>
       </div>
       <div className="lm-label-row">
         {status === null ? (
           <>
-            <button
-              type="button"
-              className="lm-label-btn"
-              style={{ color: LmColors.confirmed, borderColor: LmColors.confirmed }}
-              onClick={() => props.onCorrect(event)}
-            >
-              准确
-            </button>
-            <button
-              type="button"
-              className="lm-label-btn"
-              style={{ color: LmColors.alert, borderColor: LmColors.alert }}
-              onClick={() => props.onIncorrect(event)}
-            >
-              误判
-            </button>
+            {(
+              [
+                ['准确', LmColors.confirmed, props.onCorrect],
+                ['误判', LmColors.alert, props.onIncorrect],
+              ] as const
+            ).map(([text, colour, onPress]) => (
+              <button
+                type="button"
+                key={text}
+                className="lm-label-btn"
+                style={{ color: colour, borderColor: colour }}
+                onClick={() => onPress(event)}
+              >
+                {text}
+              </button>
+            ))}
             <button type="button" className="lm-label-btn" onClick={props.onSkip}>
               跳过
             </button>

@@ -1,68 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { SleepEvent, SleepEventType } from '../../models/sleep_event';
-import { micros, type Duration } from '../../models/time';
-import type { AudioPlayback, AudioPlayer, FileEntry, Files } from '../../platform/ports';
+import { micros } from '../../models/time';
+import { RecordingAudioPlayer, type RecordingPlayback } from '../../platform/node/recording_fakes';
+import type { FileEntry, Files } from '../../platform/ports';
 import { ClipPlayback } from './clip_playback';
-
-/** A playback that finishes or reports a position when the test says so. */
-class FakePlayback implements AudioPlayback {
-  rate = 1;
-  paused = false;
-  stopped = false;
-  private readonly complete = new Set<() => void>();
-  private readonly positions = new Set<(p: Duration) => void>();
-  constructor(readonly path: string) {}
-  setVolume(): void {}
-  setRate(rate: number): void {
-    this.rate = rate;
-  }
-  pause(): void {
-    this.paused = true;
-  }
-  resume(): void {
-    this.paused = false;
-  }
-  stop(): void {
-    this.stopped = true;
-  }
-  position(): Duration {
-    return 0;
-  }
-  duration(): Duration {
-    return micros.fromSeconds(4);
-  }
-  onComplete(l: () => void): () => void {
-    this.complete.add(l);
-    return () => this.complete.delete(l);
-  }
-  onPosition(l: (p: Duration) => void): () => void {
-    this.positions.add(l);
-    return () => this.positions.delete(l);
-  }
-  finish(): void {
-    for (const l of [...this.complete]) l();
-  }
-  at(p: Duration): void {
-    for (const l of [...this.positions]) l(p);
-  }
-}
-
-class FakePlayer implements AudioPlayer {
-  readonly played: FakePlayback[] = [];
-  failWith: Error | null = null;
-  async loopAsset(): Promise<AudioPlayback> {
-    throw new Error('not used');
-  }
-  async playFile(path: string): Promise<AudioPlayback> {
-    if (this.failWith) throw this.failWith;
-    const p = new FakePlayback(path);
-    this.played.push(p);
-    return p;
-  }
-  get last(): FakePlayback {
-    return this.played.at(-1) as FakePlayback;
-  }
-}
 
 /** Only `stat` is read: the clip exists when its path is in the set. */
 const filesWith = (paths: readonly string[]): Files =>
@@ -82,8 +23,20 @@ const clip = (n: number, clipPath: string | null = `/clips/${n}.wav`) =>
     clipPath,
   });
 
-function setup(list: readonly SleepEvent[], present = list.map((e) => e.clipPath ?? '')) {
-  const player = new FakePlayer();
+/** A player whose clips last 4 s. */
+class ClipPlayer extends RecordingAudioPlayer {
+  override async playFile(path: string, volume: number) {
+    const playback = (await super.playFile(path, volume)) as RecordingPlayback;
+    playback.length = micros.fromSeconds(4);
+    return playback;
+  }
+}
+
+function setup(
+  list: readonly SleepEvent[],
+  present = list.map((e) => e.clipPath ?? ''),
+  player: RecordingAudioPlayer = new ClipPlayer(),
+) {
   const errors: string[] = [];
   const missing: SleepEvent[] = [];
   const playback = new ClipPlayback(
@@ -104,11 +57,11 @@ describe('clip playback', () => {
     const { player, playback, state } = setup(list);
     await playback._continuousPlay(list);
     expect(state()).toMatchObject({ continuous: true, currentIndex: 0, playerState: 'playing' });
-    player.last.finish();
+    player.last!.complete();
     await settle();
-    expect(player.played.map((p) => p.path)).toEqual(['/clips/1.wav', '/clips/2.wav']);
+    expect(player.playbacks.map((p) => p.source)).toEqual(['/clips/1.wav', '/clips/2.wav']);
     expect(state()).toMatchObject({ continuous: true, currentIndex: 1 });
-    player.last.finish();
+    player.last!.complete();
     await settle();
     expect(state()).toMatchObject({
       continuous: false,
@@ -123,16 +76,16 @@ describe('clip playback', () => {
     const { player, playback, state } = setup(list);
     await playback._playAt(list, 0);
     await playback._playAt(list, 1);
-    expect(player.played[0]?.stopped).toBe(true);
-    player.played[0]?.finish(); // a stale completion is not heard
+    expect(player.playbacks[0]?.stopped).toBe(true);
+    player.playbacks[0]?.complete(); // a stale completion is not heard
     await settle();
     expect(state().currentIndex).toBe(1);
-    player.last.at(micros.fromMs(1_500));
+    player.last!.reach(micros.fromMs(1_500));
     expect(state()).toMatchObject({ position: micros.fromMs(1_500), duration: micros.fromSeconds(4) });
-    player.last.finish();
+    player.last!.complete();
     await settle();
     expect(state()).toMatchObject({ currentIndex: null, continuous: false });
-    expect(player.played).toHaveLength(2);
+    expect(player.playbacks).toHaveLength(2);
   });
 
   it('pauses and resumes the loaded row; the speed applies at once only while playing', async () => {
@@ -140,17 +93,17 @@ describe('clip playback', () => {
     const { player, playback, state } = setup(list);
     await playback._toggleCurrent(list, 0);
     playback._setSpeed(1.5);
-    expect(player.last.rate).toBe(1.5);
+    expect(player.last!.rate).toBe(1.5);
     await playback._toggleCurrent(list, 0);
-    expect(player.last.paused).toBe(true);
+    expect(player.last!.paused).toBe(true);
     expect(state().playerState).toBe('paused');
     playback._setSpeed(2);
-    expect(player.last.rate).toBe(1.5);
+    expect(player.last!.rate).toBe(1.5);
     await playback._toggleCurrent(list, 0);
-    expect(player.last.paused).toBe(false);
+    expect(player.last!.paused).toBe(false);
     await playback._toggleCurrent(list, 1);
-    expect(player.last.rate).toBe(2);
-    expect(player.played).toHaveLength(2);
+    expect(player.last!.rate).toBe(2);
+    expect(player.playbacks).toHaveLength(2);
   });
 
   it('leaves a clip without a file alone, tells of a deleted one, and reports a failed start', async () => {
@@ -158,14 +111,14 @@ describe('clip playback', () => {
     const { player, playback, state, errors, missing } = setup(list, ['/clips/3.wav']);
     await playback._playAt(list, 0);
     await playback._playAt(list, 1);
-    expect(player.played).toHaveLength(0);
+    expect(player.playbacks).toHaveLength(0);
     expect(state().currentIndex).toBeNull();
     expect(missing.map((e) => e.id)).toEqual([2]);
     expect(errors).toEqual([]);
-    player.failWith = new Error('decode error');
-    await playback._playAt(list, 2);
-    expect(errors).toEqual(['播放失败: decode error']);
-    expect(state().currentIndex).toBeNull();
+    const failing = setup(list, ['/clips/3.wav'], new RecordingAudioPlayer({ failPlay: true }));
+    await failing.playback._playAt(list, 2);
+    expect(failing.errors).toEqual(['播放失败: player failed']);
+    expect(failing.state().currentIndex).toBeNull();
   });
 
   it('stops for an index outside the list and releases the player when disposed', async () => {
@@ -176,6 +129,6 @@ describe('clip playback', () => {
     expect(state()).toMatchObject({ currentIndex: null, continuous: false });
     await playback._playAt(list, 0);
     playback.dispose();
-    expect(player.last.stopped).toBe(true);
+    expect(player.last!.stopped).toBe(true);
   });
 });
