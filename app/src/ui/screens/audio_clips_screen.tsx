@@ -249,6 +249,7 @@ export function AudioClipsScreen({ initialFilter }: { initialFilter?: string | n
                 <CollapsedRow
                   key={key}
                   event={event}
+                  note={note}
                   onExpand={() => setExpandedKeys((s) => new Set(s).add(key))}
                 />
               ) : (
@@ -512,7 +513,15 @@ function ExpandedRow(props: {
   );
 }
 
-function CollapsedRow({ event, onExpand }: { event: SleepEvent; onExpand: () => void }) {
+function CollapsedRow({
+  event,
+  note,
+  onExpand,
+}: {
+  event: SleepEvent;
+  note: string | null;
+  onExpand: () => void;
+}) {
   const meta = CLIP_TYPE_META[event.type];
   const status = labelStatus(event, '');
   const colour = event.marked ? LmColors.confirmed : event.misidentified ? LmColors.warning : LmColors.muted;
@@ -528,7 +537,10 @@ function CollapsedRow({ event, onExpand }: { event: SleepEvent; onExpand: () => 
     >
       <span className="lm-clip-dot" style={{ background: meta.color }} />
       <span className="lm-clip-time">{fmtHm(event.occurredAt)}</span>
-      <span style={{ flex: 1, minWidth: 0 }}>{_typeLabel(event.type)}</span>
+      <span style={{ flex: 1, minWidth: 0 }}>
+        {_typeLabel(event.type)}
+        {note && <span className="lm-clip-gone lm-clip-gone-small"> · {note}</span>}
+      </span>
       <span className="lm-clip-status" style={{ color: colour }}>
         {status ?? `置信 ${confidencePercent(event.confidence)}% · 无需标注`}
       </span>
