@@ -5,6 +5,8 @@
 import type { ReactNode } from 'react';
 import type { Navigator } from './navigation';
 import { PageScaffold } from './page_scaffold';
+import { LifestyleScreen } from './screens/lifestyle_screen';
+import { TrendsScreen } from './screens/trends_screen';
 
 /** A page of an area whose screen is not built yet: its title only. */
 function openTitled(nav: Navigator, title: string, body?: ReactNode): void {
@@ -34,9 +36,9 @@ export function openMedicalPdf(nav: Navigator): void {
 }
 
 export function openLifestyle(nav: Navigator): void {
-  openTitled(nav, '生活方式');
+  void nav.push(() => <LifestyleScreen />);
 }
 
 export function openTrends(nav: Navigator): void {
-  openTitled(nav, '睡眠趋势');
+  void nav.push(() => <TrendsScreen />);
 }
