@@ -407,6 +407,8 @@ describe('the assessment tab', () => {
     expect(arc.bottom).toBe(255);
     expect(arc.left).toBeLessThan(40);
     await shot(page, 'assessment');
+    await assess.locator('..').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await shot(page, 'assessment-bottom');
 
     for (const title of [
       '什么是 OSA？',
