@@ -8,6 +8,8 @@ import { PageScaffold } from './page_scaffold';
 import { AnnotationStatsScreen } from './screens/annotation_stats_screen';
 import { AudioClipsScreen } from './screens/audio_clips_screen';
 import { ClipsManagerScreen } from './screens/clips_manager_screen';
+import { LifestyleScreen } from './screens/lifestyle_screen';
+import { TrendsScreen } from './screens/trends_screen';
 
 /** A page of an area whose screen is not built yet: its title only. */
 function openTitled(nav: Navigator, title: string, body?: ReactNode): void {
@@ -36,9 +38,9 @@ export function openMedicalPdf(nav: Navigator): void {
 }
 
 export function openLifestyle(nav: Navigator): void {
-  openTitled(nav, '生活方式');
+  void nav.push(() => <LifestyleScreen />);
 }
 
 export function openTrends(nav: Navigator): void {
-  openTitled(nav, '睡眠趋势');
+  void nav.push(() => <TrendsScreen />);
 }
