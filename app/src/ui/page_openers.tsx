@@ -5,6 +5,7 @@
 import type { ReactNode } from 'react';
 import type { Navigator } from './navigation';
 import { PageScaffold } from './page_scaffold';
+import { MedicalPdfScreen } from './screens/medical_pdf_screen';
 
 /** A page of an area whose screen is not built yet: its title only. */
 function openTitled(nav: Navigator, title: string, body?: ReactNode): void {
@@ -30,7 +31,7 @@ export function openSleepAid(nav: Navigator): void {
 }
 
 export function openMedicalPdf(nav: Navigator): void {
-  openTitled(nav, '就医报告');
+  void nav.push(() => <MedicalPdfScreen />);
 }
 
 export function openLifestyle(nav: Navigator): void {
