@@ -16,7 +16,7 @@ export async function run(): Promise<Record<string, number>> {
   const server = await startAppServer();
   const browser = await launchBrowser();
   try {
-    const { page } = await openMedicalPdfPage(browser, server.url, { share: true });
+    const { page } = await openMedicalPdfPage(browser, server.url, { share: 'record' });
     await page.evaluate(() => {
       const marks: Marks = { tapAt: [], doneAt: [] };
       Object.assign(window, { __marks: marks });

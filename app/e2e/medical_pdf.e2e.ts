@@ -30,7 +30,7 @@ const today = () => {
 
 describe('medical report page', () => {
   it('previews the sample report, and a double tap on 导出 PDF writes one file that is shared and reads back', async () => {
-    const { context, page } = await openMedicalPdfPage(browser, server.url, { share: true });
+    const { context, page } = await openMedicalPdfPage(browser, server.url, { share: 'record' });
     const paper = page.getByRole('article', { name: '就医参考报告预览' });
     for (const text of [
       'v1.0.0 · 2026-05-23',
@@ -92,5 +92,35 @@ describe('medical report page', () => {
     expect(pdfInfo(file)['Page size']).toMatch(/^595\.28 x 841\.89/);
     await page.screenshot({ path: screenshotPath('medical-pdf-exported'), animations: 'disabled' });
     await context.close();
+  });
+
+  it('closing the page mid-export still writes the file but shares nothing; a refused share sheet is reported', async () => {
+    const { context, page } = await openMedicalPdfPage(browser, server.url, {
+      share: 'record',
+      serviceWorkers: 'block',
+    });
+    // Hold the font until the page is closed.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/assets/fonts/NotoSansSC-Regular.otf', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByRole('button', { name: '导出 PDF' }).click();
+    await page.getByText('导出中…').waitFor();
+    await page.getByRole('button', { name: '← 关闭' }).click();
+    await page.locator('[data-screen=medical-pdf]').waitFor({ state: 'detached' });
+    release();
+    await expect.poll(() => listOpfs(page, '/documents/pdf')).toHaveLength(1);
+    expect(await sharedFiles(page)).toEqual([]);
+    expect(await page.getByText(/^已导出: /).count()).toBe(0);
+    await context.close();
+
+    const refusing = await openMedicalPdfPage(browser, server.url, { share: 'fail' });
+    await refusing.page.getByRole('button', { name: '导出 PDF' }).click();
+    await refusing.page.getByText('导出失败: 分享面板无法打开').waitFor();
+    expect(await listOpfs(refusing.page, '/documents/pdf')).toHaveLength(1);
+    await refusing.page.getByRole('button', { name: '导出 PDF' }).waitFor();
+    await refusing.context.close();
   });
 });

@@ -17,25 +17,28 @@ export interface SharedFile {
 
 /**
  * A new phone, signed up, on the medical report page (reached from the report's export button).
- * With `share`, the page gets a share sheet that records what it is given.
+ * With `share`, the page gets a share sheet that records what it is given ('record') or refuses
+ * it ('fail'); without it the browser has none. Block the service worker to see every request
+ * the page makes (it would answer some from its cache).
  */
 export async function openMedicalPdfPage(
   browser: Browser,
   url: string,
-  options: { share?: boolean } = {},
+  options: { share?: 'record' | 'fail'; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(browser, { serviceWorkers: options.serviceWorkers ?? 'allow' });
   if (options.share) {
-    await context.addInitScript(() => {
+    await context.addInitScript((mode) => {
       const shared: { name: string; type: string; size: number }[] = [];
       Object.assign(window, { __shared: shared });
       Object.assign(navigator, {
         canShare: (data: ShareData) => Array.isArray(data.files) && data.files.length > 0,
         share: async (data: ShareData) => {
+          if (mode === 'fail') throw new DOMException('分享面板无法打开', 'DataError');
           for (const f of data.files ?? []) shared.push({ name: f.name, type: f.type, size: f.size });
         },
       });
-    });
+    }, options.share);
   }
   const page = await context.newPage();
   await page.goto(url);
