@@ -54,21 +54,16 @@ export interface Raster {
   pixel(x: number, y: number): string;
 }
 
+/** pdftoppm of the first page only, to `out` plus the format's extension. */
+const firstPage = (file: string, out: string, dpi: number, format: string[] = []): void => {
+  execFileSync('pdftoppm', [...format, '-r', String(dpi), '-f', '1', '-l', '1', '-singlefile', file, out]);
+};
+
 /** The first page rendered at `dpi` (72: one pixel per point). */
 export function rasterize(file: string, dpi = 72): Raster {
   const dir = mkdtempSync(join(tmpdir(), 'lumora-ppm-'));
   try {
-    execFileSync('pdftoppm', [
-      '-r',
-      String(dpi),
-      '-f',
-      '1',
-      '-l',
-      '1',
-      '-singlefile',
-      file,
-      join(dir, 'page'),
-    ]);
+    firstPage(file, join(dir, 'page'), dpi);
     const ppm = readFileSync(join(dir, 'page.ppm'));
     // Binary PPM: "P6\n<w> <h>\n255\n" then RGB triplets.
     const header = ppm
@@ -95,16 +90,5 @@ export function rasterize(file: string, dpi = 72): Raster {
 
 /** Writes the first page as a PNG (for people to look at). */
 export function renderPng(file: string, outWithoutExtension: string, dpi = 110): void {
-  execFileSync('pdftoppm', [
-    '-png',
-    '-r',
-    String(dpi),
-    '-f',
-    '1',
-    '-l',
-    '1',
-    '-singlefile',
-    file,
-    outWithoutExtension,
-  ]);
+  firstPage(file, outWithoutExtension, dpi, ['-png']);
 }

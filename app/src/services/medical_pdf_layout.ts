@@ -6,7 +6,13 @@
 import { create as createFont, type Font } from 'fontkit';
 import * as pdfkit from 'pdfkit';
 import type { PDFKitDocument, TextOptions } from 'pdfkit';
-import { MedicalPdfTexts, STOP_BANG_LETTERS, medicalPdfValues, type MedicalPdfData } from './pdf_export';
+import {
+  MedicalPdfTexts,
+  STOP_BANG_LETTERS,
+  medicalPdfValues,
+  subjectPairs,
+  type MedicalPdfData,
+} from './pdf_export';
 
 /** A parsed OpenType font, ready to be embedded (as a subset) into any number of documents. */
 export type PdfFont = Font;
@@ -102,23 +108,11 @@ function labelled(p: Page, label: string, value: string, x: number, y: number, s
 }
 
 function patientBlock(p: Page, data: MedicalPdfData): void {
-  const v = medicalPdfValues(data);
-  const t = MedicalPdfTexts;
   const size = 11;
-  const rows = [
-    [
-      [t.nameLabel, data.subjectName],
-      [t.sexLabel, data.sex],
-      [t.ageLabel, v.age],
-    ],
-    [
-      [t.bmiLabel, v.bmi],
-      [t.neckLabel, v.neck],
-      [t.nightsLabel, v.nights],
-    ],
-  ] as const;
+  const pairs = subjectPairs(data);
+  const rows = [pairs.slice(0, 3), pairs.slice(3)];
   p.room(p.lineHeight(9) + 6 + p.lineHeight(size) * 2 + 4);
-  caption(p, t.subjectCaption);
+  caption(p, MedicalPdfTexts.subjectCaption);
   p.y += 6;
   rows.forEach((row, i) => {
     if (i > 0) p.y += 4;

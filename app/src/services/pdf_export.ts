@@ -112,6 +112,20 @@ export function medicalPdfValues(data: MedicalPdfData) {
   };
 }
 
+/** The subject's six label and value pairs, in reading order (name, sex, age, BMI, neck, nights). */
+export function subjectPairs(data: MedicalPdfData): [string, string][] {
+  const v = medicalPdfValues(data);
+  const t = MedicalPdfTexts;
+  return [
+    [t.nameLabel, data.subjectName],
+    [t.sexLabel, data.sex],
+    [t.ageLabel, v.age],
+    [t.bmiLabel, v.bmi],
+    [t.neckLabel, v.neck],
+    [t.nightsLabel, v.nights],
+  ];
+}
+
 const pad = (v: number, width = 2): string => String(v).padStart(width, '0');
 
 /** "yyyy-MM-dd" of a local instant. */

@@ -12,6 +12,7 @@ import {
   STOP_BANG_LETTERS,
   medicalPdfValues,
   sampleMedicalPdfData,
+  subjectPairs,
 } from '../../services/pdf_export';
 import { useMounted, useRoute } from '../navigation';
 import { notify } from '../notices';
@@ -111,14 +112,7 @@ function PdfPaper() {
   const data = sampleMedicalPdfData();
   const v = medicalPdfValues(data);
   const t = MedicalPdfTexts;
-  const subject: readonly (readonly [string, string])[] = [
-    [t.nameLabel, data.subjectName],
-    [t.sexLabel, data.sex],
-    [t.ageLabel, v.age],
-    [t.bmiLabel, v.bmi],
-    [t.neckLabel, v.neck],
-    [t.nightsLabel, v.nights],
-  ];
+  const subject = subjectPairs(data);
   return (
     <article className="lm-pdf-paper" aria-label="就医参考报告预览">
       <header className="lm-pdf-head">
