@@ -9,6 +9,7 @@ import { AnnotationStatsScreen } from './screens/annotation_stats_screen';
 import { AudioClipsScreen } from './screens/audio_clips_screen';
 import { ClipsManagerScreen } from './screens/clips_manager_screen';
 import { LifestyleScreen } from './screens/lifestyle_screen';
+import { MedicalPdfScreen } from './screens/medical_pdf_screen';
 import { TrendsScreen } from './screens/trends_screen';
 
 /** A page of an area whose screen is not built yet: its title only. */
@@ -34,7 +35,7 @@ export function openSleepAid(nav: Navigator): void {
 }
 
 export function openMedicalPdf(nav: Navigator): void {
-  openTitled(nav, '就医报告');
+  void nav.push(() => <MedicalPdfScreen />);
 }
 
 export function openLifestyle(nav: Navigator): void {

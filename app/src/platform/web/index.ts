@@ -17,8 +17,8 @@ import { WebLiteRtRuntime } from './litert_runtime';
 import { WebMicrophone } from './microphone';
 import { OpfsFiles } from './opfs_files';
 import { WebProtectedStorage } from './protected_storage';
+import { WebShare } from './share';
 import { WebSpeechEngine } from './speech';
-import { createWebShare } from './share';
 import { openWebSql } from './sql_connection';
 import { WebWakeLock } from './wake_lock';
 
@@ -44,7 +44,7 @@ export async function createWebPlatform(): Promise<Platform> {
     haptics: new WebHaptics(),
     wakeLock: new WebWakeLock(),
     foreground: new WebForegroundHost(),
-    share: createWebShare(files),
+    share: new WebShare(files),
     clipboard: webClipboard,
     fileOpener: createWebFileOpener(files),
     device: await detectDeviceInfo(),
