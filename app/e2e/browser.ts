@@ -9,6 +9,7 @@ import {
   type Page,
 } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -227,4 +228,32 @@ export async function signedInPhone(
   await page.getByRole('button', { name: '创建账号' }).click();
   await page.locator('[data-screen=shell]').waitFor();
   return { context, page };
+}
+
+/**
+ * For one test file: a browser whose microphone plays the WAV night `wav()` and the app's server,
+ * started before the file's tests and closed after them. Returns how to get a new signed-up phone.
+ */
+export function phonesOnWavMicrophone(
+  prefix: string,
+  wav: () => Uint8Array,
+): (at: Date, init?: () => void) => Promise<{ context: BrowserContext; page: Page }> {
+  let dir = '';
+  let browser: Browser | null = null;
+  let server: AppServer | null = null;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), `lumora-${prefix}-`));
+    const file = join(dir, `${prefix}_night.wav`);
+    writeFileSync(file, wav());
+    [browser, server] = await Promise.all([launchBrowser({ fakeMicrophoneWav: file }), startAppServer()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+  return (at, init) => {
+    if (!browser || !server) throw new Error('the browser is not started yet');
+    return signedInPhone(browser, server, at, { prefix, init });
+  };
 }

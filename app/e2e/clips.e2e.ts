@@ -6,21 +6,13 @@
  * review page keeps the rows and says the clips are gone. Also the demo night of an empty phone.
  */
 import { strFromU8, unzipSync } from 'fflate';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Download, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Download, Page, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { decodeWav } from '../src/services/audio/wav';
 import { failWithoutModel, MODEL_PATH } from '../test/yamnet_fixture';
-import {
-  APP_ROOT,
-  launchBrowser,
-  screenshotPath,
-  signedInPhone as signedInPhoneOf,
-  startAppServer,
-  type AppServer,
-} from './browser';
+import { APP_ROOT, screenshotPath, phonesOnWavMicrophone } from './browser';
 import { reviewNight } from './review_night';
 
 // The snores of the night are found by the sound classifier.
@@ -28,24 +20,8 @@ const modelInBuild =
   (MODEL_PATH !== '' && existsSync(MODEL_PATH)) ||
   existsSync(join(APP_ROOT, 'public', 'assets', 'ml', 'yamnet.tflite'));
 
-let dir: string;
-let browser: Browser;
-let server: AppServer;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'lumora-clips-'));
-  const wav = join(dir, 'review_night.wav');
-  writeFileSync(wav, reviewNight());
-  [browser, server] = await Promise.all([launchBrowser({ fakeMicrophoneWav: wav }), startAppServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-const signedInPhone = (at: Date) => signedInPhoneOf(browser, server, at, { prefix: 'clips' });
+/** A new phone with an empty database, its clock faked from `at` (time flows), signed up. */
+const signedInPhone = phonesOnWavMicrophone('clips', reviewNight);
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: screenshotPath(name), animations: 'disabled' });

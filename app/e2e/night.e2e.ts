@@ -5,22 +5,14 @@
  * report and the history; a night too short to keep; a refused microphone; the smart alarm; the
  * demo night of an empty database.
  */
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { pcmToWav } from '../src/services/audio/ring_buffer';
 import { decodeWav } from '../src/services/audio/wav';
 import { AUDIO_DIR, failWithoutModel, MODEL_PATH } from '../test/yamnet_fixture';
-import {
-  APP_ROOT,
-  launchBrowser,
-  screenshotPath,
-  signedInPhone as signedInPhoneOf,
-  startAppServer,
-  type AppServer,
-} from './browser';
+import { APP_ROOT, screenshotPath, phonesOnWavMicrophone } from './browser';
 
 const RATE = 16_000;
 
@@ -69,26 +61,8 @@ function snoringNight(): Uint8Array {
   return pcmToWav(night);
 }
 
-let dir: string;
-let browser: Browser;
-let server: AppServer;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'lumora-night-'));
-  const wav = join(dir, 'snoring_night.wav');
-  writeFileSync(wav, snoringNight());
-  [browser, server] = await Promise.all([launchBrowser({ fakeMicrophoneWav: wav }), startAppServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
 /** A new phone with an empty database, its clock faked from `at` (time flows), signed up. */
-const signedInPhone = (at: Date, init?: () => void) =>
-  signedInPhoneOf(browser, server, at, { prefix: 'night', init });
+const signedInPhone = phonesOnWavMicrophone('night', snoringNight);
 
 /** A screenshot for review, with page transitions finished. */
 const shot = (page: Page, name: string) =>
