@@ -5,6 +5,7 @@
 import type { ReactNode } from 'react';
 import type { Navigator } from './navigation';
 import { PageScaffold } from './page_scaffold';
+import { SleepAidScreen } from './screens/sleep_aid_screen';
 
 /** A page of an area whose screen is not built yet: its title only. */
 function openTitled(nav: Navigator, title: string, body?: ReactNode): void {
@@ -26,7 +27,7 @@ export function openAnnotationStats(nav: Navigator): void {
 }
 
 export function openSleepAid(nav: Navigator): void {
-  openTitled(nav, '睡前助眠');
+  void nav.push(() => <SleepAidScreen />);
 }
 
 export function openMedicalPdf(nav: Navigator): void {
