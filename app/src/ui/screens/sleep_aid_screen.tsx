@@ -20,13 +20,16 @@ const TABS = ['🌊 白噪音', '🫁 呼吸', '📖 冥想'] as const;
 
 /** A horizontal drag at least this long (px), and mostly sideways, turns the page. */
 const SWIPE_MIN = 56;
+const HORIZONTAL_CONTROLS = 'input, .lm-chip-row';
 
 export function SleepAidScreen() {
   const [tab, setTab] = useState(0);
   const swipeFrom = useRef<{ x: number; y: number } | null>(null);
 
   const onPointerDown = (e: PointerEvent) => {
-    swipeFrom.current = { x: e.clientX, y: e.clientY };
+    // Sideways drags on the slider and the scrolling chip row are theirs, not a page turn.
+    const own = e.target instanceof Element && e.target.closest(HORIZONTAL_CONTROLS);
+    swipeFrom.current = own ? null : { x: e.clientX, y: e.clientY };
   };
   const onPointerUp = (e: PointerEvent) => {
     const from = swipeFrom.current;

@@ -73,11 +73,17 @@ export function StoryReaderScreen({ story }: { story: StoryAsset }) {
     return () => reading.close();
   }, [reading]);
 
-  const { lineIndex, paused, readAloud, background, silent, ended, progress } = reading;
+  const { lineIndex, paused, readAloud, background, silent, ended, progress, clockRunning } = reading;
   const text = ended ? ENDING_TEXT : (story.lines[lineIndex] ?? '');
 
   return (
-    <div className="lm-reader" data-screen="story-reader" data-story={story.storyId} data-line={lineIndex}>
+    <div
+      className="lm-reader"
+      data-screen="story-reader"
+      data-story={story.storyId}
+      data-line={lineIndex}
+      data-clock={clockRunning ? 'running' : 'stopped'}
+    >
       <header className="lm-reader-bar">
         <button
           type="button"

@@ -42,6 +42,11 @@ export class StoryReading {
     return this.story.lines.length - 1;
   }
 
+  /** The line clock runs (it starts once the first line has been spoken). */
+  get clockRunning(): boolean {
+    return this.timer !== null;
+  }
+
   /** Share of the script passed, 0 to 1. */
   get progress(): number {
     const per = this.story.secondsPerLine;
