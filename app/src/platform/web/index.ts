@@ -1,10 +1,11 @@
 /**
  * The browser's platform: every port wired to its web adapter. Only main.tsx calls this.
  */
-import { PlatformUnavailableError, type Clipboard, type Platform, type Share } from '../ports';
+import { PlatformUnavailableError, type Platform, type Share } from '../ports';
 import { WallClock } from '../wall_clock';
 import { WebAccelerometer } from './accelerometer';
 import { WebAssets } from './assets';
+import { webClipboard } from './clipboard';
 import { WebAudioPlayer } from './audio_player';
 import { webCrypto } from './crypto';
 import { detectDeviceInfo } from './device';
@@ -24,9 +25,6 @@ import { WebWakeLock } from './wake_lock';
 // Temporary stand-ins until their adapters land: each says plainly that the facility is missing.
 const unavailableShare: Share = {
   shareFile: () => Promise.reject(new PlatformUnavailableError('share')),
-};
-const unavailableClipboard: Clipboard = {
-  writeText: () => Promise.reject(new PlatformUnavailableError('clipboard')),
 };
 
 export async function createWebPlatform(): Promise<Platform> {
@@ -52,7 +50,7 @@ export async function createWebPlatform(): Promise<Platform> {
     wakeLock: new WebWakeLock(),
     foreground: new WebForegroundHost(),
     share: unavailableShare,
-    clipboard: unavailableClipboard,
+    clipboard: webClipboard,
     fileOpener: createWebFileOpener(files),
     device: await detectDeviceInfo(),
     packageInfo: { version: __APP_VERSION__ },
