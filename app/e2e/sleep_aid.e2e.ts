@@ -171,6 +171,11 @@ async function signedInPhone(
 async function openSleepAid(page: Page): Promise<void> {
   await page.getByRole('button', { name: '睡前助眠' }).first().click();
   await page.locator('[data-screen=sleep-aid]').waitFor();
+  // Touches land where the page will be only once it has slid in.
+  await page
+    .locator('[data-layer=page]')
+    .last()
+    .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
 }
 
 /** A finger on the screen, moved in a few steps and lifted (the real touch path of the browser). */
