@@ -10,6 +10,7 @@ import { micros } from '../../models/time';
 import { requirePlatform } from '../../platform/registry';
 import { SleepAidService } from '../../services/sleep_aid_service';
 import { fmtCountdown } from '../format/durations';
+import { ChoiceChips } from '../widgets/choice_chips';
 import { BreathingSession } from './breathing_session';
 
 /** The ring's scale at rest and at the ends of a breath. */
@@ -88,20 +89,13 @@ export function BreathingTab() {
       <div className="lm-breath-row">
         <div>
           <div className="lm-aid-subheading">时长</div>
-          <div className="lm-breath-durations" role="radiogroup" aria-label="时长">
-            {BreathingDuration.values.map((d) => (
-              <button
-                key={d.key}
-                type="button"
-                role="radio"
-                aria-checked={d === duration}
-                className={d === duration ? 'lm-chip lm-chip-on' : 'lm-chip'}
-                onClick={() => session.selectDuration(d)}
-              >
-                {d.label}
-              </button>
-            ))}
-          </div>
+          <ChoiceChips
+            className="lm-breath-durations"
+            label="时长"
+            options={BreathingDuration.values}
+            chosen={duration}
+            onChoose={(d) => session.selectDuration(d)}
+          />
         </div>
         <div className="lm-breath-vibrate">
           <div className="lm-aid-subheading">震动节奏</div>

@@ -10,6 +10,7 @@ import { Soundscape, SoundscapeCategory, SoundscapePlayback, SoundscapeTimer } f
 import { SleepAidService } from '../../services/sleep_aid_service';
 import { fmtCountdown } from '../format/durations';
 import { PageScaffold } from '../page_scaffold';
+import { ChoiceChips } from '../widgets/choice_chips';
 import { _MonitorHint } from '../widgets/monitor_hint';
 import { BreathingTab } from './breathing_guide';
 import { StoryTab } from './story_reader_screen';
@@ -174,20 +175,13 @@ function SoundscapeTab() {
       ))}
 
       <h2 className="lm-aid-heading">定时关闭</h2>
-      <div className="lm-chip-row" role="radiogroup" aria-label="定时关闭">
-        {SoundscapeTimer.values.map((t) => (
-          <button
-            key={t.name}
-            type="button"
-            role="radio"
-            aria-checked={t === timer}
-            className={t === timer ? 'lm-chip lm-chip-on' : 'lm-chip'}
-            onClick={() => setState((s) => ({ ...s, timer: t }))}
-          >
-            {t.label}
-          </button>
-        ))}
-      </div>
+      <ChoiceChips
+        className="lm-chip-row"
+        label="定时关闭"
+        options={SoundscapeTimer.values}
+        chosen={timer}
+        onChoose={(t) => setState((s) => ({ ...s, timer: t }))}
+      />
 
       <h2 className="lm-aid-heading">音量</h2>
       <div className="lm-volume-row">
