@@ -246,6 +246,7 @@ describe('the soundscape tab', () => {
     expect((await audio(page)).assets).toEqual(['ocean.wav']);
     expect(await currentGain(page)).toBeCloseTo(0.6, 5);
     expect(await mediaSession(page)).toEqual({ title: '海浪', state: 'playing' });
+    await page.getByTestId('scape-status').scrollIntoViewIfNeeded();
     await shot(page, 'sleep-aid-soundscape-playing');
 
     await page.clock.runFor(1_000);
@@ -530,6 +531,7 @@ describe('the story reader', () => {
     await expect.poll(() => playingSources(page)).toEqual([]);
     expect(await background.getAttribute('data-background')).toBe('none');
     expect(await page.locator('.lm-note-off').count()).toBe(1);
+    await shot(page, 'sleep-aid-story-no-background');
 
     await background.click();
     await menu.getByRole('menuitemradio', { name: '🔥  篝火' }).click();

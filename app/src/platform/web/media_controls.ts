@@ -1,5 +1,6 @@
 import { pcmToWav } from '../../services/audio/ring_buffer';
 import type { MediaControls, MediaInfo } from '../ports';
+import { sharedAudioContext } from './web_audio';
 
 /**
  * Media Session metadata and play / pause handlers. Web Audio alone does not make a page a media
@@ -8,8 +9,17 @@ import type { MediaControls, MediaInfo } from '../ports';
  */
 export class WebMediaControls implements MediaControls {
   private keepAlive: HTMLAudioElement | null = null;
+  private playing = false;
+
+  constructor() {
+    // Some phones suspend the audio context while the screen is locked; wake it on return.
+    document.addEventListener('visibilitychange', () => {
+      if (this.playing && document.visibilityState === 'visible') sharedAudioContext();
+    });
+  }
 
   show(info: MediaInfo, playing: boolean, actions: { onPlay: () => void; onPause: () => void }): void {
+    this.playing = playing;
     if (playing) this.startKeepAlive();
     else this.keepAlive?.pause();
     const session = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;
@@ -29,6 +39,7 @@ export class WebMediaControls implements MediaControls {
   }
 
   clear(): void {
+    this.playing = false;
     this.keepAlive?.pause();
     const session = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;
     if (!session) return;

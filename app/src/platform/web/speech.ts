@@ -6,7 +6,10 @@ const SPEAK_GUARD_MS = 30_000;
 export class WebSpeechEngine implements SpeechEngine {
   private voice: SpeechSynthesisVoice | null = null;
 
-  /** A browser without any installed voice accepts utterances but never speaks or ends them. */
+  /**
+   * Without any installed voice nothing can be spoken (Chromium then fails every utterance), so
+   * speech counts as unavailable and the story reader says it runs silently.
+   */
   async available(): Promise<boolean> {
     if (typeof speechSynthesis === 'undefined' || typeof SpeechSynthesisUtterance === 'undefined')
       return false;
@@ -31,7 +34,7 @@ export class WebSpeechEngine implements SpeechEngine {
     options: { language: string; rate: number; pitch: number; volume: number },
   ): Promise<void> {
     return new Promise<void>((resolve) => {
-      // Some engines drop an utterance without either event; a reader waiting on it would stall.
+      // An utterance that never reports its end would hold the story reader on its first line.
       const guard = window.setTimeout(() => resolve(), SPEAK_GUARD_MS);
       const done = () => {
         window.clearTimeout(guard);
