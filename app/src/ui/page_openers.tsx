@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import type { Navigator } from './navigation';
 import { PageScaffold } from './page_scaffold';
 import { LifestyleScreen } from './screens/lifestyle_screen';
+import { MedicalPdfScreen } from './screens/medical_pdf_screen';
 import { SleepAidScreen } from './screens/sleep_aid_screen';
 import { TrendsScreen } from './screens/trends_screen';
 
@@ -33,7 +34,7 @@ export function openSleepAid(nav: Navigator): void {
 }
 
 export function openMedicalPdf(nav: Navigator): void {
-  openTitled(nav, '就医报告');
+  void nav.push(() => <MedicalPdfScreen />);
 }
 
 export function openLifestyle(nav: Navigator): void {

@@ -1,7 +1,7 @@
 /**
  * The browser's platform: every port wired to its web adapter. Only main.tsx calls this.
  */
-import { PlatformUnavailableError, type Platform, type Share } from '../ports';
+import type { Platform } from '../ports';
 import { WallClock } from '../wall_clock';
 import { WebAccelerometer } from './accelerometer';
 import { WebAssets } from './assets';
@@ -18,14 +18,10 @@ import { WebMediaControls } from './media_controls';
 import { WebMicrophone } from './microphone';
 import { OpfsFiles } from './opfs_files';
 import { WebProtectedStorage } from './protected_storage';
+import { WebShare } from './share';
 import { WebSpeechEngine } from './speech';
 import { openWebSql } from './sql_connection';
 import { WebWakeLock } from './wake_lock';
-
-// Temporary stand-ins until their adapters land: each says plainly that the facility is missing.
-const unavailableShare: Share = {
-  shareFile: () => Promise.reject(new PlatformUnavailableError('share')),
-};
 
 export async function createWebPlatform(): Promise<Platform> {
   const files = new OpfsFiles();
@@ -49,7 +45,7 @@ export async function createWebPlatform(): Promise<Platform> {
     haptics: new WebHaptics(),
     wakeLock: new WebWakeLock(),
     foreground: new WebForegroundHost(),
-    share: unavailableShare,
+    share: new WebShare(files),
     clipboard: webClipboard,
     fileOpener: createWebFileOpener(files),
     device: await detectDeviceInfo(),
