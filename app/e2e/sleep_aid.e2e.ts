@@ -68,10 +68,10 @@ function recordAudio(): void {
     if (url.includes('/sleep_aid/soundscape/')) log.assets.push(url.slice(url.lastIndexOf('/') + 1));
     return fetchAsset(input, init);
   };
-  navigator.vibrate = (pattern: VibratePattern) => {
-    log.vibrations.push(Array.isArray(pattern) ? [...pattern] : [pattern]);
+  navigator.vibrate = ((pattern: number | Iterable<number>) => {
+    log.vibrations.push(typeof pattern === 'number' ? [pattern] : [...pattern]);
     return true;
-  };
+  }) as typeof navigator.vibrate;
   const setActionHandler = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
   navigator.mediaSession.setActionHandler = (action, handler) => {
     if (handler) log.media[action] = handler as () => void;
