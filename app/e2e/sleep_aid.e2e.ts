@@ -231,6 +231,8 @@ describe('the soundscape tab', () => {
       '野外',
     ]);
     await shot(page, 'sleep-aid-soundscapes');
+    await page.getByRole('note').scrollIntoViewIfNeeded();
+    await shot(page, 'sleep-aid-soundscapes-bottom');
 
     // Without a selection the greyed button does nothing.
     await page.getByRole('button', { name: '开始' }).click({ force: true });

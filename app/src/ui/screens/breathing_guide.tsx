@@ -112,7 +112,7 @@ export function BreathingTab() {
 
       <button
         type="button"
-        className="lm-aid-action lm-breath-run"
+        className="lm-submit lm-breath-run"
         onClick={() => (running ? session.stop() : session.start())}
       >
         {running ? '停止' : '开始引导'}

@@ -206,7 +206,7 @@ function SoundscapeTab() {
 
       <button
         type="button"
-        className={active ? 'lm-aid-action' : 'lm-aid-action lm-aid-action-idle'}
+        className={active ? 'lm-submit lm-aid-action' : 'lm-submit lm-aid-action lm-aid-action-idle'}
         aria-disabled={!active}
         onClick={onAction}
       >
