@@ -23,6 +23,7 @@ import {
   RuleBasedSleepDetector,
   TfliteSleepDetector,
   WindowSums,
+  type DetectorMode,
   type SoundClassifier,
 } from './sleep_event_detector';
 import type { YamnetEvents } from './yamnet_snore_detector';
@@ -48,11 +49,14 @@ class FakeClassifier implements SoundClassifier {
   }
 }
 
-function rig(options: { threshold?: number; classifier?: SoundClassifier | null } = {}) {
+function rig(
+  options: { threshold?: number; classifier?: SoundClassifier | null; mode?: DetectorMode } = {},
+) {
   const clock = new VirtualClock(T0);
   const detector = new RuleBasedSleepDetector(options.threshold ?? 600, {
     clock,
     classifier: options.classifier ?? null,
+    mode: options.mode,
   });
   const events: DetectedEvent[] = [];
   detector.events.listen((e) => events.push(e));
@@ -72,6 +76,9 @@ function rig(options: { threshold?: number; classifier?: SoundClassifier | null 
   const calibrate = (level = 20) => feed([tone(15_100, level)]);
   /** Collected events, with their start as an offset from the first sample fed. */
   const seen = async () => {
+    // Audio still waiting for classifier results that will not come is decided now.
+    await flush();
+    detector.flush();
     await flush();
     return events.map((e) => ({ ...e, at: e.start - T0 }));
   };
@@ -504,13 +511,13 @@ describe('a synthetic night', () => {
   });
 });
 
-describe('with the classifier', () => {
+describe('with the classifier, classic mode', () => {
   const result = (atMs: number, scores: Partial<Omit<YamnetEvents, 'time'>> = {}): YamnetEvents =>
     yamnetResult(T0 + ms(atMs), scores);
 
   async function running() {
     const classifier = new FakeClassifier(async () => true);
-    const r = rig({ classifier });
+    const r = rig({ classifier, mode: 'classic' });
     expect(await r.detector.classifierReady).toBe(true);
     return { ...r, classifier };
   }
