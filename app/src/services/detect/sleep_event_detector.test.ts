@@ -49,9 +49,7 @@ class FakeClassifier implements SoundClassifier {
   }
 }
 
-function rig(
-  options: { threshold?: number; classifier?: SoundClassifier | null; mode?: DetectorMode } = {},
-) {
+function rig(options: { threshold?: number; classifier?: SoundClassifier | null; mode?: DetectorMode } = {}) {
   const clock = new VirtualClock(T0);
   const detector = new RuleBasedSleepDetector(options.threshold ?? 600, {
     clock,

@@ -87,6 +87,8 @@ const SAME_SOUND_SLACK: Duration = micros.fromMs(300);
 const SNORE_HEARD = 0.4;
 /** Below this snoring score a sound can be something else. */
 const SNORE_QUIET = 0.3;
+/** A cough score that, with a burst shaped like a cough, makes a cough. */
+const COUGH_HINT = 0.3;
 /** The classifier is sure enough of another kind to overrule the rules. */
 const VETO_SCORE = 0.5;
 const sampleTime = (n: number): Duration => Math.round((n * US_PER_SECOND) / 16_000);
@@ -917,11 +919,24 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
       this._report(SleepEventType.snore, first.start, last.end - first.start, snoreIntensity(peak), conf);
       return;
     }
+    // A short burst that starts like a cough, with a cough heard in it: a cough, even when one frame
+    // is all the classifier gave it or a voice score rivals it.
+    const span = last.end - first.start;
+    if (
+      ev.cough >= COUGH_HINT &&
+      ev.cough >= 0.5 * ev.voice &&
+      ev.snore < SNORE_QUIET &&
+      first.attack >= 0.4 &&
+      inMilliseconds(span) <= 2_000
+    ) {
+      const maxPeak = bursts.reduce((m, b) => Math.max(m, b.peak), 0);
+      this._report(SleepEventType.cough, first.start, span, maxPeak > 3000 ? 3 : 2, clamp(ev.cough, 0, 1));
+      return;
+    }
     const other = Math.max(ev.voice, ev.cough, ev.environment, ev.breathing);
     if (other >= VETO_SCORE && ev.snore < SNORE_QUIET) {
       // Sure it is something else: never a snore, nor a breath of a snoring rhythm.
       this.rhythm = [];
-      const span = last.end - first.start;
       const maxPeak = bursts.reduce((m, b) => Math.max(m, b.peak), 0);
       if (ev.cough >= VETO_SCORE && ev.cough >= ev.voice && inMilliseconds(span) <= 2_000) {
         this._report(SleepEventType.cough, first.start, span, maxPeak > 3000 ? 3 : 2, clamp(ev.cough, 0, 1));
