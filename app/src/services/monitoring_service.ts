@@ -228,6 +228,7 @@ export class MonitoringService implements NightEvidence {
       typeKey(d.type),
       Math.max(0, after - late),
       before + late,
+      d.start,
     );
     // A clip finished after its night was replaced by a new one belongs to neither.
     if (night !== this.events) return;
