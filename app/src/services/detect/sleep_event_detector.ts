@@ -870,20 +870,15 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
       this.burstMarked = true;
       onBurst = true;
     }
-    const end = run.last + FRAME_DURATION;
-    if (!onBurst) {
-      const start = run.first;
-      const frames = this.frames.describing(run.first, end);
-      const score = frameEvidence(frames).snore;
-      this._maybePauseBefore(start);
-      this._report(
-        SleepEventType.snore,
-        start,
-        end - start - micros.fromMs(25),
-        snoreIntensityOf(score),
-        clamp(score, 0, 1),
-      );
-    }
+    if (onBurst) return;
+    // The sound lies about between the first and the last frame's centres.
+    const centre = (run.first + run.last) / 2 + FRAME_DURATION / 2;
+    const half = Math.max(micros.fromMs(250), (run.last - run.first) / 2);
+    const start = Math.round(centre - half);
+    const end = Math.round(centre + half);
+    const score = frameEvidence(this.frames.describing(run.first, run.last + FRAME_DURATION)).snore;
+    this._maybePauseBefore(start);
+    this._report(SleepEventType.snore, start, end - start, snoreIntensityOf(score), clamp(score, 0, 1));
     this.lastSnoreRunEnd = this._latest(this.lastSnoreRunEnd, end);
   }
 
