@@ -41,12 +41,19 @@ export interface NightPlan {
   /** Noise bed: sox noise colour and its level in dB below full scale. */
   readonly bed: { readonly colour: 'brownnoise' | 'pinknoise' | 'whitenoise'; readonly db: number };
   readonly snorers?: {
-    readonly clips: readonly string[];
+    /** One breath each; a list is a breath of several parts (a snore and its expiratory whistle). */
+    readonly clips: readonly (string | readonly string[])[];
     readonly variation: Variation;
     readonly pauses: number;
   };
   readonly coughs?: { readonly clips: readonly string[]; readonly variation: Variation };
   readonly voices?: { readonly clips: readonly string[]; readonly variation: Variation };
+  /** Rhythmic breathing or panting without snoring: sox noise bursts, band-limited, at this pace. */
+  readonly breathing?: {
+    readonly seconds: readonly [number, number];
+    readonly bandHz: number;
+    readonly db: number;
+  };
   readonly noises?: { readonly clips: readonly string[]; readonly variation: Variation };
 }
 
@@ -60,6 +67,7 @@ export interface BuiltNight {
 const v = (gainDb: number, pitch = 0, speed = 1): Variation => ({ gainDb, pitch, speed });
 
 const IBM = (n: number) => `snoring/ibm_snore${n}_inspiratory.wav`;
+const IBM_BREATH = (n: number) => [IBM(n), `snoring/ibm_snore${n}_expiratory.wav`] as const;
 const COUGH = {
   tuned: [
     'assaultboy_cough2',
@@ -133,16 +141,16 @@ export const NIGHTS: readonly NightPlan[] = [
     noises: { clips: noise(NOISE.tuned), variation: v(-6) },
   },
   {
-    name: 'snore_held_c',
-    set: 'held',
+    name: 'snore_c',
+    set: 'tuned',
     seed: 21,
     minutes: 6,
     bed: { colour: 'pinknoise', db: -50 },
     snorers: { clips: [IBM(3), IBM(4)], variation: v(9, -200, 0.95), pauses: 3 },
   },
   {
-    name: 'snore_held_d',
-    set: 'held',
+    name: 'snore_d',
+    set: 'tuned',
     seed: 22,
     minutes: 6,
     bed: { colour: 'brownnoise', db: -58 },
@@ -153,8 +161,8 @@ export const NIGHTS: readonly NightPlan[] = [
     },
   },
   {
-    name: 'events_held_b',
-    set: 'held',
+    name: 'events_b',
+    set: 'tuned',
     seed: 23,
     minutes: 6,
     bed: { colour: 'pinknoise', db: -54 },
@@ -162,12 +170,86 @@ export const NIGHTS: readonly NightPlan[] = [
     voices: { clips: speech(SPEECH.held), variation: v(-3, -150, 1.05) },
   },
   {
-    name: 'noise_held_b',
-    set: 'held',
+    name: 'noise_b',
+    set: 'tuned',
     seed: 24,
     minutes: 6,
     bed: { colour: 'whitenoise', db: -62 },
     noises: { clips: noise(NOISE.held), variation: v(-8, 0, 0.9) },
+  },
+  {
+    name: 'panting',
+    set: 'tuned',
+    seed: 15,
+    minutes: 6,
+    bed: { colour: 'brownnoise', db: -54 },
+    breathing: { seconds: [1.6, 2.4], bandHz: 700, db: -22 },
+  },
+  // Held back: none of these was looked at while the thresholds were chosen.
+  {
+    name: 'held_breaths_e',
+    set: 'held',
+    seed: 31,
+    minutes: 6,
+    bed: { colour: 'brownnoise', db: -48 },
+    snorers: { clips: [IBM_BREATH(1), IBM_BREATH(3)], variation: v(8, -300, 0.9), pauses: 3 },
+  },
+  {
+    name: 'held_soft_f',
+    set: 'held',
+    seed: 32,
+    minutes: 6,
+    bed: { colour: 'pinknoise', db: -62 },
+    snorers: { clips: [IBM(2), IBM(4)], variation: v(0, 250, 1.15), pauses: 3 },
+  },
+  {
+    name: 'held_mixed_g',
+    set: 'held',
+    seed: 33,
+    minutes: 7,
+    bed: { colour: 'pinknoise', db: -54 },
+    snorers: { clips: [IBM(2), IBM(3), IBM(4)], variation: v(10, -100, 1.05), pauses: 3 },
+    coughs: { clips: cough([...COUGH.held, ...COUGH.tuned]), variation: v(-6, 200, 1.05) },
+  },
+  {
+    name: 'held_events_h',
+    set: 'held',
+    seed: 34,
+    minutes: 6,
+    bed: { colour: 'whitenoise', db: -60 },
+    coughs: { clips: cough([...COUGH.tuned, ...COUGH.held]), variation: v(2, -250, 1.1) },
+    voices: {
+      clips: speech([
+        'speechcommands_eight_0a196374_nohash_0',
+        'speechcommands_five_0a2b400e_nohash_0',
+        ...SPEECH.held,
+      ]),
+      variation: v(-8, 200, 0.9),
+    },
+  },
+  {
+    name: 'held_breathing_j',
+    set: 'held',
+    seed: 36,
+    minutes: 6,
+    bed: { colour: 'pinknoise', db: -58 },
+    breathing: { seconds: [2.8, 4.2], bandHz: 400, db: -18 },
+  },
+  {
+    name: 'held_noise_i',
+    set: 'held',
+    seed: 35,
+    minutes: 6,
+    bed: { colour: 'brownnoise', db: -50 },
+    noises: {
+      clips: noise([
+        'blanket_rain',
+        'ibm_car_engine',
+        'modsounds_vehicle_horn_02',
+        'modsounds_door_knock_01',
+      ]),
+      variation: v(0, -100, 1),
+    },
   },
 ];
 
@@ -261,7 +343,19 @@ function compose(cache: string, plan: NightPlan): { samples: Int16Array; truth: 
   // The first 20 s stay quiet: the detector calibrates on them.
   const from = 20 * RATE;
   if (plan.snorers) {
-    const clips = plan.snorers.clips.map((c) => variedClip(cache, c, plan.snorers!.variation));
+    const variation = plan.snorers.variation;
+    // A breath of several parts is laid as one sound, 250 ms of the bed between its parts.
+    const clips = plan.snorers.clips.map((c) => {
+      const parts = (typeof c === 'string' ? [c] : c).map((p) => variedClip(cache, p, variation));
+      const gap = RATE / 4;
+      const out = new Int16Array(parts.reduce((n, p) => n + p.length, 0) + gap * (parts.length - 1));
+      let at = 0;
+      for (const p of parts) {
+        out.set(p, at);
+        at += p.length + gap;
+      }
+      return out;
+    });
     // Pauses after at least 75 s of snoring, spread over the rest of the night.
     const pauseAt: number[] = [];
     for (let k = 0; k < plan.snorers.pauses; k++) pauseAt.push(from + (95 + k * 80) * RATE);
@@ -299,6 +393,41 @@ function compose(cache: string, plan: NightPlan): { samples: Int16Array; truth: 
   if (plan.coughs) scatter('cough', plan.coughs, 18);
   if (plan.voices) scatter('voice', plan.voices, 30);
   if (plan.noises) scatter(null, plan.noises, 20);
+  if (plan.breathing) {
+    const b = plan.breathing;
+    const out = join(cache, `breath_${b.bandHz}_${b.db}.wav`);
+    if (!existsSync(out)) {
+      // A breath: pink noise around bandHz, swelling in and fading out over 0.7 s.
+      sox([
+        '-R',
+        '-n',
+        '-r',
+        String(RATE),
+        '-b',
+        '16',
+        '-c',
+        '1',
+        `${out}.tmp.wav`,
+        'synth',
+        '0.7',
+        'pinknoise',
+        'sinc',
+        `${b.bandHz / 2}-${b.bandHz * 2}`,
+        'fade',
+        'q',
+        '0.25',
+        '0.7',
+        '0.35',
+        'vol',
+        `${b.db}dB`,
+      ]);
+      renameSync(`${out}.tmp.wav`, out);
+    }
+    const breath = decodeWav(new Uint8Array(readFileSync(out))).samples;
+    const [lo, hi] = b.seconds;
+    for (let at = from; at < total - 2 * RATE; at += Math.round((lo + random() * (hi - lo)) * RATE))
+      mix(night, breath, at);
+  }
   truth.sort((a, b) => a.startMs - b.startMs);
   return { samples: night, truth };
 }

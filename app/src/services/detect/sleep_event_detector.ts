@@ -29,7 +29,13 @@ import {
 } from '../../models/time';
 import type { Clock } from '../../platform/ports';
 import { requirePlatform } from '../../platform/registry';
-import { ClassifierFrames, coughScoreOf, frameEvidence, voiceScoreOf } from './sound_evidence';
+import {
+  breathingScoreOf,
+  ClassifierFrames,
+  coughScoreOf,
+  frameEvidence,
+  voiceScoreOf,
+} from './sound_evidence';
 import { FRAME_DURATION, YamnetSnoreDetector, type YamnetEvents } from './yamnet_snore_detector';
 
 /** What the monitoring service needs of a detector. */
@@ -87,6 +93,10 @@ const SAME_SOUND_SLACK: Duration = micros.fromMs(300);
 const SNORE_HEARD = 0.4;
 /** Below this snoring score a sound can be something else. */
 const SNORE_QUIET = 0.3;
+/** A loud stretch whose peak stays below this many times the loud level is faint. */
+const FAINT_FACTOR = 1.25;
+/** Less snoring than this is none at all. */
+const SNORE_TRACE = 0.1;
 /** A cough score that, with a burst shaped like a cough, makes a cough. */
 const COUGH_HINT = 0.3;
 /** The classifier is sure enough of another kind to overrule the rules. */
@@ -537,14 +547,14 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   }
 
   /** The rules alone; `singlesOff` leaves single bursts to the classifier. */
-  private _classifyByRules(bursts: readonly _Burst[], singlesOff: boolean): void {
+  private _classifyByRules(bursts: readonly _Burst[], singlesOff: boolean, notSnore = false): void {
     if (bursts.length >= 2) {
       this._classifyMultiBurstCluster(bursts);
       return;
     }
     const b = bursts[0] as _Burst;
     if (!singlesOff) {
-      if (this._couldBeSnore(b)) {
+      if (!notSnore && this._couldBeSnore(b)) {
         this.rhythm.push(b);
         if (this.rhythm.length > RHYTHM_LENGTH) this.rhythm.shift();
         if (this._isSnoreRhythm()) {
@@ -793,7 +803,8 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     // Snoring frames often carry some speech score; they never count as voice.
     this.voiceStreak = voice >= 0.4 && r.snoring < SNORE_QUIET ? this.voiceStreak + 1 : 0;
     const envHigh = r.environment >= 0.5;
-    const snore = r.snoring >= 0.45;
+    // Panting and heavy breathing get snoring scores too: snoring must outweigh them.
+    const snore = r.snoring >= 0.45 && r.snoring > breathingScoreOf(r);
 
     if (snore && !this.rhythmActive) {
       this.rhythmActive = true;
@@ -900,7 +911,17 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     const frames = this.frames.describing(first.start - LABEL_MARGIN, last.end + LABEL_MARGIN);
     const ev = frameEvidence(frames);
     const marked = bursts.some((b) => this.snoreMarked.has(b));
-    if (marked || ev.snore >= SNORE_HEARD) {
+    // DEBUG
+    if ((globalThis as any).process?.env?.LUMORA_DEBUG)
+      console.error(
+        'LABEL',
+        Math.round((first.start - (this.startedAt ?? 0)) / 1000),
+        bursts.length,
+        Math.round((last.end - first.start) / 1000),
+        bursts.map((b) => [b.attack.toFixed(2), b.zcr.toFixed(2), b.lfr.toFixed(2), Math.round(b.peak)]),
+        JSON.stringify(ev, (k, v) => (typeof v === 'number' ? Number(v.toFixed(2)) : v)),
+      );
+    if (marked || (ev.snore >= SNORE_HEARD && ev.snore > ev.breathing)) {
       // One snore for the whole sound, and a breath of the rhythm that pauses are measured by.
       const peak = bursts.reduce((m, b) => Math.max(m, b.peak), 0);
       const sound = new _Burst(first.start, last.end, peak, first.attack, first.zcr, first.lfr);
@@ -921,7 +942,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
       ev.cough >= COUGH_HINT &&
       ev.cough >= 0.5 * ev.voice &&
       ev.snore < SNORE_QUIET &&
-      first.attack >= 0.4 &&
+      first.attack >= 0.3 &&
       inMilliseconds(span) <= 2_000
     ) {
       const maxPeak = bursts.reduce((m, b) => Math.max(m, b.peak), 0);
@@ -933,7 +954,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
       // Sure it is something else: never a snore, nor a breath of a snoring rhythm.
       this.rhythm = [];
       const maxPeak = bursts.reduce((m, b) => Math.max(m, b.peak), 0);
-      if (ev.cough >= VETO_SCORE && ev.cough >= ev.voice && inMilliseconds(span) <= 2_000) {
+      if (ev.cough >= VETO_SCORE && ev.cough >= 0.7 * ev.voice && inMilliseconds(span) <= 2_000) {
         this._report(SleepEventType.cough, first.start, span, maxPeak > 3000 ? 3 : 2, clamp(ev.cough, 0, 1));
       } else if (ev.voice >= VETO_SCORE && ev.voice >= ev.environment) {
         this._reportVoice(
@@ -945,7 +966,10 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
       }
       return;
     }
-    this._classifyByRules(bursts, false);
+    // A sound that barely reaches the loud level and in which the classifier hears no snoring at
+    // all is too faint a piece of evidence to make a snoring rhythm from.
+    const faint = bursts.every((b) => b.peak < FAINT_FACTOR * this.threshold);
+    this._classifyByRules(bursts, false, ev.frames > 0 && faint && ev.snore < SNORE_TRACE);
   }
 
   private _isEarly(t: Instant): boolean {

@@ -17,6 +17,7 @@ export interface SoundEvidence {
 
 export const coughScoreOf = (r: YamnetEvents): number => r.cough + 0.3 * r.throatClearing + 0.2 * r.sneeze;
 export const voiceScoreOf = (r: YamnetEvents): number => r.speech + 0.5 * r.conversation + 0.3 * r.laughter;
+export const breathingScoreOf = (r: YamnetEvents): number => r.breathing + r.pant + r.gasp;
 export const snoreScoreOf = (r: YamnetEvents): number => r.snoring + 0.5 * r.snort;
 
 /** Centre of a frame in the audio. */
@@ -59,7 +60,7 @@ export function frameEvidence(frames: readonly YamnetEvents[]): SoundEvidence {
     cough = Math.max(cough, coughScoreOf(r));
     voice = Math.max(voice, voiceScoreOf(r));
     environment = Math.max(environment, r.environment);
-    breathing = Math.max(breathing, r.breathing + r.pant + r.gasp);
+    breathing = Math.max(breathing, breathingScoreOf(r));
   }
   return { frames: frames.length, snore, cough, voice, environment, breathing };
 }
