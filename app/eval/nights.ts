@@ -185,26 +185,26 @@ export const NIGHTS: readonly NightPlan[] = [
     bed: { colour: 'brownnoise', db: -54 },
     breathing: { seconds: [1.6, 2.4], bandHz: 700, db: -22 },
   },
-  // Held back: none of these was looked at while the thresholds were chosen.
+  // A first held-back set, looked at once (its figures led to changes): tuning nights since.
   {
-    name: 'held_breaths_e',
-    set: 'held',
+    name: 'breaths_e',
+    set: 'tuned',
     seed: 31,
     minutes: 6,
     bed: { colour: 'brownnoise', db: -48 },
     snorers: { clips: [IBM_BREATH(1), IBM_BREATH(3)], variation: v(8, -300, 0.9), pauses: 3 },
   },
   {
-    name: 'held_soft_f',
-    set: 'held',
+    name: 'soft_f',
+    set: 'tuned',
     seed: 32,
     minutes: 6,
     bed: { colour: 'pinknoise', db: -62 },
     snorers: { clips: [IBM(2), IBM(4)], variation: v(0, 250, 1.15), pauses: 3 },
   },
   {
-    name: 'held_mixed_g',
-    set: 'held',
+    name: 'mixed_g',
+    set: 'tuned',
     seed: 33,
     minutes: 7,
     bed: { colour: 'pinknoise', db: -54 },
@@ -212,8 +212,8 @@ export const NIGHTS: readonly NightPlan[] = [
     coughs: { clips: cough([...COUGH.held, ...COUGH.tuned]), variation: v(-6, 200, 1.05) },
   },
   {
-    name: 'held_events_h',
-    set: 'held',
+    name: 'events_h',
+    set: 'tuned',
     seed: 34,
     minutes: 6,
     bed: { colour: 'whitenoise', db: -60 },
@@ -228,16 +228,16 @@ export const NIGHTS: readonly NightPlan[] = [
     },
   },
   {
-    name: 'held_breathing_j',
-    set: 'held',
+    name: 'breathing_j',
+    set: 'tuned',
     seed: 36,
     minutes: 6,
     bed: { colour: 'pinknoise', db: -58 },
     breathing: { seconds: [2.8, 4.2], bandHz: 400, db: -18 },
   },
   {
-    name: 'held_noise_i',
-    set: 'held',
+    name: 'noise_i',
+    set: 'tuned',
     seed: 35,
     minutes: 6,
     bed: { colour: 'brownnoise', db: -50 },
@@ -249,6 +249,64 @@ export const NIGHTS: readonly NightPlan[] = [
         'modsounds_door_knock_01',
       ]),
       variation: v(0, -100, 1),
+    },
+  },
+  // Held back: none of these was looked at while the thresholds were chosen.
+  {
+    name: 'held_snore_k',
+    set: 'held',
+    seed: 41,
+    minutes: 6,
+    bed: { colour: 'whitenoise', db: -58 },
+    snorers: { clips: [IBM(4), IBM(1)], variation: v(4, 350, 0.92), pauses: 3 },
+  },
+  {
+    name: 'held_other_snorer_l',
+    set: 'held',
+    seed: 42,
+    minutes: 6,
+    bed: { colour: 'pinknoise', db: -52 },
+    snorers: {
+      clips: ['snoring/schiffbruch_snore2.wav', 'snoring/schiffbruch_snore1.wav'],
+      variation: v(-18, -200, 0.95),
+      pauses: 3,
+    },
+  },
+  {
+    name: 'held_snore_talk_m',
+    set: 'held',
+    seed: 43,
+    minutes: 7,
+    bed: { colour: 'brownnoise', db: -56 },
+    snorers: { clips: [IBM_BREATH(2), IBM_BREATH(4)], variation: v(6, 150, 1.08), pauses: 3 },
+    voices: { clips: speech(SPEECH.tuned), variation: v(-10, -100, 1) },
+  },
+  {
+    name: 'held_events_n',
+    set: 'held',
+    seed: 44,
+    minutes: 6,
+    bed: { colour: 'brownnoise', db: -50 },
+    coughs: { clips: cough([...COUGH.held, ...COUGH.tuned]), variation: v(-8, 300, 0.9) },
+    voices: {
+      clips: speech([
+        'speechcommands_five_0a2b400e_nohash_0',
+        'ljspeech_LJ001-0009',
+        'cmuarctic_arctic_a0010',
+      ]),
+      variation: v(0, -300, 1.1),
+    },
+  },
+  {
+    name: 'held_quiet_o',
+    set: 'held',
+    seed: 45,
+    minutes: 6,
+    bed: { colour: 'pinknoise', db: -60 },
+    breathing: { seconds: [3.5, 5], bandHz: 600, db: -24 },
+    noises: {
+      clips: noise(['modsounds_clock_tick', 'modsounds_door_creak', 'modsounds_thunder_01']),
+      variation: v(-10, 0, 1.05),
     },
   },
 ];
@@ -364,8 +422,9 @@ function compose(cache: string, plan: NightPlan): { samples: Int16Array; truth: 
     while (at < total - 3 * RATE) {
       const clip = clips[Math.floor(random() * clips.length)] as Int16Array;
       lay('snore', clip, at);
-      // Breathing: 3.2 to 4.6 s from one snore to the next.
-      let next = at + Math.round((3.2 + random() * 1.4) * RATE);
+      // Breathing: 3.2 to 4.6 s from one snore to the next, and at least 1.2 s of quiet between.
+      let next =
+        at + Math.max(Math.round((3.2 + random() * 1.4) * RATE), clip.length + Math.round(1.2 * RATE));
       if (pause < pauseAt.length && next >= (pauseAt[pause] as number)) {
         const silence = Math.round((15 + random() * 10) * RATE);
         const end = at + soundSpan(clip)[1];
@@ -385,6 +444,13 @@ function compose(cache: string, plan: NightPlan): { samples: Int16Array; truth: 
     let at = from + Math.round(random() * every * RATE);
     while (at < total - 8 * RATE) {
       const clip = clips[Math.floor(random() * clips.length)] as Int16Array;
+      // A cough or a word takes the place of a breath: never on top of another sound, never
+      // inside a pause (which would then be no pause).
+      const clash = truth.find((t) => ms(at) < t.endMs + 500 && ms(at + clip.length) > t.startMs - 500);
+      if (clash) {
+        at = Math.round(((clash.endMs + 600) * RATE) / 1000);
+        continue;
+      }
       if (kind) lay(kind, clip, at);
       else mix(night, clip, at);
       at += clip.length + Math.round(every * (0.6 + random() * 0.8) * RATE);
@@ -397,7 +463,7 @@ function compose(cache: string, plan: NightPlan): { samples: Int16Array; truth: 
     const b = plan.breathing;
     const out = join(cache, `breath_${b.bandHz}_${b.db}.wav`);
     if (!existsSync(out)) {
-      // A breath: pink noise around bandHz, swelling in and fading out over 0.7 s.
+      // A breath: a hiss of pink noise from bandHz up, swelling in and fading out over 0.7 s.
       sox([
         '-R',
         '-n',
@@ -412,7 +478,7 @@ function compose(cache: string, plan: NightPlan): { samples: Int16Array; truth: 
         '0.7',
         'pinknoise',
         'sinc',
-        `${b.bandHz / 2}-${b.bandHz * 2}`,
+        `${b.bandHz}-${b.bandHz * 6}`,
         'fade',
         'q',
         '0.25',

@@ -30,7 +30,7 @@ import {
 import type { Clock } from '../../platform/ports';
 import { requirePlatform } from '../../platform/registry';
 import {
-  breathingScoreOf,
+  pantingScoreOf,
   ClassifierFrames,
   coughScoreOf,
   frameEvidence,
@@ -95,6 +95,8 @@ const SNORE_HEARD = 0.4;
 const SNORE_QUIET = 0.3;
 /** A loud stretch whose peak stays below this many times the loud level is faint. */
 const FAINT_FACTOR = 1.25;
+/** Another kind heard this clearly, with no snoring at all, overrules the rules' snoring. */
+const OTHER_HINT = 0.25;
 /** Less snoring than this is none at all. */
 const SNORE_TRACE = 0.1;
 /** A cough score that, with a burst shaped like a cough, makes a cough. */
@@ -803,8 +805,8 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     // Snoring frames often carry some speech score; they never count as voice.
     this.voiceStreak = voice >= 0.4 && r.snoring < SNORE_QUIET ? this.voiceStreak + 1 : 0;
     const envHigh = r.environment >= 0.5;
-    // Panting and heavy breathing get snoring scores too: snoring must outweigh them.
-    const snore = r.snoring >= 0.45 && r.snoring > breathingScoreOf(r);
+    // Panting gets snoring scores too: snoring must outweigh it.
+    const snore = r.snoring >= 0.45 && r.snoring > pantingScoreOf(r);
 
     if (snore && !this.rhythmActive) {
       this.rhythmActive = true;
@@ -921,7 +923,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
         bursts.map((b) => [b.attack.toFixed(2), b.zcr.toFixed(2), b.lfr.toFixed(2), Math.round(b.peak)]),
         JSON.stringify(ev, (k, v) => (typeof v === 'number' ? Number(v.toFixed(2)) : v)),
       );
-    if (marked || (ev.snore >= SNORE_HEARD && ev.snore > ev.breathing)) {
+    if (marked || (ev.snore >= SNORE_HEARD && ev.snore > ev.panting)) {
       // One snore for the whole sound, and a breath of the rhythm that pauses are measured by.
       const peak = bursts.reduce((m, b) => Math.max(m, b.peak), 0);
       const sound = new _Burst(first.start, last.end, peak, first.attack, first.zcr, first.lfr);
@@ -949,8 +951,9 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
       this._report(SleepEventType.cough, first.start, span, maxPeak > 3000 ? 3 : 2, clamp(ev.cough, 0, 1));
       return;
     }
-    const other = Math.max(ev.voice, ev.cough, ev.environment, ev.breathing);
-    if (other >= VETO_SCORE && ev.snore < SNORE_QUIET) {
+    // Sure it is something else, or hearing something else and no snoring at all.
+    const other = Math.max(ev.voice, ev.cough, ev.environment, ev.breathing, ev.panting);
+    if ((other >= VETO_SCORE && ev.snore < SNORE_QUIET) || (other >= OTHER_HINT && ev.snore < SNORE_TRACE)) {
       // Sure it is something else: never a snore, nor a breath of a snoring rhythm.
       this.rhythm = [];
       const maxPeak = bursts.reduce((m, b) => Math.max(m, b.peak), 0);

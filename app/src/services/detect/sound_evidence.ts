@@ -13,11 +13,13 @@ export interface SoundEvidence {
   readonly voice: number;
   readonly environment: number;
   readonly breathing: number;
+  /** Panting and gasping: heard beside snoring less than snoring itself, unlike plain breathing. */
+  readonly panting: number;
 }
 
 export const coughScoreOf = (r: YamnetEvents): number => r.cough + 0.3 * r.throatClearing + 0.2 * r.sneeze;
 export const voiceScoreOf = (r: YamnetEvents): number => r.speech + 0.5 * r.conversation + 0.3 * r.laughter;
-export const breathingScoreOf = (r: YamnetEvents): number => r.breathing + r.pant + r.gasp;
+export const pantingScoreOf = (r: YamnetEvents): number => r.pant + r.gasp;
 export const snoreScoreOf = (r: YamnetEvents): number => r.snoring + 0.5 * r.snort;
 
 /** Centre of a frame in the audio. */
@@ -55,12 +57,14 @@ export function frameEvidence(frames: readonly YamnetEvents[]): SoundEvidence {
   let voice = 0;
   let environment = 0;
   let breathing = 0;
+  let panting = 0;
   for (const r of frames) {
     snore = Math.max(snore, snoreScoreOf(r));
     cough = Math.max(cough, coughScoreOf(r));
     voice = Math.max(voice, voiceScoreOf(r));
     environment = Math.max(environment, r.environment);
-    breathing = Math.max(breathing, breathingScoreOf(r));
+    breathing = Math.max(breathing, r.breathing);
+    panting = Math.max(panting, pantingScoreOf(r));
   }
-  return { frames: frames.length, snore, cough, voice, environment, breathing };
+  return { frames: frames.length, snore, cough, voice, environment, breathing, panting };
 }
