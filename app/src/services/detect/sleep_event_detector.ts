@@ -910,19 +910,20 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   private _labelCluster(bursts: readonly _Burst[]): void {
     const first = bursts[0] as _Burst;
     const last = bursts[bursts.length - 1] as _Burst;
+    // Two sounds close together (a snore, then a cough) make one cluster: when the classifier
+    // hears a cough in one burst and none in another, each is a sound of its own.
+    if (bursts.length >= 2) {
+      const coughs = bursts.map(
+        (b) => frameEvidence(this.frames.describing(b.start - LABEL_MARGIN, b.end + LABEL_MARGIN)).cough,
+      );
+      if (coughs.some((c) => c >= VETO_SCORE) && coughs.some((c) => c < COUGH_HINT)) {
+        for (const b of bursts) this._labelCluster([b]);
+        return;
+      }
+    }
     const frames = this.frames.describing(first.start - LABEL_MARGIN, last.end + LABEL_MARGIN);
     const ev = frameEvidence(frames);
     const marked = bursts.some((b) => this.snoreMarked.has(b));
-    // DEBUG
-    if ((globalThis as any).process?.env?.LUMORA_DEBUG)
-      console.error(
-        'LABEL',
-        Math.round((first.start - (this.startedAt ?? 0)) / 1000),
-        bursts.length,
-        Math.round((last.end - first.start) / 1000),
-        bursts.map((b) => [b.attack.toFixed(2), b.zcr.toFixed(2), b.lfr.toFixed(2), Math.round(b.peak)]),
-        JSON.stringify(ev, (k, v) => (typeof v === 'number' ? Number(v.toFixed(2)) : v)),
-      );
     if (marked || (ev.snore >= SNORE_HEARD && ev.snore > ev.panting)) {
       // One snore for the whole sound, and a breath of the rhythm that pauses are measured by.
       const peak = bursts.reduce((m, b) => Math.max(m, b.peak), 0);
