@@ -152,7 +152,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
   run(process.argv.slice(2)).then(
     (f) => {
       for (const [k, value] of Object.entries(f))
-        console.log(`${k}: ${Number.isInteger(value) ? value : value.toFixed(3)}`);
+        process.stdout.write(`${k}: ${Number.isInteger(value) ? value : value.toFixed(3)}\n`);
     },
     (error: unknown) => {
       console.error(error);

@@ -18,6 +18,7 @@
  * alone, however fast or slow the model is.
  */
 import { EventStream, type Unsubscribe } from '../../core/event_stream';
+import type { DetectorMode } from '../../models/app_settings';
 import { SleepEventType, type DetectedEvent } from '../../models/sleep_event';
 import {
   inMilliseconds,
@@ -49,9 +50,8 @@ export interface SleepEventDetector {
   flush?(): void;
 }
 
-/** How the rules and the classifier share the work (see the file's comment). */
-export type DetectorMode = 'classic' | 'combined';
-export const DETECTOR_MODES: readonly DetectorMode[] = ['combined', 'classic'];
+// How the rules and the classifier share the work (see the file's comment); a setting.
+export { DETECTOR_MODES, type DetectorMode } from '../../models/app_settings';
 
 /** The part of the shared classifier the detector uses (tests put a scripted one here). */
 export type SoundClassifier = Pick<YamnetSnoreDetector, 'load' | 'feedPcm' | 'reset' | 'inferences'>;
