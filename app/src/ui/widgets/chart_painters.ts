@@ -129,7 +129,9 @@ export function _HypnoPainter(
           text,
           x: HYPNO_LEFT + (offsetSec / total) * plot,
         }));
-  hourLabels.forEach(({ text: label, x }) => {
+  hourLabels.forEach(({ text: label, x }, j) => {
+    // The night's end, written out, would run past the chart's edge: it ends there instead.
+    const last = nightStart !== undefined && j === hourLabels.length - 1;
     ops.push({
       kind: 'text',
       text: label,
@@ -137,7 +139,7 @@ export function _HypnoPainter(
       y: height - 9,
       size: 8,
       color: LmColors.faintIcon,
-      align: 'center',
+      align: last ? 'right' : 'center',
       baseline: 'top',
     });
   });
