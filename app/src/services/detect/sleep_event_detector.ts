@@ -37,7 +37,7 @@ import {
   frameEvidence,
   voiceScoreOf,
 } from './sound_evidence';
-import { FRAME_DURATION, YamnetSnoreDetector, type YamnetEvents } from './yamnet_snore_detector';
+import { FRAME_DURATION, sampleTime, YamnetSnoreDetector, type YamnetEvents } from './yamnet_snore_detector';
 
 /** What the monitoring service needs of a detector. */
 export interface SleepEventDetector {
@@ -103,7 +103,6 @@ const SNORE_TRACE = 0.1;
 const COUGH_HINT = 0.3;
 /** The classifier is sure enough of another kind to overrule the rules. */
 const VETO_SCORE = 0.5;
-const sampleTime = (n: number): Duration => Math.round((n * US_PER_SECOND) / 16_000);
 
 /** The sums one pass over a window yields; the three features are made from them. */
 export class WindowSums {
@@ -705,8 +704,8 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   }
 
   _onYamnetEvents(r: YamnetEvents): void {
-    const coughScore = r.cough + 0.3 * r.throatClearing + 0.2 * r.sneeze;
-    const voice = r.speech + 0.5 * r.conversation + 0.3 * r.laughter;
+    const coughScore = coughScoreOf(r);
+    const voice = voiceScoreOf(r);
 
     this.coughStreak = coughScore >= 0.55 ? this.coughStreak + 1 : 0;
     this.voiceStreak = voice >= 0.4 ? this.voiceStreak + 1 : 0;
@@ -714,7 +713,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
 
     const cough = !envHigh && this.coughStreak >= 2;
     const voiced = !envHigh && this.voiceStreak >= 2;
-    const early = this.startedAt === null || r.time - this.startedAt < EARLY_NIGHT;
+    const early = this._isEarly(r.time);
     const talk = voiced && !early;
     const speech = voiced && early;
     const snore = r.snoring >= 0.45;
@@ -726,28 +725,46 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
       this.rhythmStart = r.time;
     }
 
-    // Highest ranking wins; on equal ranking the earlier kind in this order wins.
+    const winner = this._rank({ snore, cough, talk, speech, environment }, r, coughScore, voice);
+    if (winner !== null) this._emitClassifierEvent(winner, r, coughScore, voice);
+  }
+
+  /** The candidate with the highest ranking; on equal ranking the earlier kind in this order wins. */
+  private _rank(
+    c: { snore: boolean; cough: boolean; talk: boolean; speech: boolean; environment: boolean },
+    r: YamnetEvents,
+    coughScore: number,
+    voice: number,
+  ): SleepEventType | null {
     let winner: SleepEventType | null = null;
     let best = -Infinity;
-    if (snore) {
+    if (c.snore) {
       winner = SleepEventType.snore;
       best = r.snoring;
     }
-    if (cough && coughScore > best) {
+    if (c.cough && coughScore > best) {
       winner = SleepEventType.cough;
       best = coughScore;
     }
-    if (talk && voice * 1.25 > best) {
+    if (c.talk && voice * 1.25 > best) {
       winner = SleepEventType.talk;
       best = voice * 1.25;
     }
-    if (speech && voice * 1.25 > best) {
+    if (c.speech && voice * 1.25 > best) {
       winner = SleepEventType.speech;
       best = voice * 1.25;
     }
-    if (environment && r.environment * 1.4 > best) winner = SleepEventType.environment;
-    if (winner === null) return;
+    if (c.environment && r.environment * 1.4 > best) winner = SleepEventType.environment;
+    return winner;
+  }
 
+  /** The winner of one result as an event, unless its kind's cool-down has not passed. */
+  private _emitClassifierEvent(
+    winner: SleepEventType,
+    r: YamnetEvents,
+    coughScore: number,
+    voice: number,
+  ): void {
     const at = r.time;
     const cooled = (last: Instant | null, ms: number): boolean =>
       last === null || inMilliseconds(at - last) >= ms;
@@ -821,45 +838,18 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
       else this.snoreRun = { first: r.time, last: r.time };
     }
 
-    const cough = !envHigh && this.coughStreak >= 2;
+    // Snoring is reported by runs (above); the other kinds as in classic mode.
     const voiced = !envHigh && this.voiceStreak >= 2 && !this.snoreRun;
-    const environment = r.environment >= 0.45;
-    let winner: SleepEventType | null = null;
-    let best = -Infinity;
-    if (cough) {
-      winner = SleepEventType.cough;
-      best = coughScore;
-    }
-    if (voiced && voice * 1.25 > best) {
-      winner = this._isEarly(r.time) ? SleepEventType.speech : SleepEventType.talk;
-      best = voice * 1.25;
-    }
-    if (environment && r.environment * 1.4 > best) winner = SleepEventType.environment;
-    if (winner === null) return;
-    const at = r.time;
-    const cooled = (last: Instant | null, ms: number): boolean =>
-      last === null || inMilliseconds(at - last) >= ms;
-    if (winner === SleepEventType.cough) {
-      if (!cooled(this.lastCoughAt, 1500)) return;
-      this.lastCoughAt = at;
-      const s = coughScore;
-      this._report(
-        SleepEventType.cough,
-        at,
-        micros.fromMs(700),
-        s > 0.7 ? 3 : s > 0.5 ? 2 : 1,
-        clamp(s, 0, 1),
-      );
-    } else if (winner === SleepEventType.environment) {
-      if (!cooled(this.lastEnvironmentAt, 3000)) return;
-      this.lastEnvironmentAt = at;
-      const s = r.environment;
-      this._report(SleepEventType.environment, at, micros.fromMs(950), s > 0.7 ? 2 : 1, clamp(s, 0, 1));
-    } else {
-      if (!cooled(this.lastTalkAt, 1500)) return;
-      this.lastTalkAt = at;
-      this._reportVoice(winner, at, micros.fromMs(950), voice);
-    }
+    const early = this._isEarly(r.time);
+    const candidates = {
+      snore: false,
+      cough: !envHigh && this.coughStreak >= 2,
+      talk: voiced && !early,
+      speech: voiced && early,
+      environment: r.environment >= 0.45,
+    };
+    const winner = this._rank(candidates, r, coughScore, voice);
+    if (winner !== null) this._emitClassifierEvent(winner, r, coughScore, voice);
   }
 
   /**

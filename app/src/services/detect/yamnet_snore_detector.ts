@@ -45,7 +45,8 @@ export const HOP_SAMPLES = 8_000;
 export const SCORE_CLASSES = 521;
 /** Length of one frame in microseconds. */
 export const FRAME_DURATION = (FRAME_SAMPLES * US_PER_SECOND) / 16_000;
-const sampleTime = (n: number): number => Math.round((n * US_PER_SECOND) / 16_000);
+/** Length of `n` samples at 16 kHz, in microseconds. */
+export const sampleTime = (n: number): number => Math.round((n * US_PER_SECOND) / 16_000);
 
 // Positions in the published YAMNet class map.
 const CLASS = {
