@@ -914,9 +914,12 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     const frames = this.frames.describing(first.start - LABEL_MARGIN, last.end + LABEL_MARGIN);
     const ev = frameEvidence(frames);
     const marked = bursts.some((b) => this.snoreMarked.has(b));
+    const peak = bursts.reduce((m, b) => Math.max(m, b.peak), 0);
+    const span = last.end - first.start;
+    const reportCough = () =>
+      this._report(SleepEventType.cough, first.start, span, peak > 3000 ? 3 : 2, clamp(ev.cough, 0, 1));
     if (marked || (ev.snore >= SNORE_HEARD && ev.snore > ev.panting)) {
       // One snore for the whole sound, and a breath of the rhythm that pauses are measured by.
-      const peak = bursts.reduce((m, b) => Math.max(m, b.peak), 0);
       const sound = new _Burst(first.start, last.end, peak, first.attack, first.zcr, first.lfr);
       this.rhythm.push(sound);
       if (this.rhythm.length > RHYTHM_LENGTH) this.rhythm.shift();
@@ -925,12 +928,11 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
         this.rhythmStart = first.start;
       }
       const conf = clamp(Math.max(ev.snore, 0.6), 0, 1);
-      this._report(SleepEventType.snore, first.start, last.end - first.start, snoreIntensity(peak), conf);
+      this._report(SleepEventType.snore, first.start, span, snoreIntensity(peak), conf);
       return;
     }
     // A short burst that starts like a cough, with a cough heard in it: a cough, even when one frame
     // is all the classifier gave it or a voice score rivals it.
-    const span = last.end - first.start;
     if (
       ev.cough >= COUGH_HINT &&
       ev.cough >= 0.5 * ev.voice &&
@@ -938,8 +940,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
       first.attack >= 0.3 &&
       inMilliseconds(span) <= 2_000
     ) {
-      const maxPeak = bursts.reduce((m, b) => Math.max(m, b.peak), 0);
-      this._report(SleepEventType.cough, first.start, span, maxPeak > 3000 ? 3 : 2, clamp(ev.cough, 0, 1));
+      reportCough();
       return;
     }
     // Sure it is something else, or hearing something else and no snoring at all.
@@ -947,9 +948,8 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     if ((other >= VETO_SCORE && ev.snore < SNORE_QUIET) || (other >= OTHER_HINT && ev.snore < SNORE_TRACE)) {
       // Sure it is something else: never a snore, nor a breath of a snoring rhythm.
       this.rhythm = [];
-      const maxPeak = bursts.reduce((m, b) => Math.max(m, b.peak), 0);
       if (ev.cough >= VETO_SCORE && ev.cough >= 0.7 * ev.voice && inMilliseconds(span) <= 2_000) {
-        this._report(SleepEventType.cough, first.start, span, maxPeak > 3000 ? 3 : 2, clamp(ev.cough, 0, 1));
+        reportCough();
       } else if (ev.voice >= VETO_SCORE && ev.voice >= ev.environment) {
         this._reportVoice(
           this._isEarly(first.start) ? SleepEventType.speech : SleepEventType.talk,
