@@ -1,0 +1,207 @@
+/**
+ * The night summary's boundaries, one table per rule: each case sits just below, at or just above a
+ * limit, so moving a limit, flipping a comparison or reordering the stage rules fails a case.
+ */
+import { describe, expect, it } from 'vitest';
+import { SleepStage, type HypnogramSegment } from '../models/hypnogram_point';
+import { SleepEvent, SleepEventType } from '../models/sleep_event';
+import { localInstant, micros, type Instant } from '../models/time';
+import {
+  _aggregate,
+  _awakeIntervals,
+  _isInSnoreWindow,
+  _isRemHintNear,
+  _synthesizeHypnogram,
+  type NightEvidence,
+} from './night_aggregation';
+
+const START = localInstant(2026, 3, 1, 23, 0);
+const s = (seconds: number): Instant => START + Math.round(seconds * 1e6);
+const { deep, light, rem, awake } = SleepStage;
+
+const event = (type: SleepEventType, at: Instant): SleepEvent =>
+  new SleepEvent({ type, occurredAt: at, duration: micros.fromSeconds(1), intensity: 2, confidence: 0.8 });
+const cough = (at: Instant) => event(SleepEventType.cough, at);
+
+function night(parts: Partial<NightEvidence> = {}): NightEvidence {
+  return { events: [], envTimes: [], snoreScores: [], remHints: [], sustainedMotionTimes: [], ...parts };
+}
+
+const secondsOf = (end: Instant, e: NightEvidence) =>
+  _awakeIntervals(
+    START,
+    end,
+    e.events.map((x) => x.occurredAt).sort((a, b) => a - b),
+    e,
+  ).map((iv) => [(iv.from - START) / 1e6, (iv.to - START) / 1e6]);
+
+describe('awake interval limits', () => {
+  it.each([
+    ['head 299.999 s', 299.999, []],
+    ['head 300 s', 300, [[0, 300]]],
+    ['head 600 s', 600, [[0, 600]]],
+    ['head 600.001 s is cut to 600 s', 600.001, [[0, 600]]],
+  ])('%s', (_name, d, expected) => {
+    const at = s(d);
+    expect(secondsOf(at + micros.fromSeconds(60), night({ events: [cough(at)] }))).toEqual(expected);
+  });
+
+  it.each([
+    ['tail 299.999 s', 299.999, []],
+    ['tail 300 s', 300, [[60, 360]]],
+    ['tail 600 s', 600, [[60, 660]]],
+    ['tail 600.001 s is cut to 600 s', 600.001, [[60.001, 660.001]]],
+  ])('%s', (_name, t, expected) => {
+    expect(secondsOf(s(60 + t), night({ events: [cough(s(60))] }))).toEqual(expected);
+  });
+
+  const edges = [cough(s(60)), cough(s(3_540))];
+  it.each([
+    ['noise 300 s apart is one run', 300, [[1_740, 2_160]]],
+    ['noise 300.001 s apart is none', 300.001, []],
+  ])('%s', (_name, gap, expected) => {
+    const evidence = night({ events: edges, envTimes: [s(1_800), s(1_800 + gap)] });
+    expect(secondsOf(s(3_600), evidence)).toEqual(expected);
+  });
+
+  it.each([
+    ['restlessness, 300 s apart, is waking evidence', 300, [[1_740, 2_160]]],
+    ['restlessness 300.001 s apart is not', 300.001, []],
+  ])('%s', (_name, gap, expected) => {
+    const evidence = night({ events: edges, sustainedMotionTimes: [s(1_800), s(1_800 + gap)] });
+    expect(secondsOf(s(3_600), evidence)).toEqual(expected);
+  });
+
+  it.each([
+    ['speech at 1 800 s is waking evidence', SleepEventType.speech, 1_800, [[1_740, 1_920]]],
+    ['talk at 1 800 s is waking evidence', SleepEventType.talk, 1_800, [[1_740, 1_920]]],
+    ['talk at 1 800.001 s is not', SleepEventType.talk, 1_800.001, []],
+    ['a cough is not', SleepEventType.cough, 1_800, []],
+  ])('%s', (_name, type, at, expected) => {
+    const events = [...edges, event(type, s(at))];
+    const evidence = night({ events, envTimes: [s(1_860)] });
+    expect(secondsOf(s(3_600), evidence)).toEqual(expected);
+  });
+
+  it.each([
+    ['a night of 600 s with nothing has 8 % awake', 600, [[0, 48]]],
+    ['a night of 599.999 s has none', 599.999, []],
+    ['a night of 1 h has 288 s', 3_600, [[0, 288]]],
+  ])('%s', (_name, length, expected) => {
+    expect(secondsOf(s(length), night())).toEqual(expected);
+  });
+
+  it('stretches that touch merge; a gap of a microsecond keeps them apart', () => {
+    // Head (0, 600); noise run (600, 720) touches it, (600.000001, …) does not.
+    const events = [cough(s(900)), cough(s(3_540))];
+    expect(secondsOf(s(3_600), night({ events, envTimes: [s(660), s(660)] }))).toEqual([[0, 720]]);
+    expect(secondsOf(s(3_600), night({ events, envTimes: [s(660.000001), s(660.000001)] }))).toEqual([
+      [0, 600],
+      [600.000001, 720.000001],
+    ]);
+  });
+});
+
+describe('time to fall asleep', () => {
+  it.each([
+    [3_599, 3_599],
+    [3_600, 3_600],
+    [3_601, 3_600],
+  ])('first event at %i s: %i s', (at, expected) => {
+    const record = _aggregate(START, s(7_200), night({ events: [cough(s(at))] }));
+    expect(record.timeToSleep).toBe(micros.fromSeconds(expected));
+  });
+});
+
+describe('snoring and REM windows', () => {
+  const T = s(1_000);
+  // `count` results a second apart, the last at T + lastAt seconds.
+  const scores = (count: number, score: number, lastAt = 0): [Instant, number][] =>
+    Array.from({ length: count }, (_, k) => [T + micros.fromSeconds(lastAt - k), score]);
+
+  it.each([
+    ['60 results, mean 0.41', scores(60, 0.41), true],
+    ['59 results', scores(59, 0.9), false],
+    ['60 results, mean 0.39', scores(60, 0.39), false],
+    ['the oldest exactly 300 s back falls out', [...scores(59, 0.9), [T - micros.fromSeconds(300), 0.9]], false],
+    ['the oldest 299.999 s back counts', [...scores(59, 0.9), [T - micros.fromMs(299_999), 0.9]], true],
+    ['one a millisecond after t does not count', [...scores(59, 0.9), [T + micros.fromMs(1), 0.9]], false],
+  ] as [string, [Instant, number][], boolean][])('%s', (_name, snoreScores, expected) => {
+    expect(_isInSnoreWindow(T, night({ snoreScores }))).toBe(expected);
+  });
+
+  it.each([
+    ['at t', 0, true],
+    ['179.999 s back', -179.999, true],
+    ['180 s back', -180, false],
+    ['a millisecond after t', 0.001, false],
+  ])('a REM hint %s', (_name, offset, expected) => {
+    expect(_isRemHintNear(T, night({ remHints: [T + Math.round(offset * 1e6)] }))).toBe(expected);
+  });
+});
+
+/** The stage of every slot, read back from the joined segments. */
+function slotStages(segments: readonly HypnogramSegment[], slotUs: number): SleepStage[] {
+  return segments.flatMap((g) => Array<SleepStage>(g.duration / slotUs).fill(g.stage));
+}
+
+describe('hypnogram stage rules', () => {
+  const MIN = micros.fromMinutes(1);
+  // Events near both edges keep the head and tail awake, so only the rules under test apply.
+  const hypnogram = (seconds: number, parts: Partial<NightEvidence> = {}) => {
+    const end = s(seconds);
+    const events = [cough(s(10)), cough(end - micros.fromSeconds(10))];
+    return slotStages(_synthesizeHypnogram(START, end, events, night({ events, ...parts })), MIN);
+  };
+
+  it('with no evidence, the stages follow the night’s thirds and the slot index', () => {
+    // 10 slots of 60 s; slot 3's midpoint is exactly 35 % into the night.
+    expect(hypnogram(600)).toEqual([light, deep, deep, light, rem, light, light, light, rem, light]);
+  });
+
+  it('slots just before and after 35 % of a long night', () => {
+    // 100 slots of 60 s: midpoints at 32.5 %, 33.5 %, 34.5 % and 35.5 %.
+    expect(hypnogram(6_000).slice(32, 36)).toEqual([light, deep, deep, light]);
+  });
+
+  it('a midpoint exactly 70 % into the night takes the late rule', () => {
+    // 35 slots of 60 s; slot 24's midpoint (1 470 s of 2 100 s) is exactly at 0.7.
+    expect(hypnogram(2_100).slice(22, 27)).toEqual([rem, light, rem, light, rem]);
+  });
+
+  // A 100-minute night: slot i has its midpoint at 60 i + 30 s, x = (60 i + 30) / 6 000.
+  const mid = (i: number): Instant => s(60 * i + 30);
+  // 60 results 5 s apart ending at slot i's midpoint: that slot alone, and only at its midpoint,
+  // sees a full snoring window.
+  const snoringAt = (i: number): [Instant, number][] =>
+    Array.from({ length: 60 }, (_, k) => [mid(i) - micros.fromSeconds(5 * k), 0.5]);
+
+  it.each([
+    ['snoring early is deep (default light)', 12, { snoring: true }, deep],
+    ['snoring just before 60 % is deep', 59, { snoring: true }, deep],
+    ['snoring after 60 % is light (default REM)', 61, { snoring: true }, light],
+    ['snoring late is light (default REM)', 80, { snoring: true }, light],
+    ['a REM hint just after 40 % is REM (default light)', 41, { hint: true }, rem],
+    ['a REM hint just before 40 % is not', 39, { hint: true }, light],
+    ['a REM hint late is REM (default light)', 71, { hint: true }, rem],
+    ['snoring before 60 % wins over a REM hint', 50, { snoring: true, hint: true }, deep],
+    ['a REM hint after 60 % wins over snoring', 61, { snoring: true, hint: true }, rem],
+  ])('%s', (_name, i, { snoring = false, hint = false }: { snoring?: boolean; hint?: boolean }, expected) => {
+    const stages = hypnogram(6_000, {
+      snoreScores: snoring ? snoringAt(i) : [],
+      remHints: hint ? [mid(i)] : [],
+    });
+    const quiet = hypnogram(6_000);
+    expect(stages[i]).toBe(expected);
+    // The slot before keeps its ordinary stage: the windows look back, never ahead.
+    expect(stages[i - 1]).toBe(quiet[i - 1]);
+    // Snoring needs the whole window at the midpoint, so the next slot does not see it either.
+    if (!hint) expect(stages[i + 1]).toBe(quiet[i + 1]);
+  });
+
+  it('an awake stretch covers the slots whose midpoint lies in it, over snoring', () => {
+    // Noise twice at slot 12's midpoint + 60 s: awake from that midpoint to slot 14's.
+    const stages = hypnogram(6_000, { envTimes: [mid(13), mid(13)], snoreScores: snoringAt(12) });
+    expect(stages.slice(11, 15)).toEqual([deep, awake, awake, deep]);
+  });
+});
