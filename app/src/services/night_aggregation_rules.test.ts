@@ -123,7 +123,11 @@ describe('snoring and REM windows', () => {
     ['60 results, mean 0.41', scores(60, 0.41), true],
     ['59 results', scores(59, 0.9), false],
     ['60 results, mean 0.39', scores(60, 0.39), false],
-    ['the oldest exactly 300 s back falls out', [...scores(59, 0.9), [T - micros.fromSeconds(300), 0.9]], false],
+    [
+      'the oldest exactly 300 s back falls out',
+      [...scores(59, 0.9), [T - micros.fromSeconds(300), 0.9]],
+      false,
+    ],
     ['the oldest 299.999 s back counts', [...scores(59, 0.9), [T - micros.fromMs(299_999), 0.9]], true],
     ['one a millisecond after t does not count', [...scores(59, 0.9), [T + micros.fromMs(1), 0.9]], false],
   ] as [string, [Instant, number][], boolean][])('%s', (_name, snoreScores, expected) => {
