@@ -687,6 +687,128 @@ describe('with the classifier, classic mode', () => {
       results: [result(0, { snoring: 0.9 }), result(500, { snoring: 0.9, environment: 0.45 })],
       expected: [['snore', 0, 950, 3, 0.9]],
     },
+    // Each limit just below, at and just above, and each weight by the confidence it gives.
+    ...((): { name: string; results: YamnetEvents[]; expected: Expect[] }[] => {
+      const LATE = 90 * 60_000;
+      const pair = (scores: Partial<Omit<YamnetEvents, 'time'>>, at = 0) => [
+        result(at, scores),
+        result(at + 500, scores),
+      ];
+      const every = (times: number[], scores: Partial<Omit<YamnetEvents, 'time'>>, at = 0) =>
+        times.map((t) => result(at + t, scores));
+      return [
+        {
+          name: 'snoring 0.45 is enough',
+          results: [result(0, { snoring: 0.45 })],
+          expected: [['snore', 0, 950, 1, 0.45]],
+        },
+        {
+          name: 'snoring 0.6 is still weak',
+          results: [result(0, { snoring: 0.6 })],
+          expected: [['snore', 0, 950, 1, 0.6]],
+        },
+        { name: 'cough 0.54 twice is not enough', results: pair({ cough: 0.54 }), expected: [] },
+        {
+          name: 'cough 0.55 twice is',
+          results: pair({ cough: 0.55 }),
+          expected: [['cough', 500, 700, 2, 0.55]],
+        },
+        {
+          name: 'cough 0.7 is not yet strong',
+          results: pair({ cough: 0.7 }),
+          expected: [['cough', 500, 700, 2, 0.7]],
+        },
+        {
+          name: 'throat clearing counts 0.3',
+          results: pair({ cough: 0.5, throatClearing: 0.5 }),
+          expected: [['cough', 500, 700, 2, 0.65]],
+        },
+        {
+          name: 'sneezing counts 0.2',
+          results: pair({ cough: 0.5, sneeze: 0.5 }),
+          expected: [['cough', 500, 700, 2, 0.6]],
+        },
+        {
+          name: 'a cough waits 1.5 s',
+          results: every([0, 500, 1000, 1999.999, 2000], { cough: 0.9 }),
+          expected: [
+            ['cough', 500, 700, 3, 0.9],
+            ['cough', 2000, 700, 3, 0.9],
+          ],
+        },
+        {
+          name: 'surroundings of 0.5 hide a cough',
+          results: pair({ cough: 0.9, environment: 0.5 }),
+          expected: [['environment', 0, 950, 1, 0.5]],
+        },
+        {
+          name: 'surroundings of 0.49 do not',
+          results: pair({ cough: 0.9, environment: 0.49 }),
+          expected: [
+            ['environment', 0, 950, 1, 0.49],
+            ['cough', 500, 700, 3, 0.9],
+          ],
+        },
+        { name: 'voice 0.39 twice is not enough', results: pair({ speech: 0.39 }, LATE), expected: [] },
+        {
+          name: 'voice 0.4 twice is talk',
+          results: pair({ speech: 0.4 }, LATE),
+          expected: [['talk', LATE + 500, 950, 1, 0.4]],
+        },
+        {
+          name: 'talk of 0.55 is weak',
+          results: pair({ speech: 0.55 }, LATE),
+          expected: [['talk', LATE + 500, 950, 1, 0.55]],
+        },
+        {
+          name: 'talk of 0.56 is not',
+          results: pair({ speech: 0.56 }, LATE),
+          expected: [['talk', LATE + 500, 950, 2, 0.56]],
+        },
+        {
+          name: 'laughter counts 0.3',
+          results: pair({ speech: 0.5, laughter: 0.5 }, LATE),
+          expected: [['talk', LATE + 500, 950, 2, 0.65]],
+        },
+        {
+          name: 'speech of 0.8 is not yet strong',
+          results: pair({ speech: 0.8 }),
+          expected: [['speech', 500, 950, 2, 0.8]],
+        },
+        {
+          name: 'talk waits 1.5 s',
+          results: every([0, 500, 1000, 1999.999, 2000], { speech: 0.9 }, LATE),
+          expected: [
+            ['talk', LATE + 500, 950, 2, 0.9],
+            ['talk', LATE + 2000, 950, 2, 0.9],
+          ],
+        },
+        {
+          name: 'speech waits 1.5 s',
+          results: every([0, 500, 1000, 1999.999, 2000], { speech: 0.9 }),
+          expected: [
+            ['speech', 500, 950, 3, 0.9],
+            ['speech', 2000, 950, 3, 0.9],
+          ],
+        },
+        {
+          name: 'surroundings of 0.5 hide a voice too',
+          results: pair({ speech: 0.9, environment: 0.5 }, LATE),
+          expected: [['environment', LATE, 950, 1, 0.5]],
+        },
+        { name: 'environment 0.44 is nothing', results: [result(0, { environment: 0.44 })], expected: [] },
+        {
+          name: 'environment 0.45 is weak',
+          results: [result(0, { environment: 0.45 })],
+          expected: [['environment', 0, 950, 1, 0.45]],
+        },
+        {
+          name: 'environment 0.7 is still weak',
+          results: [result(0, { environment: 0.7 })],
+          expected: [['environment', 0, 950, 1, 0.7]],
+        },
+      ];
+    })(),
   ])('$name', async ({ results, expected }) => {
     const { detector, classifier, seen } = await running();
     detector.feedPcm(new Int16Array(10)); // the night's first audio, at T0
