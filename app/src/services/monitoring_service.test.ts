@@ -132,7 +132,7 @@ describe('MonitoringService inputs', () => {
     expect(service.events[0]).toMatchObject({ type, clipPath: `/clips/1_${key}.wav`, mergedCount: 1 });
   });
 
-  it('a detection whose clip cannot be written is lost; the night goes on', async () => {
+  it('a detection whose clip cannot be written is kept without a clip and counted; the night goes on', async () => {
     const { service, recorder, detector, clock } = rig();
     await service.start(AppSettings.defaults);
     recorder.failClips = true;
@@ -141,10 +141,14 @@ describe('MonitoringService inputs', () => {
     recorder.failClips = false;
     detector.events.add(detected(SleepEventType.talk, clock.now(), 1));
     await flush();
-    expect(service.events.map((e) => e.type)).toEqual([SleepEventType.talk]);
+    expect(service.events.map((e) => [e.type, e.clipPath === null])).toEqual([
+      [SleepEventType.cough, true],
+      [SleepEventType.talk, false],
+    ]);
+    expect(service.losses()).toEqual({ clipFailures: 1, clipsDropped: 0, journalFailures: 0 });
   });
 
-  it('keeps events in detection order when clips land out of order; a failed clip leaves no gap', async () => {
+  it('keeps events in detection order when clips land out of order; a failed clip keeps its place', async () => {
     const { service, recorder, detector, accelerometer, clock } = rig();
     // Each clip is settled by hand: a pause's post-roll ends long after a later snore's does.
     const pending: { resolve: (path: string) => void; reject: (e: Error) => void }[] = [];
@@ -169,6 +173,7 @@ describe('MonitoringService inputs', () => {
     await flush();
     expect(service.events.map((e) => [e.type, e.clipPath])).toEqual([
       [SleepEventType.apneaSuspect, '/clips/apnea.wav'],
+      [SleepEventType.cough, null],
       [SleepEventType.snore, '/clips/snore.wav'],
       [SleepEventType.movement, null],
     ]);
