@@ -65,6 +65,12 @@ const MOVEMENT_SPACING_SECONDS = 30;
 
 function storageMessage(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
+  const type = (error as { type?: unknown } | null)?.type;
+  if (typeof type === 'string' && (type.startsWith('SQLITE_BUSY') || type.startsWith('SQLITE_LOCKED')))
+    return '数据库 lumora.sqlite 正被其他程序占用（已锁定），请关闭它后再试。';
+  if (typeof type === 'string' && (type.startsWith('SQLITE_READONLY') || type.startsWith('SQLITE_CANTOPEN')))
+    return `无法写入数据库 lumora.sqlite（${type}），请检查文件和目录的权限。`;
+  if (typeof type === 'string' && type.startsWith('SQLITE_FULL')) return '存储空间已满，无法写入睡眠数据库。';
   return error instanceof Error && error.name === 'StorageRefusedError'
     ? message
     : `无法写入睡眠数据库：${message}`;
