@@ -8,19 +8,13 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pcmToWav } from '../src/services/audio/ring_buffer';
 import { decodeWav } from '../src/services/audio/wav';
 import { AUDIO_DIR, failWithoutModel, MODEL_PATH } from '../test/yamnet_fixture';
-import {
-  APP_ROOT,
-  launchBrowser,
-  phoneContext,
-  screenshotPath,
-  startAppServer,
-  type AppServer,
-} from './browser';
+import { APP_ROOT, launchBrowser, screenshotPath, startAppServer, type AppServer } from './browser';
+import { signedInPhone as signUp } from './phone';
 
 const RATE = 16_000;
 
@@ -72,7 +66,6 @@ function snoringNight(): Uint8Array {
 let dir: string;
 let browser: Browser;
 let server: AppServer;
-let accountSeq = 0;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'lumora-night-'));
@@ -88,24 +81,7 @@ afterAll(async () => {
 });
 
 /** A new phone with an empty database, its clock faked from `at` (time flows), signed up. */
-async function signedInPhone(at: Date, init?: () => void): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser);
-  if (init) await context.addInitScript(init);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.log('PAGEERR', e.message));
-  await page.clock.install({ time: at });
-  await page.goto(server.url);
-  await page.locator('[data-screen=sign-in]').waitFor();
-  await page.getByRole('tab', { name: '注册' }).click();
-  await page
-    .getByPlaceholder('账号（手机号或邮箱）')
-    .fill(`night${Date.now() % 100_000}${++accountSeq}@example.com`);
-  await page.getByPlaceholder('密码').fill('secret-123');
-  await page.getByRole('checkbox', { name: '同意协议' }).click();
-  await page.getByRole('button', { name: '创建账号' }).click();
-  await page.locator('[data-screen=shell]').waitFor();
-  return { context, page };
-}
+const signedInPhone = (at: Date, init?: () => void) => signUp(browser, server.url, at, init);
 
 /** A screenshot for review, with page transitions finished. */
 const shot = (page: Page, name: string) =>

@@ -37,6 +37,8 @@ export async function main(): Promise<void> {
   } catch {
     // Without it a night still runs while the screen is on.
   }
+  // Stored nights and clips must not be evicted when the browser runs short of space.
+  void navigator.storage?.persist?.().catch(() => false);
   applyTheme();
   createRoot(document.getElementById('root')!).render(<LumoraApp />);
   registerServiceWorker();

@@ -85,4 +85,6 @@ export interface NightLosses {
   readonly clipsDropped: number;
   /** Journal writes that failed (what they held was written with a later one, or at the end). */
   readonly journalFailures: number;
+  /** Time during which capture delivered no audio (the microphone was taken away or muted). */
+  readonly captureGap: Duration;
 }

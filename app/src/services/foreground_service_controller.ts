@@ -89,8 +89,11 @@ export class ForegroundServiceController {
     return this.running;
   }
 
+  /**
+   * Stops the service and closes its notification. The host is asked even when the service did not
+   * run: a platform without one (the browser) may still have shown the notification.
+   */
   async stop(): Promise<void> {
-    if (!this.running) return;
     this.running = false;
     try {
       await this.host.stop();

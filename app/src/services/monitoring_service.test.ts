@@ -145,7 +145,7 @@ describe('MonitoringService inputs', () => {
       [SleepEventType.cough, true],
       [SleepEventType.talk, false],
     ]);
-    expect(service.losses()).toEqual({ clipFailures: 1, clipsDropped: 0, journalFailures: 0 });
+    expect(service.losses()).toEqual({ clipFailures: 1, clipsDropped: 0, journalFailures: 0, captureGap: 0 });
   });
 
   it('keeps events in detection order when clips land out of order; a failed clip keeps its place', async () => {

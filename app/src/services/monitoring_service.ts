@@ -22,7 +22,7 @@ import { SleepAidService } from './sleep_aid_service';
 
 /** What the night needs of the recorder. */
 export type MonitoringRecorder = Pick<AudioRecorderService, 'start' | 'stop' | 'pcmStream' | 'extractClip'> &
-  Partial<Pick<AudioRecorderService, 'beginNight' | 'clipsDropped'>>;
+  Partial<Pick<AudioRecorderService, 'beginNight' | 'clipsDropped' | 'captureStalls'>>;
 
 /**
  * What the night needs of storage: the new record's id, and (where storage keeps one) the journal
@@ -123,8 +123,12 @@ export class MonitoringService implements NightEvidence {
   /** Where the running night is kept as it goes; null when storage keeps no journal. */
   private journal: NightJournal | null = null;
   private droppedSubscription: Unsubscribe | null = null;
+  private stallSubscription: Unsubscribe | null = null;
   private clipFailures = 0;
   private clipsDropped = 0;
+  /** Time capture delivered nothing, and since when it has not (null while it delivers). */
+  private captureGap: Duration = 0;
+  private stalledSince: Instant | null = null;
 
   constructor(
     readonly detector: SleepEventDetector,
@@ -181,6 +185,8 @@ export class MonitoringService implements NightEvidence {
     this.lastMovementAt = null;
     this.clipFailures = 0;
     this.clipsDropped = 0;
+    this.captureGap = 0;
+    this.stalledSince = null;
     const startedAt = this.clock.now();
     this.startedAt = startedAt;
     this.journal = null;
@@ -208,6 +214,8 @@ export class MonitoringService implements NightEvidence {
 
     this.droppedSubscription =
       this.recorder.clipsDropped?.listen((path) => this._onClipDropped(path)) ?? null;
+    this.stallSubscription =
+      this.recorder.captureStalls?.listen((stalled) => this._onCaptureStall(stalled)) ?? null;
 
     this.pcmSubscription = this.recorder.pcmStream.listen((samples) => this.detector.feedPcm(samples));
     this.detectorSubscription = this.detector.events.listen((d) => {
@@ -295,13 +303,28 @@ export class MonitoringService implements NightEvidence {
     this.runningChanges.close();
   }
 
+  /** The running night's last moment kept in storage; null when none is kept or no night runs. */
+  get keptUntil(): Instant | null {
+    return this.journal?.keptUntil ?? null;
+  }
+
   /** What the night has lost so far. */
   losses(journal: NightJournal | null = this.journal): NightLosses {
     return {
       clipFailures: this.clipFailures,
       clipsDropped: this.clipsDropped,
       journalFailures: journal?.failures ?? 0,
+      captureGap: this.captureGap + (this.stalledSince === null ? 0 : this.clock.now() - this.stalledSince),
     };
+  }
+
+  private _onCaptureStall(stalled: boolean): void {
+    const now = this.clock.now();
+    if (stalled && this.stalledSince === null) this.stalledSince = now;
+    else if (!stalled && this.stalledSince !== null) {
+      this.captureGap += now - this.stalledSince;
+      this.stalledSince = null;
+    }
   }
 
   /** Each detection becomes an event; one whose clip cannot be kept is kept without it, counted. */
@@ -422,6 +445,8 @@ export class MonitoringService implements NightEvidence {
   }
 
   private _cancelInputs(): void {
+    this.stallSubscription?.();
+    this.stallSubscription = null;
     if (this.ticker) this.clock.cancel(this.ticker);
     this.ticker = null;
     for (const cancel of [

@@ -46,6 +46,9 @@ const emptyBatch = (): JournalBatch => ({ events: [], env: [], snore: [], rem: [
 const isEmpty = (b: JournalBatch): boolean =>
   b.events.length + b.env.length + b.snore.length + b.rem.length + b.motion.length + b.dropped.length === 0;
 
+/** Journals opened by this process: their nights run here and are not finished from outside. */
+const openedHere = new Set<number>();
+
 /** The journal of one running night. Writes run one after another; a failed one is counted. */
 export class NightJournal {
   private batch = emptyBatch();
@@ -53,6 +56,8 @@ export class NightJournal {
   private lastWriteAt: Instant;
   /** Writes that failed (their content is written again with the next batch). */
   failures = 0;
+  /** The night's last moment known to be stored (its start until the first write lands). */
+  keptUntil: Instant;
 
   constructor(
     private readonly store: JournalStore,
@@ -60,10 +65,13 @@ export class NightJournal {
     startedAt: Instant,
   ) {
     this.lastWriteAt = startedAt;
+    this.keptUntil = startedAt;
   }
 
   static async open(store: JournalStore, startedAt: Instant, settingsJson: string): Promise<NightJournal> {
-    return new NightJournal(store, await store.openJournal(startedAt, settingsJson), startedAt);
+    const id = await store.openJournal(startedAt, settingsJson);
+    openedHere.add(id);
+    return new NightJournal(store, id, startedAt);
   }
 
   addEvent(place: number, e: SleepEvent): void {
@@ -111,6 +119,7 @@ export class NightJournal {
     this.writing = this.writing.then(async () => {
       try {
         await this.store.appendJournal(this.id, isEmpty(batch) ? null : JSON.stringify(batch), now);
+        this.keptUntil = now;
       } catch {
         this.failures++;
         // Kept for the next write, ahead of what came since.
@@ -219,6 +228,7 @@ export async function finishUnfinishedNights(
 ): Promise<FinishedNight[]> {
   const finished: FinishedNight[] = [];
   for (const journal of await store.openJournals()) {
+    if (openedHere.has(journal.id)) continue;
     const start = journal.startedAt;
     const end = journal.lastAt;
     if (end - start < minNight) {

@@ -109,6 +109,8 @@ export class AudioRecorderService {
   readonly ring = new PcmRingBuffer(SAMPLE_RATE, RING_CAPACITY);
   readonly pcmStream = new EventStream<Int16Array>();
   readonly volumeStream = new EventStream<number>();
+  /** True when capture stopped delivering behind the app's back, false when it delivers again. */
+  readonly captureStalls = new EventStream<boolean>();
   /** Paths of the night's clips deleted to make room for louder ones. */
   readonly clipsDropped = new EventStream<string>();
   recording = false;
@@ -166,7 +168,9 @@ export class AudioRecorderService {
     };
     this.chunkSubscription = handler;
     try {
-      await this.recorder.start(handler);
+      await this.recorder.start(handler, (stalled) => {
+        if (this.chunkSubscription === handler) this.captureStalls.add(stalled);
+      });
     } catch (error) {
       this.chunkSubscription = null;
       throw error;
@@ -196,6 +200,7 @@ export class AudioRecorderService {
       this.pcmStream.close();
       this.volumeStream.close();
       this.clipsDropped.close();
+      this.captureStalls.close();
       await this.recorder.release();
     }
   }
