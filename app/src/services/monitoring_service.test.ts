@@ -9,7 +9,7 @@ import type { MotionEvent } from './accelerometer_service';
 import type { YamnetEvents } from './detect/yamnet_snore_detector';
 import { FakeDetector, FakeRecorder, FakeStore } from '../../test/night_fakes';
 import { yamnetResult } from '../../test/yamnet_results';
-import { MonitoringService } from './monitoring_service';
+import { MonitoringService, NightStorageError } from './monitoring_service';
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await new Promise<void>((r) => setImmediate(r));
@@ -58,6 +58,21 @@ const motion = (time: Instant, magnitude: number, sustained = false): MotionEven
 });
 
 describe('MonitoringService night lifecycle', () => {
+  it('a night whose storage cannot be written does not start, and says why in Chinese', async () => {
+    const { service, recorder, store } = rig();
+    const refusing = Object.assign(store, {
+      openJournal: () =>
+        Promise.reject(Object.assign(new Error('database is locked'), { type: 'SQLITE_BUSY' })),
+      appendJournal: async () => {},
+    });
+    void refusing;
+    const error = await service.start(AppSettings.defaults).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(NightStorageError);
+    expect(String(error)).toContain('正被其他程序占用');
+    expect(service.isRunning).toBe(false);
+    expect(recorder.starts).toBe(0);
+  });
+
   it('start while running does nothing more; a second night starts empty and feeds each chunk once', async () => {
     const { service, recorder, detector, soundscapeStops, clock, store } = rig();
     await Promise.all([service.start(AppSettings.defaults), service.start(AppSettings.defaults)]);

@@ -292,6 +292,7 @@ export class MonitoringService implements NightEvidence {
     const wasRunning = this.startedAt !== null;
     this.startedAt = null;
     // A night still running is left in its journal, to be finished on the next start.
+    this.journal?.abandon();
     this.journal = null;
     this._cancelInputs();
     this.droppedSubscription?.();

@@ -129,6 +129,11 @@ export class NightJournal {
     return this.writing;
   }
 
+  /** The night no longer runs here (its service was dropped): it may be finished from its journal. */
+  abandon(): void {
+    openedHere.delete(this.id);
+  }
+
   /** Settles once the writes under way are done. */
   settled(): Promise<void> {
     return this.writing;
