@@ -26,7 +26,7 @@ import { WavFormatError } from '../services/audio/wav';
 import { RuleBasedSleepDetector, TfliteSleepDetector } from '../services/detect/sleep_event_detector';
 import { YamnetSnoreDetector } from '../services/detect/yamnet_snore_detector';
 import { MIN_NIGHT, MonitoringService, NightStorageError } from '../services/monitoring_service';
-import { finishUnfinishedNights } from '../services/night_journal';
+import { clipsFolderOf, finishUnfinishedNights } from '../services/night_journal';
 import { SleepRepository } from '../services/sleep_repository';
 
 const USAGE = `用法：npm run analyze -- 文件.wav [--data 目录] [--start 本地时间] [--sensitivity low|standard|high] [--model 模型文件 | --no-model] [--json]
@@ -353,7 +353,7 @@ async function analyse(options: AnalyzeOptions): Promise<number> {
     } catch (error) {
       fail(error instanceof StorageRefusedError ? error.message : `无法打开数据库：${sqlMessage(error)}`);
     }
-    const recovered = await finishUnfinishedNights(repository, MIN_NIGHT);
+    const recovered = await finishUnfinishedNights(repository, MIN_NIGHT, clipsFolderOf(platform.files));
     for (const night of recovered)
       process.stderr.write(
         `已恢复上次未结束的监测…（记录 #${night.recordId}，${startLine(night.record)}）\n`,

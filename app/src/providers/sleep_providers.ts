@@ -8,7 +8,8 @@ import type { Getter, Setter } from 'jotai/vanilla';
 import { atomWithRefresh, RESET } from 'jotai/vanilla/utils';
 import { SleepDatabase } from '../db/database';
 import { MIN_NIGHT } from '../services/monitoring_service';
-import { finishUnfinishedNights, type FinishedNight } from '../services/night_journal';
+import { requirePlatform } from '../platform/registry';
+import { clipsFolderOf, finishUnfinishedNights, type FinishedNight } from '../services/night_journal';
 import { SleepRepository } from '../services/sleep_repository';
 
 type Store = { get: Getter; set: Setter };
@@ -72,7 +73,11 @@ let finishing: Promise<FinishedNight[]> | null = null;
  * a failure leaves the journals for the next start.
  */
 export function finishUnfinishedNightsOnce(store: Store): Promise<FinishedNight[]> {
-  finishing ??= finishUnfinishedNights(store.get(sleepRepoProvider), MIN_NIGHT).then(
+  finishing ??= finishUnfinishedNights(
+    store.get(sleepRepoProvider),
+    MIN_NIGHT,
+    clipsFolderOf(requirePlatform().files),
+  ).then(
     (nights) => {
       if (nights.length > 0) {
         invalidateLastNight(store);

@@ -17,7 +17,7 @@ import { ClipDroppedError, type AudioRecorderService } from './audio/audio_recor
 import type { SleepEventDetector } from './detect/sleep_event_detector';
 import { YamnetSnoreDetector, type YamnetEvents } from './detect/yamnet_snore_detector';
 import { _aggregate, _synthesizeHypnogram, type NightEvidence } from './night_aggregation';
-import { NightJournal, type JournalStore } from './night_journal';
+import { clipTagOf, NightJournal, type JournalStore } from './night_journal';
 import { SleepAidService } from './sleep_aid_service';
 
 /** What the night needs of the recorder. */
@@ -207,7 +207,7 @@ export class MonitoringService implements NightEvidence {
         throw new NightStorageError(storageMessage(error));
       }
     }
-    this.recorder.beginNight?.(this.journal ? `n${this.journal.id}` : null);
+    this.recorder.beginNight?.(this.journal ? clipTagOf(this.journal.id) : null);
     this.runningChanges.add(true);
 
     await this.recorder.start();

@@ -8,6 +8,7 @@ import { SleepEvent, typeFromKeyOrNull, typeKey } from '../models/sleep_event';
 import type { SleepRecord } from '../models/sleep_record';
 import { micros, type Duration, type Instant } from '../models/time';
 import type { HypnogramSegment } from '../models/hypnogram_point';
+import type { Files } from '../platform/ports';
 import { _aggregate, _synthesizeHypnogram, type NightEvidence } from './night_aggregation';
 
 /** Night time between two writes of the journal. */
@@ -168,6 +169,27 @@ export interface UnfinishedNightStore {
   ): Promise<number>;
 }
 
+/** The clips folder, so that clips of a night cut short that its journal never named go too. */
+export interface NightClips {
+  /** Paths of the files in the clips folder. */
+  list(): Promise<readonly string[]>;
+  delete(path: string): Promise<void>;
+}
+
+/** The app's clips folder (documents/clips) through the files port. */
+export function clipsFolderOf(files: Files): NightClips {
+  return {
+    list: async () => {
+      const dir = files.join(await files.documentsDir(), 'clips');
+      return (await files.list(dir)).filter((e) => !e.isDirectory).map((e) => e.path);
+    },
+    delete: (path) => files.delete(path),
+  };
+}
+
+/** The tag a night's clip names carry (see `AudioRecorderService.beginNight`). */
+export const clipTagOf = (journalId: number): string => `n${journalId}`;
+
 export interface FinishedNight {
   readonly recordId: number;
   readonly record: SleepRecord;
@@ -230,21 +252,36 @@ export function replayJournal(batches: readonly string[]): NightEvidence & { unr
 export async function finishUnfinishedNights(
   store: UnfinishedNightStore,
   minNight: Duration,
+  clips: NightClips | null = null,
 ): Promise<FinishedNight[]> {
   const finished: FinishedNight[] = [];
   for (const journal of await store.openJournals()) {
     if (openedHere.has(journal.id)) continue;
     const start = journal.startedAt;
     const end = journal.lastAt;
-    if (end - start < minNight) {
-      await store.dropJournal(journal.id);
-      continue;
-    }
     const evidence = replayJournal(journal.batches);
-    const record = _aggregate(start, end, evidence);
-    const hypnogram = _synthesizeHypnogram(start, end, evidence.events, evidence);
-    const recordId = await store.persistRecord(record, evidence.events, hypnogram, journal.id);
-    finished.push({ recordId, record, events: evidence.events, unreadableBatches: evidence.unreadable });
+    const short = end - start < minNight;
+    if (short) await store.dropJournal(journal.id);
+    else {
+      const record = _aggregate(start, end, evidence);
+      const hypnogram = _synthesizeHypnogram(start, end, evidence.events, evidence);
+      const recordId = await store.persistRecord(record, evidence.events, hypnogram, journal.id);
+      finished.push({ recordId, record, events: evidence.events, unreadableBatches: evidence.unreadable });
+    }
+    if (clips) await removeUnnamedClips(clips, journal.id, short ? [] : evidence.events);
   }
   return finished;
+}
+
+/** Deletes the clips of a night that none of its kept events names (cut after its last write). */
+async function removeUnnamedClips(clips: NightClips, journalId: number, events: readonly SleepEvent[]) {
+  const named = new Set(events.map((e) => e.clipPath));
+  const ofNight = new RegExp(`_${clipTagOf(journalId)}(_\\d+)?\\.wav$`);
+  try {
+    for (const path of await clips.list()) {
+      if (ofNight.test(path) && !named.has(path)) await clips.delete(path).catch(() => {});
+    }
+  } catch {
+    // The clips stay; they cost space, not data.
+  }
 }
