@@ -163,6 +163,20 @@ describe('MonitoringService inputs', () => {
     expect(service.losses()).toEqual({ clipFailures: 1, clipsDropped: 0, journalFailures: 0, captureGap: 0 });
   });
 
+  it('counts the time capture delivered nothing, so a stalled night is not taken for a quiet one', async () => {
+    const { service, recorder, clock } = rig();
+    await service.start(AppSettings.defaults);
+    clock.advance(micros.fromMinutes(10));
+    recorder.captureStalls.add(true);
+    await flush();
+    clock.advance(micros.fromMinutes(3));
+    recorder.captureStalls.add(false);
+    await flush();
+    clock.advance(micros.fromMinutes(10));
+    const result = await service.stop();
+    expect(result?.losses?.captureGap).toBe(micros.fromMinutes(3));
+  });
+
   it('keeps events in detection order when clips land out of order; a failed clip keeps its place', async () => {
     const { service, recorder, detector, accelerometer, clock } = rig();
     // Each clip is settled by hand: a pause's post-roll ends long after a later snore's does.

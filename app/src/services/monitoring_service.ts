@@ -269,12 +269,14 @@ export class MonitoringService implements NightEvidence {
       await journal?.flush(end);
       const record = this._aggregate(start, end);
       const hypnogram = this._synthesizeHypnogram(start, end, this.events);
-      const recordId = await this.repository.persistRecord(
-        record,
-        this.events,
-        hypnogram,
-        journal?.id ?? null,
-      );
+      let recordId: number;
+      try {
+        recordId = await this.repository.persistRecord(record, this.events, hypnogram, journal?.id ?? null);
+      } catch (error) {
+        // The night stays in its journal, to be finished on the next start.
+        journal?.abandon();
+        throw error;
+      }
       return { recordId, record, events: [...this.events], losses: this.losses(journal) };
     } finally {
       this.runningChanges.add(false);

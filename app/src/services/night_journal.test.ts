@@ -27,7 +27,7 @@ function detected(type: SleepEventType, start: number): DetectedEvent {
 }
 
 /** A night on real SQLite whose service is dropped (as by a crash) after `minutes` of night. */
-async function nightCutShort(minutes: number) {
+async function nightCutShort(minutes: number, options: { keepRunning?: boolean } = {}) {
   store = tempStore();
   const repository = new SleepRepository(store.db);
   const clock = new VirtualClock(START);
@@ -57,7 +57,7 @@ async function nightCutShort(minutes: number) {
   while ((service.keptUntil ?? 0) <= clock.now() - JOURNAL_PERIOD) await new Promise((r) => setTimeout(r, 5));
   // … and whatever the journal held when the process died is all there is.
   const events = [...service.events];
-  await service.dispose();
+  if (!options.keepRunning) await service.dispose();
   return { repository, service, events };
 }
 
@@ -80,6 +80,18 @@ describe('the night journal', () => {
       startedAt: START,
       endedAt: night!.record.endedAt,
     });
+  });
+
+  it('a night whose storing fails at stop stays in its journal and is stored on the next start', async () => {
+    const { repository, service } = await nightCutShort(8, { keepRunning: true });
+    const persist = repository.persistRecord.bind(repository);
+    repository.persistRecord = () => Promise.reject(new Error('disk full'));
+    await expect(service.stop()).rejects.toThrow('disk full');
+    await service.dispose();
+    repository.persistRecord = persist;
+    const [night] = await finishUnfinishedNights(repository, MIN_NIGHT);
+    // The stop wrote the rest of the night before trying to store it.
+    expect(night!.record.endedAt - START).toBe(micros.fromMinutes(8));
   });
 
   it('a night cut short before 5 minutes is forgotten, as a stopped one would be', async () => {
