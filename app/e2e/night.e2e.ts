@@ -5,16 +5,15 @@
  * report and the history; a night too short to keep; a refused microphone; the smart alarm; the
  * demo night of an empty database.
  */
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pcmToWav } from '../src/services/audio/ring_buffer';
 import { decodeWav } from '../src/services/audio/wav';
 import { AUDIO_DIR, failWithoutModel, MODEL_PATH } from '../test/yamnet_fixture';
-import { APP_ROOT, launchBrowser, screenshotPath, startAppServer, type AppServer } from './browser';
-import { signedInPhone as signUp } from './phone';
+import { APP_ROOT, screenshotPath, type AppServer } from './browser';
+import { holdStop, nightRig, signedInPhone as signUp, startNight, status, type NightRig } from './phone';
 
 const RATE = 16_000;
 
@@ -63,22 +62,16 @@ function snoringNight(): Uint8Array {
   return pcmToWav(night);
 }
 
-let dir: string;
+let rig: NightRig;
 let browser: Browser;
 let server: AppServer;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'lumora-night-'));
-  const wav = join(dir, 'snoring_night.wav');
-  writeFileSync(wav, snoringNight());
-  [browser, server] = await Promise.all([launchBrowser({ fakeMicrophoneWav: wav }), startAppServer()]);
+  rig = await nightRig(snoringNight());
+  ({ browser, server } = rig);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => rig?.close());
 
 /** A new phone with an empty database, its clock faked from `at` (time flows), signed up. */
 const signedInPhone = (at: Date, init?: () => void) => signUp(browser, server.url, at, init);
@@ -88,26 +81,8 @@ const shot = (page: Page, name: string) =>
   page.screenshot({ path: screenshotPath(name), animations: 'disabled' });
 
 const tab = (page: Page) => page.locator('[data-screen=shell]').getAttribute('data-tab');
-const status = (page: Page) => page.getByTestId('sleep-status').textContent();
 const count = async (page: Page, label: string) =>
   Number(await page.locator(`[data-count="${label}"] .lm-count-value`).textContent());
-
-async function startNight(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '睡眠' }).click();
-  await page.locator('[data-screen=bedtime]').waitFor();
-  await page.getByRole('button', { name: '开始监测' }).click();
-  await page.locator('[data-screen=sleeping]').waitFor();
-  await expect.poll(() => status(page), { timeout: 15_000 }).toMatch(/^已监测 /);
-}
-
-/** Presses the stop button and keeps it down for `ms` of page time, then lets go. */
-async function holdStop(page: Page, ms: number): Promise<void> {
-  await page.getByRole('button', { name: '长按 2 秒结束监测' }).hover();
-  await page.mouse.down();
-  await page.getByText('继续长按结束…').waitFor();
-  await page.clock.runFor(ms);
-  await page.mouse.up();
-}
 
 describe('a night on screen', () => {
   it.skipIf(!modelInBuild && !failWithoutModel())(

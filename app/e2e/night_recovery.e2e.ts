@@ -3,46 +3,27 @@
  * next start, finds the night stored from what was kept as it ran; stopping a night releases the
  * microphone (its track ends, the browser's recording indicator goes off).
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pcmToWav } from '../src/services/audio/ring_buffer';
 import { noise, seededRandom } from '../test/signals';
-import { launchBrowser, screenshotPath, startAppServer, type AppServer } from './browser';
-import { signedInPhone } from './phone';
+import { screenshotPath, type AppServer } from './browser';
+import { holdStop, nightRig, signedInPhone, startNight, type NightRig } from './phone';
 
-let dir: string;
+let rig: NightRig;
 let browser: Browser;
 let server: AppServer;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'lumora-recovery-'));
-  const wav = join(dir, 'quiet_room.wav');
   // A quiet room, ending in silence.
   const room = noise(16_000 * 20, 40, seededRandom(3));
   const samples = new Int16Array(room.length + 16_000 * 2);
   samples.set(room);
-  writeFileSync(wav, pcmToWav(samples));
-  [browser, server] = await Promise.all([launchBrowser({ fakeMicrophoneWav: wav }), startAppServer()]);
+  rig = await nightRig(pcmToWav(samples));
+  ({ browser, server } = rig);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-const status = (page: Page) => page.getByTestId('sleep-status').textContent();
-
-async function startNight(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '睡眠' }).click();
-  await page.locator('[data-screen=bedtime]').waitFor();
-  await page.getByRole('button', { name: '开始监测' }).click();
-  await page.locator('[data-screen=sleeping]').waitFor();
-  await expect.poll(() => status(page), { timeout: 15_000 }).toMatch(/^已监测 /);
-}
+afterAll(() => rig?.close());
 
 describe('a night cut short in the browser', () => {
   it('a reload mid-night asks first, and the next start stores the night with a notice', async () => {
@@ -102,11 +83,7 @@ describe('a night cut short in the browser', () => {
       );
     await startNight(page);
     expect(await trackStates()).toContain('live');
-    await page.getByRole('button', { name: '长按 2 秒结束监测' }).hover();
-    await page.mouse.down();
-    await page.getByText('继续长按结束…').waitFor();
-    await page.clock.runFor(2_100);
-    await page.mouse.up();
+    await holdStop(page, 2_100);
     await page.locator('[data-screen=sleeping]').waitFor({ state: 'detached' });
     await expect.poll(trackStates, { timeout: 10_000 }).toEqual(expect.arrayContaining(['ended']));
     expect((await trackStates()).filter((s) => s !== 'ended')).toEqual([]);

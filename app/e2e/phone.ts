@@ -1,6 +1,33 @@
-/** A phone with an empty database, signed up on the app's service, for the night tests. */
+/** Phones with an empty database, signed up on the app's service, for the night tests. */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { phoneContext } from './browser';
+import { expect } from 'vitest';
+import { launchBrowser, phoneContext, startAppServer, type AppServer } from './browser';
+
+export interface NightRig {
+  readonly browser: Browser;
+  readonly server: AppServer;
+  close(): Promise<void>;
+}
+
+/** Chromium whose microphone plays `wav` (ending in silence), and the built app with its service. */
+export async function nightRig(wav: Uint8Array): Promise<NightRig> {
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-night-'));
+  const path = join(dir, 'microphone.wav');
+  writeFileSync(path, wav);
+  const [browser, server] = await Promise.all([launchBrowser({ fakeMicrophoneWav: path }), startAppServer()]);
+  return {
+    browser,
+    server,
+    async close() {
+      await browser.close();
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
 
 let accountSeq = 0;
 
@@ -27,4 +54,24 @@ export async function signedInPhone(
   await page.getByRole('button', { name: '创建账号' }).click();
   await page.locator('[data-screen=shell]').waitFor();
   return { context, page };
+}
+
+export const status = (page: Page) => page.getByTestId('sleep-status').textContent();
+
+/** From the moon button through bedtime to a running night on the sleeping screen. */
+export async function startNight(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '睡眠' }).click();
+  await page.locator('[data-screen=bedtime]').waitFor();
+  await page.getByRole('button', { name: '开始监测' }).click();
+  await page.locator('[data-screen=sleeping]').waitFor();
+  await expect.poll(() => status(page), { timeout: 15_000 }).toMatch(/^已监测 /);
+}
+
+/** Presses the stop button and keeps it down for `ms` of page time, then lets go. */
+export async function holdStop(page: Page, ms: number): Promise<void> {
+  await page.getByRole('button', { name: '长按 2 秒结束监测' }).hover();
+  await page.mouse.down();
+  await page.getByText('继续长按结束…').waitFor();
+  await page.clock.runFor(ms);
+  await page.mouse.up();
 }

@@ -17,7 +17,7 @@ import { ClipDroppedError, type AudioRecorderService } from './audio/audio_recor
 import type { SleepEventDetector } from './detect/sleep_event_detector';
 import { YamnetSnoreDetector, type YamnetEvents } from './detect/yamnet_snore_detector';
 import { _aggregate, _synthesizeHypnogram, type NightEvidence } from './night_aggregation';
-import { clipTagOf, NightJournal, type JournalStore } from './night_journal';
+import { clipTagOf, NightJournal, type JournalStore, type NightRecordStore } from './night_journal';
 import { SleepAidService } from './sleep_aid_service';
 
 /** What the night needs of the recorder. */
@@ -28,13 +28,7 @@ export type MonitoringRecorder = Pick<AudioRecorderService, 'start' | 'stop' | '
  * What the night needs of storage: the new record's id, and (where storage keeps one) the journal
  * the running night is written to as it goes. Storing the night closes its journal.
  */
-export interface NightStore extends Partial<JournalStore> {
-  persistRecord(
-    record: SleepRecord,
-    events: readonly SleepEvent[],
-    hypnogram: readonly HypnogramSegment[],
-    journalId?: number | null,
-  ): Promise<number>;
+export interface NightStore extends NightRecordStore, Partial<JournalStore> {
   dropJournal?(journalId: number): Promise<void>;
 }
 

@@ -155,18 +155,22 @@ function mergeBatches(a: JournalBatch, b: JournalBatch): JournalBatch {
 // ---------------------------------------------------------------------------------------------
 // Finishing nights that were never stopped
 
-/** What finishing needs of storage (the repository). */
-export interface UnfinishedNightStore {
-  openJournals(): Promise<
-    readonly { id: number; startedAt: Instant; lastAt: Instant; batches: readonly string[] }[]
-  >;
-  dropJournal(journalId: number): Promise<void>;
+/** Storing a night: the new record's id. Storing it closes its journal, in the same transaction. */
+export interface NightRecordStore {
   persistRecord(
     record: SleepRecord,
     events: readonly SleepEvent[],
     hypnogram: readonly HypnogramSegment[],
     journalId?: number | null,
   ): Promise<number>;
+}
+
+/** What finishing needs of storage (the repository). */
+export interface UnfinishedNightStore extends NightRecordStore {
+  openJournals(): Promise<
+    readonly { id: number; startedAt: Instant; lastAt: Instant; batches: readonly string[] }[]
+  >;
+  dropJournal(journalId: number): Promise<void>;
 }
 
 /** The clips folder, so that clips of a night cut short that its journal never named go too. */

@@ -280,11 +280,11 @@ describe('AudioRecorderService clips', () => {
     // Quieter than every kept clip: not kept.
     await expect(cut(50)).rejects.toBeInstanceOf(ClipDroppedError);
     const louder = await cut(2_000);
-    for (let i = 0; i < 5; i++) await macrotask();
     expect(dropped).toEqual([quiet]);
-    expect(readdirSync(clipsDir()).sort()).toEqual(
-      [basename(loud as string), basename(louder as string)].sort(),
-    );
+    // The quiet clip's file is deleted in the background.
+    await expect
+      .poll(() => readdirSync(clipsDir()).sort())
+      .toEqual([basename(loud as string), basename(louder as string)].sort());
   });
 
   it('passes a failed clip write to the caller', async () => {

@@ -67,17 +67,23 @@ function loudness(samples: Int16Array): number {
   return Math.min(1, Math.sqrt(sumSquares / samples.length) / FULL_LOUDNESS_RMS);
 }
 
-/** RMS of the samples of a clip's file image. */
+/**
+ * RMS of the samples of a clip's file image, from every eighth sample: enough to rank clips by
+ * loudness, at an eighth of the cost of reading them all.
+ */
 function imageRms(image: Uint8Array): number {
   const n = (image.length - WAV_HEADER_BYTES) >> 1;
   if (n <= 0) return 0;
-  const view = new DataView(image.buffer, image.byteOffset + WAV_HEADER_BYTES, n * 2);
+  const at = image.byteOffset + WAV_HEADER_BYTES;
+  const samples = LITTLE_ENDIAN && at % 2 === 0 ? new Int16Array(image.buffer, at, n) : null;
+  const view = new DataView(image.buffer, at, n * 2);
   let sum = 0;
-  for (let i = 0; i < n; i++) {
-    const v = view.getInt16(2 * i, true);
+  let count = 0;
+  for (let i = 0; i < n; i += 8, count++) {
+    const v = samples ? (samples[i] as number) : view.getInt16(2 * i, true);
     sum += v * v;
   }
-  return Math.sqrt(sum / n);
+  return Math.sqrt(sum / count);
 }
 
 export interface AudioRecorderPorts {
