@@ -71,19 +71,26 @@ function analyze(args: string[], options: { uid?: number } = {}): Run {
   return { code: r.status, signal: r.signal, stdout: r.stdout, stderr: r.stderr };
 }
 
-/** Journal batches written so far (0 while the database is busy or not there yet). */
-function journalBatches(data: string): number {
+/** The journal so far: batches written and the night's last kept moment in seconds from its start. */
+function journalState(data: string): { batches: number; keptSeconds: number } {
+  const none = { batches: 0, keptSeconds: 0 };
   const file = join(data, 'lumora.sqlite');
-  if (!existsSync(file)) return 0;
+  if (!existsSync(file)) return none;
   try {
     const db = new Database(file, { readonly: true, timeout: 50 });
     try {
-      return (db.prepare('SELECT COUNT(*) AS n FROM night_journal_batches_table').get() as { n: number }).n;
+      const batches = (
+        db.prepare('SELECT COUNT(*) AS n FROM night_journal_batches_table').get() as { n: number }
+      ).n;
+      const night = db
+        .prepare('SELECT started_at_us AS s, last_at_us AS l FROM night_journal_table')
+        .get() as { s: number; l: number } | undefined;
+      return { batches, keptSeconds: night ? (night.l - night.s) / 1e6 : 0 };
     } finally {
       db.close();
     }
   } catch {
-    return 0;
+    return none;
   }
 }
 
@@ -94,7 +101,7 @@ function journalBatches(data: string): number {
 function analyzeWithFault(
   args: string[],
   data: string,
-  fault: (pid: number) => void,
+  fault: (pid: number, keptSeconds: number) => void,
   batches = 12,
 ): Promise<Run & { faulted: boolean }> {
   return new Promise((done, reject) => {
@@ -105,9 +112,11 @@ function analyzeWithFault(
     child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
     child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
     const poll = setInterval(() => {
-      if (faulted || journalBatches(data) < batches) return;
+      if (faulted) return;
+      const journal = journalState(data);
+      if (journal.batches < batches) return;
       faulted = true;
-      fault(child.pid as number);
+      fault(child.pid as number, journal.keptSeconds);
     }, 5);
     child.on('error', reject);
     child.on('exit', (code, signal) => {
@@ -343,16 +352,23 @@ describe('input and model problems', () => {
     const wav = join(dir, 'shrinking.wav');
     copyFileSync(nightWav, wav);
     const data = join(dir, 'shrinking-data');
-    const run = await analyzeWithFault([wav, '--start', START, '--no-model', '--json'], data, () =>
-      truncateSync(wav, 44 + 2 * 16_000 * 1_800),
-    );
+    // Cut well ahead of where the analyser is (it is held while the file shrinks).
+    let cutAt = 0;
+    const run = await analyzeWithFault([wav, '--start', START, '--no-model', '--json'], data, (pid, kept) => {
+      process.kill(pid, 'SIGSTOP');
+      cutAt = Math.ceil(kept) + 300;
+      truncateSync(wav, 44 + 2 * 16_000 * cutAt);
+      process.kill(pid, 'SIGCONT');
+    });
     expect(run.faulted).toBe(true);
     expect(run.code, run.stderr).toBe(3);
     expect(run.stderr).toContain('在读取时变短了');
     expect(run.stderr).not.toMatch(/\bat .*\.ts:\d+/);
     const after = stored(data);
     expect(after.records).toHaveLength(1);
-    expect(after.records[0]!.ended_at - startSeconds).toBeLessThanOrEqual(1_800);
+    // What was read before the cut (up to two read-ahead blocks of 32 s past it) is the night.
+    expect(after.records[0]!.ended_at - startSeconds).toBeLessThanOrEqual(cutAt + 64);
+    expect(cutAt).toBeLessThan(NIGHT_SECONDS);
   });
 
   it('an input the analyser may not read: exit 2 in Chinese', () => {

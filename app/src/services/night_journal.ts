@@ -54,6 +54,9 @@ const openedHere = new Set<number>();
 export class NightJournal {
   private batch = emptyBatch();
   private writing: Promise<void> = Promise.resolve();
+  /** The write waiting for the one under way, and the moment it will record. */
+  private pending: Promise<void> | null = null;
+  private wantedAt: Instant;
   private lastWriteAt: Instant;
   /** Writes that failed (their content is written again with the next batch). */
   failures = 0;
@@ -67,6 +70,7 @@ export class NightJournal {
   ) {
     this.lastWriteAt = startedAt;
     this.keptUntil = startedAt;
+    this.wantedAt = startedAt;
   }
 
   static async open(store: JournalStore, startedAt: Instant, settingsJson: string): Promise<NightJournal> {
@@ -112,22 +116,34 @@ export class NightJournal {
     if (now - this.lastWriteAt >= JOURNAL_PERIOD) void this.flush(now);
   }
 
-  /** Writes what has gathered and `now` as the night's last kept moment. */
+  /**
+   * Writes what has gathered and `now` as the night's last kept moment. One write at a time: while
+   * one is under way the next waits and takes everything gathered by then, so a night played
+   * faster than the disk writes (the analyser) makes fewer, larger writes rather than a backlog.
+   */
   flush(now: Instant): Promise<void> {
     this.lastWriteAt = now;
+    this.wantedAt = now;
+    if (!this.pending) {
+      this.pending = this.writing.then(() => this.writeGathered());
+      this.writing = this.pending;
+    }
+    return this.pending;
+  }
+
+  private async writeGathered(): Promise<void> {
+    this.pending = null;
+    const now = this.wantedAt;
     const batch = this.batch;
     this.batch = emptyBatch();
-    this.writing = this.writing.then(async () => {
-      try {
-        await this.store.appendJournal(this.id, isEmpty(batch) ? null : JSON.stringify(batch), now);
-        this.keptUntil = now;
-      } catch {
-        this.failures++;
-        // Kept for the next write, ahead of what came since.
-        this.batch = mergeBatches(batch, this.batch);
-      }
-    });
-    return this.writing;
+    try {
+      await this.store.appendJournal(this.id, isEmpty(batch) ? null : JSON.stringify(batch), now);
+      this.keptUntil = now;
+    } catch {
+      this.failures++;
+      // Kept for the next write, ahead of what came since.
+      this.batch = mergeBatches(batch, this.batch);
+    }
   }
 
   /** The night no longer runs here (its service was dropped): it may be finished from its journal. */
