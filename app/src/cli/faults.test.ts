@@ -95,14 +95,14 @@ function journalState(data: string): { batches: number; keptSeconds: number } {
 }
 
 /**
- * Plays the night and, once its journal holds `batches` batches, does `fault` to the running
+ * Plays the night and, once its journal keeps `keptSeconds` of it, does `fault` to the running
  * analyser; resolves when the analyser ends.
  */
 function analyzeWithFault(
   args: string[],
   data: string,
   fault: (pid: number, keptSeconds: number) => void,
-  batches = 12,
+  keptSeconds = 360,
 ): Promise<Run & { faulted: boolean }> {
   return new Promise((done, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args, '--data', data], { cwd: REPO });
@@ -114,7 +114,7 @@ function analyzeWithFault(
     const poll = setInterval(() => {
       if (faulted) return;
       const journal = journalState(data);
-      if (journal.batches < batches) return;
+      if (journal.keptSeconds < keptSeconds) return;
       faulted = true;
       fault(child.pid as number, journal.keptSeconds);
     }, 5);

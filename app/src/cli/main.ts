@@ -348,6 +348,8 @@ async function analyse(options: AnalyzeOptions): Promise<number> {
   try {
     // The database is opened and checked before the night plays: a damaged or foreign file is
     // refused untouched, and a night cut short by an earlier run is finished first.
+    // The model loads meanwhile.
+    const loading = modelFile !== null ? classifier.load() : Promise.resolve(false);
     try {
       await db.latestRecord();
     } catch (error) {
@@ -359,7 +361,7 @@ async function analyse(options: AnalyzeOptions): Promise<number> {
         `已恢复上次未结束的监测…（记录 #${night.recordId}，${startLine(night.record)}）\n`,
       );
 
-    const modelLoaded = modelFile !== null && (await classifier.load());
+    const modelLoaded = await loading;
     if (options.modelExplicit && !modelLoaded)
       fail(`无法加载模型文件：${modelFile}（不是可用的 YAMNet 模型）`);
     const detector = new TfliteSleepDetector(

@@ -232,7 +232,7 @@ export class MonitoringService implements NightEvidence {
       if (this.startedAt === null) return;
       this._emitSnapshot();
       this._checkAlarm();
-      this.journal?.tick(this.clock.now());
+      this.journal?.tick(this.clock.now(), this.clock.monotonic());
     }, TICK_PERIOD);
   }
 

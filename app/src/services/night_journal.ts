@@ -13,6 +13,12 @@ import { _aggregate, _synthesizeHypnogram, type NightEvidence } from './night_ag
 
 /** Night time between two writes of the journal. */
 export const JOURNAL_PERIOD: Duration = micros.fromSeconds(30);
+/**
+ * Real time between two writes at least. Live this never binds; a night replayed thousands of
+ * times faster than real time (the analyser) would otherwise write as often as the disk allows,
+ * in competition with its clips.
+ */
+export const JOURNAL_MIN_REAL_GAP: Duration = micros.fromMs(50);
 
 /** What storage offers the journal (the repository). */
 export interface JournalStore {
@@ -58,6 +64,7 @@ export class NightJournal {
   private pending: Promise<void> | null = null;
   private wantedAt: Instant;
   private lastWriteAt: Instant;
+  private lastWriteReal = -Infinity;
   /** Writes that failed (their content is written again with the next batch). */
   failures = 0;
   /** The night's last moment known to be stored (its start until the first write lands). */
@@ -111,9 +118,11 @@ export class NightJournal {
     this.batch.dropped.push(path);
   }
 
-  /** Writes the batch once a journal period has passed since the last write. */
-  tick(now: Instant): void {
-    if (now - this.lastWriteAt >= JOURNAL_PERIOD) void this.flush(now);
+  /** Writes the batch once a journal period has passed since the last write (`real`: monotonic). */
+  tick(now: Instant, real: Duration): void {
+    if (now - this.lastWriteAt < JOURNAL_PERIOD || real - this.lastWriteReal < JOURNAL_MIN_REAL_GAP) return;
+    this.lastWriteReal = real;
+    void this.flush(now);
   }
 
   /**
