@@ -21,6 +21,7 @@ import { WavFileMicrophone, WavReadError, type WavFileProbe } from '../platform/
 import { checkDataFolder, CLIPS_DIR, ioMessage, removeStaleSideFiles, sqlMessage } from './data_folder';
 import { installPlatform } from '../platform/registry';
 import { VirtualClock } from '../platform/virtual_clock';
+import { WallClock } from '../platform/wall_clock';
 import { AudioRecorderService } from '../services/audio/audio_recorder_service';
 import { WavFormatError } from '../services/audio/wav';
 import { RuleBasedSleepDetector, TfliteSleepDetector } from '../services/detect/sleep_event_detector';
@@ -380,7 +381,11 @@ async function analyse(options: AnalyzeOptions): Promise<number> {
         rec.whenClipBytesSavingBelow(MAX_CLIP_BYTES_SAVING) ??
         (modelLoaded ? classifier.whenPendingBelow(classifier.concurrency) : null),
     );
-    const night = new MonitoringService(detector, rec, repository, { clock, classifier });
+    const night = new MonitoringService(detector, rec, repository, {
+      clock,
+      classifier,
+      realTime: new WallClock(),
+    });
     service = night;
     const bar = new ProgressBar(probe.samples);
     const timer = setInterval(() => bar.draw(microphone.samplesDelivered), 250);

@@ -50,6 +50,11 @@ export interface MonitoringDeps {
   readonly sleepAid?: Pick<SleepAidService, 'stopSoundscape'>;
   readonly classifier?: Pick<YamnetSnoreDetector, 'inferences'>;
   readonly accelerometer?: Pick<AccelerometerService, 'start' | 'stop' | 'motionEvents'>;
+  /**
+   * Real time, for pacing the journal's writes; `clock` by default. A night replayed on a virtual
+   * clock passes the wall clock here.
+   */
+  readonly realTime?: Pick<Clock, 'monotonic'>;
 }
 
 export const TICK_PERIOD: Duration = micros.fromSeconds(5);
@@ -232,7 +237,7 @@ export class MonitoringService implements NightEvidence {
       if (this.startedAt === null) return;
       this._emitSnapshot();
       this._checkAlarm();
-      this.journal?.tick(this.clock.now(), this.clock.monotonic());
+      this.journal?.tick(this.clock.now(), (this.deps.realTime ?? this.clock).monotonic());
     }, TICK_PERIOD);
   }
 
