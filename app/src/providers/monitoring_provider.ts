@@ -37,7 +37,9 @@ export interface MonitoringFactories {
 export const defaultMonitoringFactories: MonitoringFactories = {
   makeRecorder: () => new AudioRecorderService(),
   makeDetector: (settings) =>
-    new TfliteSleepDetector(new RuleBasedSleepDetector(settings.micSensitivity.threshold)),
+    new TfliteSleepDetector(
+      new RuleBasedSleepDetector(settings.micSensitivity.threshold, { mode: settings.detectorMode }),
+    ),
   makeService: (detector, recorder, repository) => new MonitoringService(detector, recorder, repository),
 };
 

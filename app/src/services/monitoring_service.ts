@@ -249,6 +249,9 @@ export class MonitoringService implements NightEvidence {
     const start = this.startedAt;
     this.startedAt = null;
     try {
+      // Sounds still waiting for the classifier's word are decided, and their events delivered.
+      this.detector.flush?.();
+      await Promise.resolve();
       this._cancelInputs();
       await this._stopAccelerometer();
       await this.recorder.stop();
@@ -334,9 +337,18 @@ export class MonitoringService implements NightEvidence {
     const place = this.nextPlace++;
     const night = this.events;
     const { before, after } = clipMargins(d.type);
+    // A sound is reported a little after it ended (its cluster closes, the classifier answers): the
+    // clip reaches back by that much more, so that it is cut around the sound itself.
+    const late = Math.max(0, this.clock.now() - (d.start + d.duration));
     let clipPath: string | null = null;
     try {
-      clipPath = await this.recorder.extractClip(d.duration, typeKey(d.type), after, before);
+      clipPath = await this.recorder.extractClip(
+        d.duration,
+        typeKey(d.type),
+        Math.max(0, after - late),
+        before + late,
+        d.start,
+      );
     } catch (error) {
       if (night !== this.events) return;
       if (error instanceof ClipDroppedError) this.clipsDropped++;
