@@ -151,6 +151,18 @@ function stored(data: string): StoredNight {
 
 const startSeconds = Date.parse(`${START}`) / 1000;
 
+/**
+ * Permission faults need a user that file modes apply to: as root the analyser runs as "nobody",
+ * which must then be able to read the repository (it can in a usual checkout).
+ */
+const asUnprivileged = process.getuid?.() === 0 ? { uid: 65534 } : {};
+const permissionsApply =
+  process.getuid?.() !== 0 ||
+  spawnSync(process.execPath, ['-e', `require('node:fs').accessSync(${JSON.stringify(MAIN)})`], {
+    uid: 65534,
+    gid: 65534,
+  }).status === 0;
+
 describe('a night cut short is finished, not lost', () => {
   it('kill -9 mid-night: the next run stores the night from its journal and removes stale temp files', async () => {
     const data = join(dir, 'killed');
@@ -371,35 +383,35 @@ describe('input and model problems', () => {
     expect(cutAt).toBeLessThan(NIGHT_SECONDS);
   });
 
-  it('an input the analyser may not read: exit 2 in Chinese', () => {
+  it.skipIf(!permissionsApply)('an input the analyser may not read: exit 2 in Chinese', () => {
     const wav = join(dir, 'secret.wav');
     copyFileSync(shortWav, wav);
     chmodSync(wav, 0o000);
-    // Root reads anything: the analyser then runs as an unprivileged user.
-    const asUser = process.getuid?.() === 0 ? { uid: 65534 } : {};
     const data = join(dir, 'secret-data');
     mkdirSync(data, { recursive: true });
     chmodSync(data, 0o777);
     chmodSync(dir, 0o711);
-    const r = analyze([wav, '--data', data, '--no-model'], asUser);
+    const r = analyze([wav, '--data', data, '--no-model'], asUnprivileged);
     expect(r.code, r.stderr).toBe(2);
     expect(r.stderr).toContain('没有权限读取');
   });
 
-  it('a data folder the analyser may not write: exit 2 in Chinese before the night plays', () => {
-    const data = join(dir, 'read-only-data');
-    mkdirSync(data, { recursive: true });
-    chmodSync(data, 0o555);
-    chmodSync(dir, 0o711);
-    const asUser = process.getuid?.() === 0 ? { uid: 65534 } : {};
-    const wav = join(dir, 'readable.wav');
-    copyFileSync(shortWav, wav);
-    chmodSync(wav, 0o644);
-    const r = analyze([wav, '--data', data, '--no-model'], asUser);
-    expect(r.code, r.stderr).toBe(2);
-    expect(r.stderr).toContain('数据目录不可用：没有权限写入');
-    expect(readdirSync(data)).toEqual([]);
-  });
+  it.skipIf(!permissionsApply)(
+    'a data folder the analyser may not write: exit 2 in Chinese before the night plays',
+    () => {
+      const data = join(dir, 'read-only-data');
+      mkdirSync(data, { recursive: true });
+      chmodSync(data, 0o555);
+      chmodSync(dir, 0o711);
+      const wav = join(dir, 'readable.wav');
+      copyFileSync(shortWav, wav);
+      chmodSync(wav, 0o644);
+      const r = analyze([wav, '--data', data, '--no-model'], asUnprivileged);
+      expect(r.code, r.stderr).toBe(2);
+      expect(r.stderr).toContain('数据目录不可用：没有权限写入');
+      expect(readdirSync(data)).toEqual([]);
+    },
+  );
 
   it('a database locked by another program: exit 2 in Chinese before the night plays', () => {
     const data = join(dir, 'locked');
