@@ -7,13 +7,13 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { pcmToWav } from '../src/services/audio/ring_buffer';
 import { decodeWav } from '../src/services/audio/wav';
 import { AUDIO_DIR, failWithoutModel, MODEL_PATH } from '../test/yamnet_fixture';
-import { APP_ROOT, screenshotPath, type AppServer } from './browser';
-import { holdStop, nightRig, signedInPhone as signUp, startNight, status, type NightRig } from './phone';
+import { APP_ROOT, screenshotPath, phonesOnWavMicrophone } from './browser';
+import { holdStop, startNight, status } from './phone';
 
 const RATE = 16_000;
 
@@ -62,19 +62,8 @@ function snoringNight(): Uint8Array {
   return pcmToWav(night);
 }
 
-let rig: NightRig;
-let browser: Browser;
-let server: AppServer;
-
-beforeAll(async () => {
-  rig = await nightRig(snoringNight());
-  ({ browser, server } = rig);
-});
-
-afterAll(() => rig?.close());
-
 /** A new phone with an empty database, its clock faked from `at` (time flows), signed up. */
-const signedInPhone = (at: Date, init?: () => void) => signUp(browser, server.url, at, init);
+const signedInPhone = phonesOnWavMicrophone('night', snoringNight);
 
 /** A screenshot for review, with page transitions finished. */
 const shot = (page: Page, name: string) =>

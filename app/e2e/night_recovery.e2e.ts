@@ -3,31 +3,25 @@
  * next start, finds the night stored from what was kept as it ran; stopping a night releases the
  * microphone (its track ends, the browser's recording indicator goes off).
  */
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { pcmToWav } from '../src/services/audio/ring_buffer';
 import { noise, seededRandom } from '../test/signals';
-import { screenshotPath, type AppServer } from './browser';
-import { holdStop, nightRig, signedInPhone, startNight, type NightRig } from './phone';
+import { phonesOnWavMicrophone, screenshotPath } from './browser';
+import { holdStop, startNight } from './phone';
 
-let rig: NightRig;
-let browser: Browser;
-let server: AppServer;
-
-beforeAll(async () => {
-  // A quiet room, ending in silence.
+/** A quiet room, ending in silence. */
+function quietRoom(): Uint8Array {
   const room = noise(16_000 * 20, 40, seededRandom(3));
   const samples = new Int16Array(room.length + 16_000 * 2);
   samples.set(room);
-  rig = await nightRig(pcmToWav(samples));
-  ({ browser, server } = rig);
-});
+  return pcmToWav(samples);
+}
 
-afterAll(() => rig?.close());
+const signedInPhone = phonesOnWavMicrophone('recovery', quietRoom);
 
 describe('a night cut short in the browser', () => {
   it('a reload mid-night asks first, and the next start stores the night with a notice', async () => {
-    const { context, page } = await signedInPhone(browser, server.url, new Date(2026, 2, 20, 23, 0, 0));
+    const { context, page } = await signedInPhone(new Date(2026, 2, 20, 23, 0, 0));
     await startNight(page);
     const sleeping = page.locator('[data-screen=sleeping]');
     const startedKept = Number(await sleeping.getAttribute('data-kept-until'));
@@ -62,21 +56,16 @@ describe('a night cut short in the browser', () => {
   });
 
   it('stopping the night ends the microphone track', async () => {
-    const { context, page } = await signedInPhone(
-      browser,
-      server.url,
-      new Date(2026, 2, 21, 23, 0, 0),
-      () => {
-        const tracks: MediaStreamTrack[] = [];
-        (window as unknown as { __micTracks: MediaStreamTrack[] }).__micTracks = tracks;
-        const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-        navigator.mediaDevices.getUserMedia = async (constraints) => {
-          const stream = await original(constraints);
-          tracks.push(...stream.getTracks());
-          return stream;
-        };
-      },
-    );
+    const { context, page } = await signedInPhone(new Date(2026, 2, 21, 23, 0, 0), () => {
+      const tracks: MediaStreamTrack[] = [];
+      (window as unknown as { __micTracks: MediaStreamTrack[] }).__micTracks = tracks;
+      const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (constraints) => {
+        const stream = await original(constraints);
+        tracks.push(...stream.getTracks());
+        return stream;
+      };
+    });
     const trackStates = () =>
       page.evaluate(() =>
         (window as unknown as { __micTracks: MediaStreamTrack[] }).__micTracks.map((t) => t.readyState),

@@ -1,60 +1,6 @@
-/** Phones with an empty database, signed up on the app's service, for the night tests. */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+/** Steps of a night on the sleeping screen, shared by the night tests. */
+import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { launchBrowser, phoneContext, startAppServer, type AppServer } from './browser';
-
-export interface NightRig {
-  readonly browser: Browser;
-  readonly server: AppServer;
-  close(): Promise<void>;
-}
-
-/** Chromium whose microphone plays `wav` (ending in silence), and the built app with its service. */
-export async function nightRig(wav: Uint8Array): Promise<NightRig> {
-  const dir = mkdtempSync(join(tmpdir(), 'lumora-night-'));
-  const path = join(dir, 'microphone.wav');
-  writeFileSync(path, wav);
-  const [browser, server] = await Promise.all([launchBrowser({ fakeMicrophoneWav: path }), startAppServer()]);
-  return {
-    browser,
-    server,
-    async close() {
-      await browser.close();
-      await server.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-let accountSeq = 0;
-
-/** A new phone, its clock faked from `at` (time flows), signed up as a new account. */
-export async function signedInPhone(
-  browser: Browser,
-  url: string,
-  at: Date,
-  init?: () => void,
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser);
-  if (init) await context.addInitScript(init);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.log('PAGEERR', e.message));
-  await page.clock.install({ time: at });
-  await page.goto(url);
-  await page.locator('[data-screen=sign-in]').waitFor();
-  await page.getByRole('tab', { name: '注册' }).click();
-  await page
-    .getByPlaceholder('账号（手机号或邮箱）')
-    .fill(`night${Date.now() % 100_000}${++accountSeq}@example.com`);
-  await page.getByPlaceholder('密码').fill('secret-123');
-  await page.getByRole('checkbox', { name: '同意协议' }).click();
-  await page.getByRole('button', { name: '创建账号' }).click();
-  await page.locator('[data-screen=shell]').waitFor();
-  return { context, page };
-}
 
 export const status = (page: Page) => page.getByTestId('sleep-status').textContent();
 

@@ -123,6 +123,8 @@ export interface DialogAction {
   readonly onPress: () => void;
   /** The main action, drawn filled. */
   readonly primary?: boolean;
+  /** An action that destroys something, in the alert colour. */
+  readonly danger?: boolean;
 }
 
 /** The standard dialog body: title, scrolling content (at most 360 wide) and actions. */
@@ -144,7 +146,7 @@ export function DialogFrame({
           <button
             key={a.label}
             type="button"
-            className={a.primary ? 'lm-btn lm-btn-primary' : 'lm-btn lm-btn-text'}
+            className={`lm-btn ${a.primary ? 'lm-btn-primary' : 'lm-btn-text'}${a.danger ? ' lm-btn-danger' : ''}`}
             onClick={a.onPress}
           >
             {a.label}
