@@ -12,14 +12,15 @@ export interface Authenticated {
   user: UserRow;
 }
 
-/** The live session behind the request's bearer token; 401 when it is missing, unknown or expired. */
+/**
+ * The live session behind the request's bearer token; 401 when it is missing, unknown or expired.
+ * Looked up on every request: a session ended or expired in the database ends at once.
+ */
 export async function authenticate(ctx: ServiceContext, request: FastifyRequest): Promise<Authenticated> {
   const token = bearerToken(request.headers.authorization);
   if (token === null) throw new ApiError(401, Messages.unauthorized);
   const hash = tokenHash(token);
-  const now = ctx.now();
-  const found = ctx.sessions.get(hash, now) ?? (await ctx.accounts.findLiveSession(hash, now));
+  const found = await ctx.accounts.findLiveSession(hash, ctx.now());
   if (!found) throw new ApiError(401, Messages.unauthorized);
-  ctx.sessions.put(hash, found, now);
   return { token, tokenHash: hash, ...found };
 }

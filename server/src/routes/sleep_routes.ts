@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, preParsingAsyncHookHandler } from 'fastify';
 
 import type { ServiceContext } from '../context.js';
 import { ApiError, Messages } from '../errors.js';
+import type { UsageLimiter } from '../security/usage_limits.js';
 import {
   LabelUploadSchema,
   RecordUploadSchema,
@@ -16,8 +17,20 @@ declare module 'fastify' {
   }
 }
 
-/** A whole night with its events: far larger than any other request. */
-export const RECORD_BODY_LIMIT = 4 * 1024 * 1024;
+/** A whole night with its events (up to the most events a night may carry): far larger than any other request. */
+export const RECORD_BODY_LIMIT = 8 * 1024 * 1024;
+
+/**
+ * Counts an upload against its user's allowance before the body is read; a body without a declared
+ * length counts as large as the route admits.
+ */
+function perUser(limiter: UsageLimiter, now: () => number, bodyLimit: number): preParsingAsyncHookHandler {
+  return async (request) => {
+    const declared = Number(request.headers['content-length']);
+    const bytes = Number.isFinite(declared) && declared >= 0 ? Math.min(declared, bodyLimit) : bodyLimit;
+    limiter.take(`user:${request.auth!.user.id}`, now(), bytes);
+  };
+}
 
 export function sleepRoutes(ctx: ServiceContext) {
   return async function plugin(app: FastifyInstance): Promise<void> {
@@ -30,7 +43,11 @@ export function sleepRoutes(ctx: ServiceContext) {
 
     app.post<{ Body: RecordUploadBody }>(
       '/sleep/records',
-      { schema: { body: RecordUploadSchema }, bodyLimit: RECORD_BODY_LIMIT },
+      {
+        schema: { body: RecordUploadSchema },
+        bodyLimit: RECORD_BODY_LIMIT,
+        preParsing: perUser(ctx.limits.records, ctx.now, RECORD_BODY_LIMIT),
+      },
       async (request, reply) => {
         const user = userOf(request);
         const { record, events } = request.body;
@@ -73,7 +90,10 @@ export function sleepRoutes(ctx: ServiceContext) {
 
     app.post<{ Body: LabelUploadBody }>(
       '/sleep/labels',
-      { schema: { body: LabelUploadSchema } },
+      {
+        schema: { body: LabelUploadSchema },
+        preParsing: perUser(ctx.limits.labels, ctx.now, app.initialConfig.bodyLimit ?? RECORD_BODY_LIMIT),
+      },
       async (request) => {
         const user = userOf(request);
         const label = request.body.label;

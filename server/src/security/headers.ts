@@ -1,0 +1,67 @@
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+
+export const CSP_REPORT_PATH = '/csp-reports';
+
+export interface SecurityHeaderOptions {
+  /** An origin other than the app's own that download links point to. */
+  publicBaseUrl?: string;
+  /** Called with each violation report a browser sends (tests collect them; the log keeps them). */
+  onCspReport?: (report: unknown) => void;
+}
+
+/**
+ * The app's own origin supplies everything it runs: scripts, workers and the service worker; the
+ * SQLite and classifier runtimes compile WebAssembly; React sets inline styles; clips play from blob
+ * URLs. Nothing may frame it. Transport security is left to whoever terminates TLS for a real host name:
+ * on the local network the service is reached by address, often over plain HTTP.
+ */
+export function securityHeaders(options: SecurityHeaderOptions) {
+  const connect = ["'self'"];
+  if (options.publicBaseUrl !== undefined) connect.push(new URL(options.publicBaseUrl).origin);
+  return async function plugin(app: FastifyInstance): Promise<void> {
+    await app.register(helmet, {
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          'default-src': ["'self'"],
+          'script-src': ["'self'", "'wasm-unsafe-eval'"],
+          'style-src': ["'self'", "'unsafe-inline'"],
+          'img-src': ["'self'", 'data:', 'blob:'],
+          'media-src': ["'self'", 'data:', 'blob:'],
+          'font-src': ["'self'", 'data:'],
+          'connect-src': connect,
+          'worker-src': ["'self'", 'blob:'],
+          'manifest-src': ["'self'"],
+          'object-src': ["'none'"],
+          'base-uri': ["'self'"],
+          'form-action': ["'self'"],
+          'frame-ancestors': ["'none'"],
+          'report-uri': [CSP_REPORT_PATH],
+        },
+      },
+      strictTransportSecurity: false,
+      xFrameOptions: { action: 'deny' },
+      referrerPolicy: { policy: 'no-referrer' },
+    });
+
+    await app.register(async (reports) => {
+      reports.addContentTypeParser(
+        ['application/csp-report', 'application/reports+json'],
+        { parseAs: 'string', bodyLimit: 16 * 1024 },
+        (_request, body, done) => {
+          try {
+            done(null, JSON.parse(body as string));
+          } catch {
+            done(null, body);
+          }
+        },
+      );
+      reports.post(CSP_REPORT_PATH, async (request, reply) => {
+        request.log.warn({ report: request.body }, 'content security policy violation');
+        options.onCspReport?.(request.body);
+        return reply.code(204).send();
+      });
+    });
+  };
+}
