@@ -4,7 +4,16 @@
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
@@ -141,6 +150,9 @@ export interface AppServer {
   readonly clock: { ms: number };
   /** Offers a package in the update manifest. */
   publishRelease(release: ReleaseSpec): void;
+  /** Content security policy violations the browser reported so far (there should be none). */
+  readonly cspReports: unknown[];
+  /** Fails when the browser reported a content security policy violation. */
   close(): Promise<void>;
 }
 
@@ -154,7 +166,9 @@ export async function startAppServer(options: { port?: number } = {}): Promise<A
   const releasesDir = join(dir, 'releases');
   mkdirSync(releasesDir);
   const clock = { ms: Date.now() };
+  const cspReports: unknown[] = [];
   const app = await buildApp({
+    onCspReport: (report) => cspReports.push(report),
     database: { dialect: 'sqlite', file: join(dir, 'server.sqlite') },
     appDir: APP_DIST,
     releasesDir,
@@ -167,12 +181,16 @@ export async function startAppServer(options: { port?: number } = {}): Promise<A
     url: url.replace('localhost', '127.0.0.1'),
     app,
     clock,
+    cspReports,
     publishRelease(release) {
       const name = `lumora-${release.version}.apk`;
       writeFileSync(
         join(releasesDir, name),
         release.bytes ?? new TextEncoder().encode(`package ${release.version}`),
       );
+      // Copied in a minute ago: the service offers only packages that have settled.
+      const minuteAgo = new Date(Date.now() - 60_000);
+      utimesSync(join(releasesDir, name), minuteAgo, minuteAgo);
       writeFileSync(
         join(releasesDir, `${name}.json`),
         JSON.stringify({
@@ -185,6 +203,9 @@ export async function startAppServer(options: { port?: number } = {}): Promise<A
     async close() {
       await app.close();
       rmSync(dir, { recursive: true, force: true });
+      if (cspReports.length > 0) {
+        throw new Error(`content security policy violations: ${JSON.stringify(cspReports, null, 1)}`);
+      }
     },
   };
 }

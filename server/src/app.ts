@@ -15,7 +15,7 @@ import { sleepRoutes } from './routes/sleep_routes.js';
 import { updateRoutes } from './routes/update_routes.js';
 import { wantsAppPage, webRoutes } from './routes/web_routes.js';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './security/passwords.js';
-import { securityHeaders } from './security/headers.js';
+import { addSecurityHeaders } from './security/headers.js';
 import { UsageLimiter } from './security/usage_limits.js';
 import { hasInvalidText } from './schemas.js';
 import { DEFAULT_SETTLE_MS } from './releases/release_catalog.js';
@@ -248,9 +248,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     errorResponseBuilder: () => new ApiError(429, Messages.tooManyRequests),
   });
 
-  await app.register(
-    securityHeaders({ publicBaseUrl: options.publicBaseUrl, onCspReport: options.onCspReport }),
-  );
+  await addSecurityHeaders(app, { publicBaseUrl: options.publicBaseUrl, onCspReport: options.onCspReport });
   await app.register(authRoutes(ctx), { prefix: '/api/v1' });
   await app.register(sleepRoutes(ctx), { prefix: '/api/v1' });
   // Settling is judged against the files' own times, so by the wall clock whatever `now` says.

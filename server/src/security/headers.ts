@@ -14,12 +14,16 @@ export interface SecurityHeaderOptions {
  * The app's own origin supplies everything it runs: scripts, workers and the service worker; the
  * SQLite and classifier runtimes compile WebAssembly; React sets inline styles; clips play from blob
  * URLs. Nothing may frame it. Transport security is left to whoever terminates TLS for a real host name:
- * on the local network the service is reached by address, often over plain HTTP.
+ * on the local network the service is reached by address, often over plain HTTP. Registered on the
+ * root instance, so every answer carries them.
  */
-export function securityHeaders(options: SecurityHeaderOptions) {
+export async function addSecurityHeaders(
+  app: FastifyInstance,
+  options: SecurityHeaderOptions,
+): Promise<void> {
   const connect = ["'self'"];
   if (options.publicBaseUrl !== undefined) connect.push(new URL(options.publicBaseUrl).origin);
-  return async function plugin(app: FastifyInstance): Promise<void> {
+  {
     await app.register(helmet, {
       contentSecurityPolicy: {
         useDefaults: false,
@@ -63,5 +67,5 @@ export function securityHeaders(options: SecurityHeaderOptions) {
         return reply.code(204).send();
       });
     });
-  };
+  }
 }
