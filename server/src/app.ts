@@ -101,6 +101,17 @@ export const DEFAULT_USAGE_LIMITS: UsageLimitSettings = {
   signUps: [{ unit: 'request', max: 5, windowMs: 60 * MINUTE, message: Messages.tooManyRequests }],
 };
 
+/**
+ * A hop count trusts that many proxies nearest the service, whoever they are: right only when the
+ * service can be reached through them alone (it listens on loopback behind them). Addresses are safer.
+ */
+function trustProxyOption(
+  trust: BuildAppOptions['trustProxy'],
+): boolean | string | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust ?? false;
+}
+
 /** Tasks run after their answers; `drain` waits for those under way. */
 function backgroundTasks(log: (error: unknown) => void): BackgroundTasks {
   const running = new Set<Promise<void>>();
@@ -163,8 +174,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   const app = Fastify({
     logger: loggerOptions(options.logger),
     bodyLimit: DEFAULT_BODY_LIMIT,
-    // A hop count is honoured as proxy-addr reads it, though the option's type leaves it out.
-    trustProxy: (options.trustProxy ?? false) as boolean | string | string[],
+    trustProxy: trustProxyOption(options.trustProxy),
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     return503OnClosing: true,
     // Node's own deadlines for slow or silent clients, checked often enough to matter.
