@@ -16,6 +16,7 @@ import { updateRoutes } from './routes/update_routes.js';
 import { wantsAppPage, webRoutes } from './routes/web_routes.js';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './security/passwords.js';
 import { addSecurityHeaders } from './security/headers.js';
+import { SessionCache } from './security/session_cache.js';
 import { UsageLimiter } from './security/usage_limits.js';
 import { hasInvalidText } from './schemas.js';
 import { DEFAULT_SETTLE_MS } from './releases/release_catalog.js';
@@ -206,6 +207,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   const ctx: ServiceContext = {
     accounts: new AccountsRepository(storage.db),
     sleep: new SleepRepository(storage.db),
+    sessions: new SessionCache(),
     limits: {
       records: new UsageLimiter(limits.records),
       labels: new UsageLimiter(limits.labels),

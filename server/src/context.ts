@@ -1,6 +1,7 @@
 import type { AccountsRepository } from './repositories/accounts_repository.js';
 import type { SleepRepository } from './repositories/sleep_repository.js';
 import type { ScryptCost } from './security/passwords.js';
+import type { SessionCache } from './security/session_cache.js';
 import type { UsageLimiter, UsageRule } from './security/usage_limits.js';
 
 export interface RateLimitSettings {
@@ -29,6 +30,7 @@ export interface BackgroundTasks {
 export interface ServiceContext {
   accounts: AccountsRepository;
   sleep: SleepRepository;
+  sessions: SessionCache;
   limits: { records: UsageLimiter; labels: UsageLimiter; signUps: UsageLimiter };
   background: BackgroundTasks;
   /** Milliseconds since the Unix epoch. */

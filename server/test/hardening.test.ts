@@ -254,11 +254,15 @@ describe.each(dialects)('text the databases cannot keep, on $name', (dialect) =>
     const { app, clock } = await startApp(dialect);
     const token = await signUp(app);
     expect((await post(app, '/api/v1/sleep/labels', labelBody(), token)).status).toBe(200);
+    expect((await post(app, '/api/v1/sleep/records', recordBody('lm-1-1'), token)).status).toBe(201);
     await app.storage.db
       .updateTable('sessions_table')
       .set({ expires_at_ms: clock.ms - 1 })
       .execute();
     expect((await post(app, '/api/v1/sleep/labels', labelBody(), token)).status).toBe(401);
+    // Also a repeat of a stored night, and a new one, from a session the cache had just seen.
+    expect((await post(app, '/api/v1/sleep/records', recordBody('lm-1-1'), token)).status).toBe(401);
+    expect((await post(app, '/api/v1/sleep/records', recordBody('lm-2-1'), token)).status).toBe(401);
     expect((await post(app, '/api/v1/session/check', {}, token)).status).toBe(401);
     const row = await app.storage.db
       .selectFrom('sessions_table')

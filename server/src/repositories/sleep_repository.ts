@@ -1,42 +1,84 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 
 import type { Database, NewSleepLabel, NewSleepRecord, StoredSleepEvent } from '../db/schema.js';
+
+type RecordColumn = Exclude<keyof NewSleepRecord, 'id'> | 'event_count' | 'events_json' | 'received_at_ms';
+
+/** Every stored column of a record but its user, with its SQL type (the same words in both dialects). */
+const RECORD_COLUMN_TYPES: Record<RecordColumn, string> = {
+  client_record_uuid: 'TEXT',
+  started_at: 'TEXT',
+  ended_at: 'TEXT',
+  duration_minutes: 'INTEGER',
+  score: 'INTEGER',
+  snore_percent: 'DOUBLE PRECISION',
+  apnea_suspect_count: 'INTEGER',
+  ahi_estimate: 'DOUBLE PRECISION',
+  movement_count: 'INTEGER',
+  efficiency: 'DOUBLE PRECISION',
+  deep_sleep_minutes: 'INTEGER',
+  rem_sleep_minutes: 'INTEGER',
+  light_sleep_minutes: 'INTEGER',
+  awake_minutes: 'INTEGER',
+  longest_apnea_seconds: 'INTEGER',
+  app_version: 'TEXT',
+  event_count: 'INTEGER',
+  events_json: 'TEXT',
+  received_at_ms: 'BIGINT',
+};
 
 /** Night records with their events, and event labels, always scoped to one user. */
 export class SleepRepository {
   constructor(private readonly _db: Kysely<Database>) {}
 
   /**
-   * Stores a record with its events in one statement. A repeated upload of the same client record id
-   * by the same user stores nothing and yields the id of the first one (`created` false); two uploads
-   * racing each other still end in one row.
+   * Stores a record with its events in one statement, and only while the uploading session's row is
+   * still live: the statement reads it, so a session ended or expired a moment ago stores nothing
+   * (undefined). A repeated upload of the same client record id by the same user stores nothing and
+   * yields the id of the first one (`created` false); two uploads racing each other still end in one row.
    */
   async storeRecord(
-    userId: number,
+    session: { id: number; userId: number },
     record: NewSleepRecord,
     events: readonly StoredSleepEvent[],
     nowMs: number,
-  ): Promise<{ id: number; created: boolean }> {
+  ): Promise<{ id: number; created: boolean } | undefined> {
+    const values: Record<RecordColumn, string | number> = {
+      ...(record as Record<keyof NewSleepRecord, string | number>),
+      event_count: events.length,
+      events_json: JSON.stringify(events),
+      received_at_ms: nowMs,
+    };
+    const columns = Object.keys(RECORD_COLUMN_TYPES) as RecordColumn[];
     const inserted = await this._db
       .insertInto('sleep_records_table')
-      .values({
-        ...record,
-        user_id: userId,
-        event_count: events.length,
-        events_json: JSON.stringify(events),
-        received_at_ms: nowMs,
-      })
+      .columns(['user_id', ...columns])
+      .expression((eb) =>
+        eb
+          .selectFrom('sessions_table')
+          .select([
+            'sessions_table.user_id',
+            // Typed, because a parameter in a select list has no column to take its type from.
+            ...columns.map((c) => sql`CAST(${values[c]} AS ${sql.raw(RECORD_COLUMN_TYPES[c])})`.as(c)),
+          ])
+          .where('id', '=', session.id)
+          .where('user_id', '=', session.userId)
+          .where('expires_at_ms', '>', nowMs),
+      )
       .onConflict((oc) => oc.columns(['user_id', 'client_record_uuid']).doNothing())
       .returning('id')
       .executeTakeFirst();
     if (inserted) return { id: inserted.id, created: true };
     const existing = await this._db
-      .selectFrom('sleep_records_table')
-      .select('id')
-      .where('user_id', '=', userId)
-      .where('client_record_uuid', '=', record.client_record_uuid)
-      .executeTakeFirstOrThrow();
-    return { id: existing.id, created: false };
+      .selectFrom('sleep_records_table as r')
+      .innerJoin('sessions_table as s', 's.user_id', 'r.user_id')
+      .select('r.id')
+      .where('s.id', '=', session.id)
+      .where('s.expires_at_ms', '>', nowMs)
+      .where('r.user_id', '=', session.userId)
+      .where('r.client_record_uuid', '=', record.client_record_uuid)
+      .executeTakeFirst();
+    return existing && { id: existing.id, created: false };
   }
 
   /** The latest verdict on an event replaces the earlier one: one row per (user, client event id). */

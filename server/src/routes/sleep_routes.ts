@@ -15,6 +15,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     auth: Authenticated | null;
   }
+  interface FastifyContextConfig {
+    /** The route's write stores nothing for a session no longer live, so a cached session may pass. */
+    sessionRecheckedByWrite?: boolean;
+  }
 }
 
 /** A whole night with its events (up to the most events a night may carry): far larger than any other request. */
@@ -37,7 +41,8 @@ export function sleepRoutes(ctx: ServiceContext) {
     // Before the body is read: a request without a live session gets 401 and costs no parsing.
     app.decorateRequest('auth', null);
     app.addHook('onRequest', async (request) => {
-      request.auth = await authenticate(ctx, request);
+      const recheckedByWrite = request.routeOptions.config.sessionRecheckedByWrite === true;
+      request.auth = await authenticate(ctx, request, recheckedByWrite);
     });
     const userOf = (request: FastifyRequest) => request.auth!.user;
 
@@ -46,6 +51,7 @@ export function sleepRoutes(ctx: ServiceContext) {
       {
         schema: { body: RecordUploadSchema },
         bodyLimit: RECORD_BODY_LIMIT,
+        config: { sessionRecheckedByWrite: true },
         preParsing: perUser(ctx.limits.records, ctx.now, RECORD_BODY_LIMIT),
       },
       async (request, reply) => {
@@ -54,7 +60,7 @@ export function sleepRoutes(ctx: ServiceContext) {
         // Both times are UTC in one fixed-width form, so text order is time order.
         if (record.ended_at < record.started_at) throw new ApiError(400, Messages.endBeforeStart);
         const stored = await ctx.sleep.storeRecord(
-          user.id,
+          { id: request.auth!.session.id, userId: user.id },
           {
             client_record_uuid: record.client_record_uuid,
             started_at: record.started_at,
@@ -82,6 +88,10 @@ export function sleepRoutes(ctx: ServiceContext) {
           })),
           ctx.now(),
         );
+        if (!stored) {
+          ctx.sessions.forget(request.auth!.tokenHash);
+          throw new ApiError(401, Messages.unauthorized);
+        }
         // A repeated upload answers with the first record's id, so the app sees success either way.
         reply.code(stored.created ? 201 : 200);
         return { record_id: stored.id };
