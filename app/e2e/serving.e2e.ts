@@ -9,7 +9,9 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pcmToWav } from '../src/services/audio/ring_buffer';
-import { launchBrowser, phoneContext, startAppServer, type AppServer } from './browser';
+import { buildApp } from '../../server/src/app';
+import { localCertificate } from '../../server/src/security/local_certificate';
+import { APP_DIST, launchBrowser, phoneContext, startAppServer, type AppServer } from './browser';
 
 const RATE = 16_000;
 
@@ -107,5 +109,26 @@ describe('the app under its security headers', () => {
     expect(JSON.stringify(server.cspReports[0])).toContain('script-src');
     server.cspReports.length = 0;
     await context.close();
+  });
+});
+
+describe('HTTPS on the local network', () => {
+  it('serves the app with the certificate it made in the data folder, as a secure page', async () => {
+    const data = join(dir, 'https-data');
+    const tls = await localCertificate(data, ['localhost', '127.0.0.1']);
+    const service = await buildApp({ appDir: APP_DIST, tls, rateLimit: false });
+    try {
+      const url = await service.listen({ host: '127.0.0.1', port: 0 });
+      expect(url).toMatch(/^https:/);
+      const context = await browser.newContext({ ignoreHTTPSErrors: true });
+      const page = await context.newPage();
+      await page.goto(url.replace('localhost', '127.0.0.1'));
+      await page.locator('[data-screen=sign-in]').waitFor();
+      // The microphone is offered only to secure pages.
+      expect(await page.evaluate(() => window.isSecureContext && 'mediaDevices' in navigator)).toBe(true);
+      await context.close();
+    } finally {
+      await service.close();
+    }
   });
 });

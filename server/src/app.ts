@@ -178,6 +178,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     trustProxy: trustProxyOption(options.trustProxy),
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     return503OnClosing: true,
+    // The server below is made here; this only makes `listen` report https:// addresses.
+    ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
     // Node's own deadlines for slow or silent clients, checked often enough to matter.
     serverFactory: (handler) => {
       const serverOptions = {
