@@ -1,10 +1,12 @@
 /// <reference lib="dom" />
 /**
- * The app's weight and start: gzip size of the built JavaScript (without the classifier runtime and
- * the model), and the time from navigation to the interactive shell with a saved session.
+ * The app's weight and start: gzip size of the built JavaScript the app loads to start (without the
+ * classifier runtime and the model, and without chunks loaded only on demand, such as the PDF
+ * writer), the size of those on-demand chunks, and the time from navigation to the interactive
+ * shell with a saved session.
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { basename, join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { APP_DIST, ensureAppBuilt, launchBrowser, phoneContext, startAppServer } from '../e2e/browser';
 
@@ -16,11 +18,48 @@ function jsFiles(dir: string): string[] {
   });
 }
 
-function gzipKb(): number {
-  // litert/ holds the classifier runtime's glue and wasm; the model is not JavaScript.
-  const files = jsFiles(APP_DIST).filter((p) => !relative(APP_DIST, p).startsWith('litert'));
+const escapeRegExp = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * JavaScript reached from the page other than through `import()`: static imports, workers and
+ * worklets (any other mention of a chunk's name counts as reached), and the service worker itself
+ * (its list of files to cache names every chunk, so it is not followed).
+ */
+function reachedAtStart(files: readonly string[]): Set<string> {
+  const code = new Map(files.map((p) => [basename(p), readFileSync(p, 'utf8')]));
+  const html = readFileSync(join(APP_DIST, 'index.html'), 'utf8');
+  const reached = new Set([...code.keys()].filter((name) => html.includes(name)));
+  const queue = [...reached];
+  reached.add('sw.js');
+  while (queue.length > 0) {
+    const text = code.get(queue.pop()!) ?? '';
+    for (const name of code.keys()) {
+      if (reached.has(name)) continue;
+      const all = text.split(name).length - 1;
+      const lazy =
+        text.match(new RegExp(`import\\(\\s*[\`'"]\\./${escapeRegExp(name)}[\`'"]`, 'g'))?.length ?? 0;
+      if (all > lazy) {
+        reached.add(name);
+        queue.push(name);
+      }
+    }
+  }
+  return reached;
+}
+
+const gzipKb = (files: readonly string[]): number => {
   const bytes = files.reduce((sum, p) => sum + gzipSync(readFileSync(p), { level: 9 }).length, 0);
   return Math.round((bytes / 1024) * 10) / 10;
+};
+
+function jsWeights(): { startKb: number; onDemandKb: number } {
+  // litert/ holds the classifier runtime's glue and wasm; the model is not JavaScript.
+  const files = jsFiles(APP_DIST).filter((p) => !relative(APP_DIST, p).startsWith('litert'));
+  const reached = reachedAtStart(files);
+  return {
+    startKb: gzipKb(files.filter((p) => reached.has(basename(p)))),
+    onDemandKb: gzipKb(files.filter((p) => !reached.has(basename(p)))),
+  };
 }
 
 async function coldStartMs(): Promise<number> {
@@ -65,5 +104,10 @@ async function coldStartMs(): Promise<number> {
 
 export async function run(): Promise<Record<string, number>> {
   await ensureAppBuilt();
-  return { app_js_gzip_kb: gzipKb(), app_cold_start_ms: await coldStartMs() };
+  const { startKb, onDemandKb } = jsWeights();
+  return {
+    app_js_gzip_kb: startKb,
+    app_js_on_demand_gzip_kb: onDemandKb,
+    app_cold_start_ms: await coldStartMs(),
+  };
 }

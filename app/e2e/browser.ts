@@ -1,7 +1,7 @@
 /**
  * Launching Debian's Chromium for browser tests (never a downloaded browser), and serving pages.
  */
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { execFile } from 'node:child_process';
 import {
@@ -60,14 +60,18 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 
-/** A phone-sized context (390×844). */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+/** A phone-sized context (390×844), with any further options. */
+export async function phoneContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    ...options,
   });
 }
 

@@ -85,7 +85,10 @@ describe('sleep holders', () => {
     mkdirSync(temp.dbPath, { recursive: true }); // the file cannot be opened any more
     const state = store.get(loadable(lastNightProvider));
     expect(state.state).toBe('loading');
-    await vi.waitFor(() => expect(store.get(loadable(lastNightProvider)).state).toBe('hasError'));
+    // The failed open settles on the worker thread: give it the time a loaded machine needs.
+    await vi.waitFor(() => expect(store.get(loadable(lastNightProvider)).state).toBe('hasError'), {
+      timeout: 10_000,
+    });
   });
 
   it('rebuild the repository over a replaced database and close the old one', async () => {

@@ -3,7 +3,7 @@ import { AppSettings, timeOfDay } from '../models/app_settings';
 import { localInstant, micros } from '../models/time';
 import { RecordingForegroundHost, RecordingHaptics } from '../platform/node/recording_fakes';
 import { VirtualClock } from '../platform/virtual_clock';
-import { ALARM_VIBRATION_PATTERN, AlarmService, isAlarmDue } from './alarm_service';
+import { AlarmService, isAlarmDue } from './alarm_service';
 import { ForegroundServiceController, MONITORING_NOTIFICATION } from './foreground_service_controller';
 
 const at = (day: number, h: number, m: number, s = 0) => localInstant(2026, 3, day, h, m, s);
@@ -47,7 +47,8 @@ describe('AlarmService', () => {
     const alarm = new AlarmService({ haptics, clock });
     await alarm.start();
     await alarm.start();
-    expect(haptics.calls).toEqual([{ kind: 'vibrate', pattern: [...ALARM_VIBRATION_PATTERN], repeat: 0 }]);
+    // Wait 0, buzz 500, wait 200, buzz 800, wait 500, from the top until cancelled.
+    expect(haptics.calls).toEqual([{ kind: 'vibrate', pattern: [0, 500, 200, 800, 500], repeat: 0 }]);
     clock.advance(micros.fromMs(1_499));
     expect(haptics.count('alertSound')).toBe(0);
     clock.advance(micros.fromMs(1));

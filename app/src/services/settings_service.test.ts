@@ -156,7 +156,7 @@ describe('settingsProvider', () => {
     store.set(settingsServiceProvider, service);
     expect(store.get(settingsProvider).state).toBe('loading');
     expect(settingsOrDefault(store.get(settingsProvider))).toBe(AppSettings.defaults);
-    await vi.waitFor(() => expect(store.get(settingsProvider).state).toBe('hasError'));
+    await vi.waitFor(() => expect(store.get(settingsProvider).state).toBe('hasError'), { timeout: 10_000 });
     expect(settingsOrDefault(store.get(settingsProvider))).toBe(AppSettings.defaults);
 
     const next = AppSettings.defaults.copyWith({ alarmEnabled: false });

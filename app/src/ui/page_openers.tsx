@@ -5,6 +5,9 @@
 import type { ReactNode } from 'react';
 import type { Navigator } from './navigation';
 import { PageScaffold } from './page_scaffold';
+import { LifestyleScreen } from './screens/lifestyle_screen';
+import { MedicalPdfScreen } from './screens/medical_pdf_screen';
+import { TrendsScreen } from './screens/trends_screen';
 
 /** A page of an area whose screen is not built yet: its title only. */
 function openTitled(nav: Navigator, title: string, body?: ReactNode): void {
@@ -30,13 +33,13 @@ export function openSleepAid(nav: Navigator): void {
 }
 
 export function openMedicalPdf(nav: Navigator): void {
-  openTitled(nav, '就医报告');
+  void nav.push(() => <MedicalPdfScreen />);
 }
 
 export function openLifestyle(nav: Navigator): void {
-  openTitled(nav, '生活方式');
+  void nav.push(() => <LifestyleScreen />);
 }
 
 export function openTrends(nav: Navigator): void {
-  openTitled(nav, '睡眠趋势');
+  void nav.push(() => <TrendsScreen />);
 }

@@ -4,52 +4,19 @@
  */
 import { useAtom } from 'jotai';
 import { ChartColumn, House, Moon, ShieldPlus, User, type LucideIcon } from 'lucide-react';
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { LmTab, selectedTabProvider, tabPageIndex } from '../providers/ui_provider';
 import type { AuthState } from '../services/auth_service';
-import { useMounted, useNavigator } from './navigation';
+import { useNavigator } from './navigation';
+import { AssessmentScreen } from './screens/assessment_screen';
 import { BedtimeScreen } from './screens/bedtime_screen';
 import { HomeScreen } from './screens/home_screen';
+import { MeScreen } from './screens/me_screen';
 import { ReportScreen } from './screens/report_screen';
 
 export interface SleepShellProps {
   readonly auth: AuthState;
   readonly onLogout: () => Promise<void>;
-}
-
-/** A tab page whose screen is not built yet: its title only. */
-function TabTitle({ title, children }: { title: string; children?: ReactNode }) {
-  return (
-    <div className="lm-tab-page-inner">
-      <h1 className="lm-tab-title">{title}</h1>
-      {children}
-    </div>
-  );
-}
-
-/** The Me tab until its screen is built: its title and the sign-out button. */
-function MeTab({ onLogout }: { auth: AuthState; onLogout: () => Promise<void> }) {
-  const [busy, setBusy] = useState(false);
-  const mounted = useMounted();
-  return (
-    <TabTitle title="我的">
-      <button
-        type="button"
-        className="lm-btn lm-btn-danger-outline"
-        disabled={busy}
-        onClick={async () => {
-          setBusy(true);
-          try {
-            await onLogout();
-          } finally {
-            if (mounted()) setBusy(false);
-          }
-        }}
-      >
-        退出登录
-      </button>
-    </TabTitle>
-  );
 }
 
 export function SleepShell({ auth, onLogout }: SleepShellProps) {
@@ -68,8 +35,8 @@ export function SleepShell({ auth, onLogout }: SleepShellProps) {
   const pages: ReactNode[] = [
     <HomeScreen key="home" />,
     <ReportScreen key="report" />,
-    <TabTitle key="assess" title="评估" />,
-    <MeTab key="me" auth={auth} onLogout={onLogout} />,
+    <AssessmentScreen key="assess" />,
+    <MeScreen key="me" auth={auth} onLogout={onLogout} />,
   ];
 
   return (

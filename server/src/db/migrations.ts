@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 
-import type { Dialect } from './connect.js';
+import type { Dialect } from './schema.js';
 
 // Kysely<any>: a migration sees the schema as it was at its own time, not today's types.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

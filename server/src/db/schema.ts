@@ -1,5 +1,8 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
 
+/** The two database engines the service runs on. */
+export type Dialect = 'sqlite' | 'postgres';
+
 /** Column types shared by both dialects: times are milliseconds since the Unix epoch (UTC). */
 export interface UsersTable {
   id: Generated<number>;

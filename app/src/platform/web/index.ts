@@ -1,10 +1,11 @@
 /**
  * The browser's platform: every port wired to its web adapter. Only main.tsx calls this.
  */
-import { PlatformUnavailableError, type Clipboard, type Platform, type Share } from '../ports';
+import type { Platform } from '../ports';
 import { WallClock } from '../wall_clock';
 import { WebAccelerometer } from './accelerometer';
 import { WebAssets } from './assets';
+import { webClipboard } from './clipboard';
 import { WebAudioPlayer } from './audio_player';
 import { webCrypto } from './crypto';
 import { detectDeviceInfo } from './device';
@@ -16,17 +17,10 @@ import { WebLiteRtRuntime } from './litert_runtime';
 import { WebMicrophone } from './microphone';
 import { OpfsFiles } from './opfs_files';
 import { WebProtectedStorage } from './protected_storage';
+import { WebShare } from './share';
 import { WebSpeechEngine } from './speech';
 import { openWebSql } from './sql_connection';
 import { WebWakeLock } from './wake_lock';
-
-// Temporary stand-ins until their adapters land: each says plainly that the facility is missing.
-const unavailableShare: Share = {
-  shareFile: () => Promise.reject(new PlatformUnavailableError('share')),
-};
-const unavailableClipboard: Clipboard = {
-  writeText: () => Promise.reject(new PlatformUnavailableError('clipboard')),
-};
 
 export async function createWebPlatform(): Promise<Platform> {
   const files = new OpfsFiles();
@@ -50,8 +44,8 @@ export async function createWebPlatform(): Promise<Platform> {
     haptics: new WebHaptics(),
     wakeLock: new WebWakeLock(),
     foreground: new WebForegroundHost(),
-    share: unavailableShare,
-    clipboard: unavailableClipboard,
+    share: new WebShare(files),
+    clipboard: webClipboard,
     fileOpener: createWebFileOpener(files),
     device: await detectDeviceInfo(),
     packageInfo: { version: __APP_VERSION__ },

@@ -17,10 +17,10 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { useState } from 'react';
-import { timeOfDay, type TimeOfDay } from '../../models/app_settings';
 import { authStateProvider } from '../../providers/auth_provider';
 import { fmtTimeOfDay, settingsOrDefault, settingsProvider } from '../../providers/settings_provider';
-import { DialogFrame, useMounted, useNavigator, useRoute, type Navigator } from '../navigation';
+import { useMounted, useNavigator, useRoute } from '../navigation';
+import { editAlarmWindow } from '../widgets/alarm_window_editor';
 import { Aurora, CardBox, Stars } from '../widgets/components';
 import { SleepingScreen } from './sleeping_screen';
 import './night_screens.css';
@@ -39,48 +39,6 @@ export const BEDTIME_FACTORS: readonly _Factor[] = [
   { label: '屏幕 > 60m', icon: Zap },
 ];
 
-/** The time picker: resolves with the chosen time, or nothing when cancelled. */
-function pickTime(nav: Navigator, help: string, initial: TimeOfDay): Promise<TimeOfDay | undefined> {
-  return nav.showDialog<TimeOfDay>((route) => <TimePicker help={help} initial={initial} route={route} />);
-}
-
-function TimePicker({
-  help,
-  initial,
-  route,
-}: {
-  help: string;
-  initial: TimeOfDay;
-  route: { close(result?: TimeOfDay): void };
-}) {
-  const [text, setText] = useState(fmtTimeOfDay(initial));
-  const confirm = () => {
-    const m = /^(\d{1,2}):(\d{2})/.exec(text);
-    if (!m) return;
-    route.close(timeOfDay(Number(m[1]), Number(m[2])));
-  };
-  return (
-    <DialogFrame
-      title={help}
-      actions={[
-        { label: '取消', onPress: () => route.close() },
-        { label: '确定', onPress: confirm, primary: true },
-      ]}
-    >
-      <input
-        className="lm-time-input"
-        type="time"
-        aria-label={help}
-        value={text}
-        onChange={(e) => setText(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') confirm();
-        }}
-      />
-    </DialogFrame>
-  );
-}
-
 function AlarmCard() {
   const nav = useNavigator();
   const mounted = useMounted();
@@ -92,14 +50,7 @@ function AlarmCard() {
     void save(settings.copyWith({ alarmEnabled: !settings.alarmEnabled })).catch(() => {});
   };
 
-  const _editAlarmTime = async () => {
-    const current = settings;
-    const start = await pickTime(nav, '最早唤醒时间（浅睡期窗口开始）', current.alarmStart);
-    if (!start || !mounted()) return;
-    const end = await pickTime(nav, '最晚唤醒时间（必响铃）', current.alarmEnd);
-    if (!end || !mounted()) return;
-    void save(current.copyWith({ alarmStart: start, alarmEnd: end, alarmEnabled: true })).catch(() => {});
-  };
+  const _editAlarmTime = () => editAlarmWindow(nav, settings, mounted, save).catch(() => {});
 
   return (
     <CardBox padding={14} radius={18}>

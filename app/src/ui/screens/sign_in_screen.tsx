@@ -8,9 +8,9 @@ import { appVersion } from '../../services/app_version';
 import { AuthException, AuthService, type AuthState } from '../../services/auth_service';
 import { UpdateService, type UpdateInfo } from '../../services/update_service';
 import { DialogFrame, SheetFrame, useMounted, useNavigator, useRoute, type Navigator } from '../navigation';
-import { hideNotices, notify } from '../notices';
+import { notify } from '../notices';
 import { Aurora, Stars } from '../widgets/components';
-import { showUpdateProgress } from '../widgets/update_dialogs';
+import { checkForUpdateWithNotices, showUpdateProgress } from '../widgets/update_dialogs';
 import { releaseNoteLines } from '../widgets/update_notes';
 
 export interface SleepAuthScreenProps {
@@ -76,15 +76,8 @@ export function SleepAuthScreen({ onAuthed, authService, updateService }: SleepA
   };
 
   const _checkUpdateFromAuth = async () => {
-    notify('正在检查更新…', 4000);
-    const info = await updates.checkForUpdate(appVersion);
-    if (!mounted()) return;
-    hideNotices();
-    if (!info) {
-      notify(`当前已是最新版本 v${appVersion}`);
-      return;
-    }
-    void showAuthUpdateOffer(nav, info, mounted);
+    const info = await checkForUpdateWithNotices(updates, mounted);
+    if (info) void showAuthUpdateOffer(nav, info, mounted);
   };
 
   return (

@@ -20,6 +20,7 @@ import { settingsOrDefault, settingsProvider } from '../../providers/settings_pr
 import { invalidateLastNight, recentRecordsProvider } from '../../providers/sleep_providers';
 import { LmTab, selectedTabProvider } from '../../providers/ui_provider';
 import { AudioRecorderException } from '../../services/audio/audio_recorder_service';
+import { TfliteSleepDetector } from '../../services/detect/sleep_event_detector';
 import { ForegroundServiceController } from '../../services/foreground_service_controller';
 import { clientRecordUuid, SyncService } from '../../services/sync_service';
 import { fmtHm } from '../format/dates';
@@ -58,6 +59,10 @@ export function SleepingScreen() {
   const service = useAtomValue(monitoringProvider);
   const recorder = useAtomValue(audioRecorderProvider);
   const snapshot = useAtomValue(monitoringSnapshotProvider);
+  // The loud level this night's detector starts from (the sensitivity's), before calibration replaces it.
+  const [startingThreshold] = useState(() =>
+    service.detector instanceof TfliteSleepDetector ? service.detector.detector.loudThreshold : undefined,
+  );
   const [rootRef, rootSize] = useElementSize<HTMLDivElement>();
 
   const clock = requirePlatform().clock;
@@ -199,7 +204,12 @@ export function SleepingScreen() {
   const shownDb = Math.round(db);
 
   return (
-    <div className="lm-sleeping" data-screen="sleeping" ref={rootRef}>
+    <div
+      className="lm-sleeping"
+      data-screen="sleeping"
+      data-starting-threshold={startingThreshold}
+      ref={rootRef}
+    >
       <Stars count={120} seed={9} />
       <div className="lm-sleeping-column">
         <header className="lm-sleeping-header">

@@ -4,9 +4,26 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { appVersion } from '../../services/app_version';
 import { UpdateInstaller } from '../../services/update_installer';
-import type { UpdateInfo } from '../../services/update_service';
+import type { UpdateInfo, UpdateService } from '../../services/update_service';
 import { DialogFrame, useMounted, useRoute, type Navigator } from '../navigation';
+import { hideNotices, notify } from '../notices';
 import { downloadPercent, releaseNoteLines } from './update_notes';
+
+/**
+ * The check a tap starts (sign-in and Me screens): "checking" while it runs, then "up to date" or
+ * the offer, which the caller shows. Nothing happens once the screen has gone.
+ */
+export async function checkForUpdateWithNotices(
+  updates: UpdateService,
+  mounted: () => boolean,
+): Promise<UpdateInfo | null> {
+  notify('正在检查更新…', 4000);
+  const info = await updates.checkForUpdate(appVersion);
+  if (!mounted()) return null;
+  hideNotices();
+  if (!info) notify(`当前已是最新版本 v${appVersion}`);
+  return info;
+}
 
 /** Opens the download dialog; tapping outside and back do not close it. */
 export function showUpdateProgress(

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import type { PaintOp } from './paint';
+import { paintPdfHypnogram } from './pdf_hypno_painter';
+
+const ofKind = <K extends PaintOp['kind']>(ops: PaintOp[], kind: K) =>
+  ops.filter((op): op is Extract<PaintOp, { kind: K }> => op.kind === kind);
+
+describe('sample hypnogram of the medical report preview', () => {
+  const ops = paintPdfHypnogram(300);
+
+  it('labels four rows 4 above their guides, with 2-long dashes every 4 from x = 26 below w − 4', () => {
+    expect(ofKind(ops, 'text').map((t) => [t.text, t.x, t.y, t.size, t.color])).toEqual([
+      ['觉醒', 0, 6, 7, '#888888'],
+      ['REM', 0, 20, 7, '#888888'],
+      ['浅睡', 0, 34, 7, '#888888'],
+      ['深睡', 0, 48, 7, '#888888'],
+    ]);
+    const guides = ofKind(ops, 'path').slice(0, 4);
+    for (const [i, guide] of guides.entries()) {
+      expect(guide.stroke).toEqual({ paint: 'rgba(0, 0, 0, 0.06)', width: 0.5 });
+      const y = [10, 24, 38, 52][i];
+      expect(guide.commands.slice(0, 2)).toEqual([
+        ['M', 26, y],
+        ['L', 28, y],
+      ]);
+      // Starts 26, 30, … 294: the last below 296.
+      expect(guide.commands).toHaveLength(2 * 68);
+      expect(guide.commands.at(-2)).toEqual(['M', 294, y]);
+    }
+  });
+
+  it('draws the stage line across the width in indigo and five red dots at y = 60', () => {
+    const line = ofKind(ops, 'path')[4]!;
+    expect(line.stroke).toEqual({ paint: '#4338CA', width: 1.5, cap: 'round', join: 'round' });
+    expect(line.commands).toHaveLength(16);
+    expect(line.commands[0]).toEqual(['M', 24, 38]);
+    expect(line.commands.at(-1)).toEqual(['L', 294, 38]);
+    const dots = ofKind(ops, 'circle');
+    expect(dots.map((c) => [c.cy, c.r, c.fill])).toEqual(Array(5).fill([60, 2.5, '#DC2626']));
+    [60, 105, 165, 207, 252].forEach((x, i) => expect(dots[i]!.cx).toBeCloseTo(x, 9));
+  });
+});
