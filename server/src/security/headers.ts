@@ -61,7 +61,9 @@ export async function addSecurityHeaders(
           }
         },
       );
-      reports.post(CSP_REPORT_PATH, async (request, reply) => {
+      // Anyone may send one: a per-address limit keeps them from flooding the log.
+      const limited = { rateLimit: { max: 60, timeWindow: 60_000 } };
+      reports.post(CSP_REPORT_PATH, { config: limited }, async (request, reply) => {
         request.log.warn({ report: request.body }, 'content security policy violation');
         options.onCspReport?.(request.body);
         return reply.code(204).send();
