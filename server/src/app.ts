@@ -15,7 +15,7 @@ import { sleepRoutes } from './routes/sleep_routes.js';
 import { updateRoutes } from './routes/update_routes.js';
 import { wantsAppPage, webRoutes } from './routes/web_routes.js';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './security/passwords.js';
-import { addSecurityHeaders } from './security/headers.js';
+import { addApiHeadersAndReports, appPageHeaders } from './security/headers.js';
 import { SessionCache } from './security/session_cache.js';
 import { UsageLimiter } from './security/usage_limits.js';
 import { hasInvalidText } from './schemas.js';
@@ -112,6 +112,9 @@ function trustProxyOption(
   if (typeof trust === 'number') return (_address, hop) => hop < trust;
   return trust ?? false;
 }
+
+/** A \u0000 or a \uD800–\uDFFF escape (raw NUL is not valid JSON; raw bytes decode well-formed). */
+const MAY_HOLD_INVALID_TEXT = /\\u(?:0000|[dD][89a-fA-F])/;
 
 /** Tasks run after their answers; `drain` waits for those under way. */
 function backgroundTasks(log: (error: unknown) => void): BackgroundTasks {
@@ -238,13 +241,21 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
       throw new ApiError(503, Messages.storageUnavailable, 60);
     }
   });
-  // Text that neither database keeps as sent is refused before any handler sees it.
-  app.addHook('preValidation', async (request) => {
-    if (hasInvalidText(request.body)) throw new ApiError(400, Messages.invalidText);
+  // Text that neither database keeps as sent is refused while the body is parsed. Such text can only
+  // reach the parsed value through a \u escape, so bodies without one skip the walk over every string.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    parseJson(request, body as string, (error, value) => {
+      if (error) done(error, undefined);
+      else if (MAY_HOLD_INVALID_TEXT.test(body as string) && hasInvalidText(value)) {
+        done(new ApiError(400, Messages.invalidText), undefined);
+      } else done(null, value);
+    });
   });
   app.setNotFoundHandler((request, reply) => {
     if (options.appDir !== undefined && wantsAppPage(request.method, request.url)) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return reply.headers(pageHeaders).header('cache-control', 'no-cache').sendFile('index.html');
     }
     return reply.code(404).send({ message: Messages.notFound });
   });
@@ -262,7 +273,9 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     errorResponseBuilder: () => new ApiError(429, Messages.tooManyRequests),
   });
 
-  await addSecurityHeaders(app, { publicBaseUrl: options.publicBaseUrl, onCspReport: options.onCspReport });
+  const headerOptions = { publicBaseUrl: options.publicBaseUrl, onCspReport: options.onCspReport };
+  const pageHeaders = appPageHeaders(headerOptions);
+  await addApiHeadersAndReports(app, headerOptions);
   await app.register(authRoutes(ctx), { prefix: '/api/v1' });
   await app.register(sleepRoutes(ctx), { prefix: '/api/v1' });
   // Settling is judged against the files' own times, so by the wall clock whatever `now` says.
@@ -270,6 +283,6 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(
     updateRoutes(catalog, { publicBaseUrl: options.publicBaseUrl, ownHostNames: ownHostNames() }),
   );
-  if (options.appDir !== undefined) await app.register(webRoutes(options.appDir));
+  if (options.appDir !== undefined) await app.register(webRoutes(options.appDir, pageHeaders));
   return app;
 }

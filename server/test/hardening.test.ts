@@ -410,9 +410,11 @@ describe('security headers', () => {
     const appDir = join(dir, 'app');
     mkdirSync(appDir);
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Lumora</title>');
+    writeFileSync(join(appDir, 'sw.js'), '');
     const reports: unknown[] = [];
     const { app } = await startApp(dialects[0]!, { appDir, onCspReport: (r) => reports.push(r) });
-    for (const url of ['/', '/api/v1/unknown']) {
+    // The entry page, a client-side route (the same page) and a file.
+    for (const url of ['/', '/report/history', '/sw.js']) {
       const res = await app.inject({ method: 'GET', url });
       expect(res.headers).toMatchObject({
         'x-content-type-options': 'nosniff',
@@ -431,6 +433,9 @@ describe('security headers', () => {
       }
       expect(csp).not.toContain('upgrade-insecure-requests');
     }
+    // JSON answers are never rendered: they only must not be sniffed as anything else.
+    const api = await app.inject({ method: 'GET', url: '/api/v1/unknown' });
+    expect(api.headers['x-content-type-options']).toBe('nosniff');
     const report = await app.inject({
       method: 'POST',
       url: '/csp-reports',
