@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
 
 import type { Database, NewSleepLabel, NewSleepRecord, StoredSleepEvent } from '../db/schema.js';
 
@@ -27,9 +27,45 @@ const RECORD_COLUMN_TYPES: Record<RecordColumn, string> = {
   received_at_ms: 'BIGINT',
 };
 
+const RECORD_COLUMNS = Object.keys(RECORD_COLUMN_TYPES) as RecordColumn[];
+
 /** Night records with their events, and event labels, always scoped to one user. */
 export class SleepRepository {
+  private _storeRecordSql: string | undefined;
+
   constructor(private readonly _db: Kysely<Database>) {}
+
+  /** INSERT … SELECT from the live session row, its parameters in the order `storeRecord` binds them. */
+  private _storeRecordStatement(parameters: readonly unknown[]): string {
+    const value = (i: number) => parameters[i];
+    const compiled = this._db
+      .insertInto('sleep_records_table')
+      .columns(['user_id', ...RECORD_COLUMNS])
+      .expression((eb) =>
+        eb
+          .selectFrom('sessions_table')
+          .select([
+            'sessions_table.user_id',
+            // Typed, because a parameter in a select list has no column to take its type from.
+            ...RECORD_COLUMNS.map((c, i) =>
+              sql`CAST(${value(i)} AS ${sql.raw(RECORD_COLUMN_TYPES[c])})`.as(c),
+            ),
+          ])
+          .where('id', '=', value(RECORD_COLUMNS.length) as number)
+          .where('user_id', '=', value(RECORD_COLUMNS.length + 1) as number)
+          .where('expires_at_ms', '>', value(RECORD_COLUMNS.length + 2) as number),
+      )
+      .onConflict((oc) => oc.columns(['user_id', 'client_record_uuid']).doNothing())
+      .returning('id')
+      .compile();
+    if (
+      compiled.parameters.length !== parameters.length ||
+      compiled.parameters.some((p, i) => p !== parameters[i])
+    ) {
+      throw new Error('record statement binds its parameters in another order');
+    }
+    return compiled.sql;
+  }
 
   /**
    * Stores a record with its events in one statement, and only while the uploading session's row is
@@ -49,25 +85,13 @@ export class SleepRepository {
       events_json: JSON.stringify(events),
       received_at_ms: nowMs,
     };
-    const columns = Object.keys(RECORD_COLUMN_TYPES) as RecordColumn[];
-    const inserted = await this._db
-      .insertInto('sleep_records_table')
-      .columns(['user_id', ...columns])
-      .expression((eb) =>
-        eb
-          .selectFrom('sessions_table')
-          .select([
-            'sessions_table.user_id',
-            // Typed, because a parameter in a select list has no column to take its type from.
-            ...columns.map((c) => sql`CAST(${values[c]} AS ${sql.raw(RECORD_COLUMN_TYPES[c])})`.as(c)),
-          ])
-          .where('id', '=', session.id)
-          .where('user_id', '=', session.userId)
-          .where('expires_at_ms', '>', nowMs),
-      )
-      .onConflict((oc) => oc.columns(['user_id', 'client_record_uuid']).doNothing())
-      .returning('id')
-      .executeTakeFirst();
+    const parameters = [...RECORD_COLUMNS.map((c) => values[c]), session.id, session.userId, nowMs];
+    // The statement's text never changes: it is built once, and each upload only binds its values.
+    this._storeRecordSql ??= this._storeRecordStatement(parameters);
+    const result = await this._db.executeQuery<{ id: number }>(
+      CompiledQuery.raw(this._storeRecordSql, parameters),
+    );
+    const inserted = result.rows[0];
     if (inserted) return { id: inserted.id, created: true };
     const existing = await this._db
       .selectFrom('sleep_records_table as r')
