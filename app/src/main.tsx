@@ -9,6 +9,8 @@ import { installPlatform } from './platform/registry';
 import { createWebPlatform } from './platform/web';
 import { loadAppVersion } from './services/app_version';
 import { ForegroundServiceController } from './services/foreground_service_controller';
+import { SleepAidService } from './services/sleep_aid_service';
+import { SoundscapeMediaControls } from './services/soundscape_media_controls';
 import './ui/styles.css';
 
 function applyTheme(): void {
@@ -36,6 +38,10 @@ export async function main(): Promise<void> {
     ForegroundServiceController.instance.init();
   } catch {
     // Without it a night still runs while the screen is on.
+  }
+  if (platform.mediaControls) {
+    // For the whole run: the soundscape can be paused from the lock screen.
+    new SoundscapeMediaControls(SleepAidService.instance, platform.mediaControls).bind();
   }
   applyTheme();
   createRoot(document.getElementById('root')!).render(<LumoraApp />);

@@ -17,6 +17,8 @@ export const yamnetResult = (
   laughter: 0,
   sigh: 0,
   gasp: 0,
+  breathing: 0,
+  pant: 0,
   environment: 0,
   ...scores,
 });

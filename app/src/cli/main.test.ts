@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -43,6 +43,7 @@ describe('analyser arguments', () => {
     ['both model choices', ['x.wav', '--model', 'm.tflite', '--no-model'], '不能同时使用'],
     ['a bad start time', ['x.wav', '--start', 'yesterday'], '无法识别的开始时间'],
     ['an unknown option', ['x.wav', '--fast'], '未知选项'],
+    ['an unknown detector', ['x.wav', '--detector', 'spec'], 'combined 或 classic'],
     ['a missing file', ['/nonexistent/night.wav'], '找不到文件'],
   ])('%s exits 2 with a clear message', (_name, args, message) => {
     const r = analyze(args);
@@ -164,7 +165,10 @@ const haveModel = existsSync(model);
 if (process.env['CI'] && !haveModel) throw new Error(`classifier model missing: ${model}`);
 
 describe.skipIf(!haveModel || !existsSync(AUDIO))('analyser on real recordings joined into a night', () => {
-  it('hears the snoring and the coughs with the classifier', () => {
+  let made: { wav: string; snoreTimes: number[]; coughTimes: number[] } | null = null;
+  /** Eight minutes over a quiet bed: snoring from minute 2, coughs from minute 5. */
+  function realNight() {
+    if (made) return made;
     const clip = (folder: string, name: string) => decodeWav(readFileSync(join(AUDIO, folder, name))).samples;
     const snores = readdirSync(join(AUDIO, 'snoring'))
       .filter((n) => n.includes('inspiratory'))
@@ -186,6 +190,12 @@ describe.skipIf(!haveModel || !existsSync(AUDIO))('analyser on real recordings j
     }
     const wav = join(dir, 'real.wav');
     writeWav(wav, night.length, [night]);
+    made = { wav, snoreTimes, coughTimes };
+    return made;
+  }
+
+  it('hears the snoring and the coughs with the classifier, each snore once', () => {
+    const { wav, snoreTimes, coughTimes } = realNight();
     const r = analyze([
       wav,
       '--data',
@@ -210,5 +220,46 @@ describe.skipIf(!haveModel || !existsSync(AUDIO))('analyser on real recordings j
     expect(near('cough', coughTimes, 3)).toBeGreaterThanOrEqual(coughTimes.length * 0.5);
     const quiet = out.events.filter((e) => e.offset_ms < 115_000 || e.offset_ms > 430_000);
     expect(quiet).toEqual([]);
+    // One sound, one event: no snore counted twice from overlapping classifier frames.
+    const snoreEvents = out.events.filter((e) => e.type === 'snore').length;
+    expect(snoreEvents).toBeLessThanOrEqual(snoreTimes.length * 1.1);
+    expect(out.record!['snore_percent']).toBeGreaterThan(0);
   });
+
+  it('gives the same night on every run, however the classifier threads are timed', async () => {
+    const { wav } = realNight();
+    // Two runs side by side, a third later: the threads meet different loads.
+    const run = (name: string) =>
+      new Promise<string>((done, fail) => {
+        const data = join(dir, name);
+        const child = spawn(
+          process.execPath,
+          [
+            '--import',
+            'tsx',
+            MAIN,
+            wav,
+            '--data',
+            data,
+            '--start',
+            '2026-03-01T23:00:00',
+            '--model',
+            model,
+            '--json',
+          ],
+          { cwd: REPO, stdio: ['ignore', 'pipe', 'ignore'] },
+        );
+        let out = '';
+        child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+        child.on('error', fail);
+        child.on('exit', (code) =>
+          code === 0 ? done(out.split(data).join('DATA')) : fail(new Error(`exit ${code}`)),
+        );
+      });
+    const [a, b] = await Promise.all([run('same-1'), run('same-2')]);
+    const c = await run('same-3');
+    expect((JSON.parse(a) as NightJson).model).toBe('loaded');
+    expect(b).toBe(a);
+    expect(c).toBe(a);
+  }, 120_000);
 });

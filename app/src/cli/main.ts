@@ -22,18 +22,24 @@ import { installPlatform } from '../platform/registry';
 import { VirtualClock } from '../platform/virtual_clock';
 import { AudioRecorderService } from '../services/audio/audio_recorder_service';
 import { WavFormatError } from '../services/audio/wav';
-import { RuleBasedSleepDetector, TfliteSleepDetector } from '../services/detect/sleep_event_detector';
+import {
+  DETECTOR_MODES,
+  RuleBasedSleepDetector,
+  TfliteSleepDetector,
+  type DetectorMode,
+} from '../services/detect/sleep_event_detector';
 import { YamnetSnoreDetector } from '../services/detect/yamnet_snore_detector';
 import { MonitoringService } from '../services/monitoring_service';
 import { SleepRepository } from '../services/sleep_repository';
 
-const USAGE = `用法：npm run analyze -- 文件.wav [--data 目录] [--start 本地时间] [--sensitivity low|standard|high] [--model 模型文件 | --no-model] [--json]
+const USAGE = `用法：npm run analyze -- 文件.wav [--data 目录] [--start 本地时间] [--sensitivity low|standard|high] [--model 模型文件 | --no-model] [--detector combined|classic] [--json]
 
   --data DIR         应用的文档目录（默认 ./lumora-data：lumora.sqlite、clips/）
   --start ISO_LOCAL  夜晚开始的本地时间，如 2026-03-01T23:00:00（默认：现在减去录音长度）
   --sensitivity S    麦克风灵敏度：low、standard（默认）或 high
   --model FILE       YAMNet 模型文件（默认 LUMORA_YAMNET_MODEL 或 app/public/assets/ml/yamnet.tflite）
   --no-model         只用规则检测器
+  --detector MODE    combined（默认：规则与分类模型共同判断）或 classic（模型运行时单次声响只由模型判断）
   --json             以一个 JSON 对象输出结果`;
 
 /**
@@ -59,6 +65,7 @@ export interface AnalyzeOptions {
   /** Whether the model file was named on the command line (then it must exist). */
   readonly modelExplicit: boolean;
   readonly json: boolean;
+  readonly detector: DetectorMode;
 }
 
 export function parseArgs(argv: readonly string[]): AnalyzeOptions | 'help' {
@@ -69,6 +76,7 @@ export function parseArgs(argv: readonly string[]): AnalyzeOptions | 'help' {
   let model: string | null | undefined;
   let noModel = false;
   let json = false;
+  let detector: DetectorMode = 'combined';
   const value = (i: number, flag: string): string => {
     const v = argv[i + 1];
     if (v === undefined || v.startsWith('--')) throw new UsageError(`${flag} 需要一个值。`);
@@ -114,6 +122,13 @@ export function parseArgs(argv: readonly string[]): AnalyzeOptions | 'help' {
       case '--json':
         json = true;
         break;
+      case '--detector': {
+        const text = take();
+        const found = DETECTOR_MODES.find((m) => m === text);
+        if (!found) throw new UsageError(`检测方式只能是 combined 或 classic，而不是“${text}”。`);
+        detector = found;
+        break;
+      }
       default:
         if (arg.startsWith('-')) throw new UsageError(`未知选项 ${arg}。`);
         if (file !== null) throw new UsageError(`只能分析一个文件（多出“${arg}”）。`);
@@ -130,6 +145,7 @@ export function parseArgs(argv: readonly string[]): AnalyzeOptions | 'help' {
     model: noModel ? null : (model ?? defaultModelFile()),
     modelExplicit: model !== undefined,
     json,
+    detector,
   };
 }
 
@@ -303,6 +319,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     new RuleBasedSleepDetector(options.sensitivity.threshold, {
       clock,
       classifier: modelLoaded ? classifier : null,
+      mode: options.detector,
     }),
   );
   const recorder = new AudioRecorderService(platform);

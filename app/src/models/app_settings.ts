@@ -77,6 +77,13 @@ export class MicSensitivity {
   }
 }
 
+/**
+ * How the night's detector uses the sound classifier: `combined` (rules and classifier together,
+ * the default) or `classic` (while the classifier runs, single sounds are left to it alone).
+ */
+export type DetectorMode = 'combined' | 'classic';
+export const DETECTOR_MODES: readonly DetectorMode[] = ['combined', 'classic'];
+
 /** A stored settings file whose time field has a wrong JSON type; the load fails with it. */
 export class SettingsFormatError extends Error {
   constructor(readonly key: string) {
@@ -90,6 +97,8 @@ export interface AppSettingsFields {
   readonly alarmStart: TimeOfDay;
   readonly alarmEnd: TimeOfDay;
   readonly micSensitivity: MicSensitivity;
+  /** Absent in files and changes that do not name it: `combined`. */
+  readonly detectorMode?: DetectorMode;
 }
 
 export class AppSettings implements AppSettingsFields {
@@ -104,12 +113,14 @@ export class AppSettings implements AppSettingsFields {
   readonly alarmStart: TimeOfDay;
   readonly alarmEnd: TimeOfDay;
   readonly micSensitivity: MicSensitivity;
+  readonly detectorMode: DetectorMode;
 
   constructor(fields: AppSettingsFields) {
     this.alarmEnabled = fields.alarmEnabled;
     this.alarmStart = timeOfDay(fields.alarmStart.hour, fields.alarmStart.minute);
     this.alarmEnd = timeOfDay(fields.alarmEnd.hour, fields.alarmEnd.minute);
     this.micSensitivity = fields.micSensitivity;
+    this.detectorMode = fields.detectorMode ?? 'combined';
     Object.freeze(this);
   }
 
@@ -117,9 +128,9 @@ export class AppSettings implements AppSettingsFields {
     return new AppSettings({ ...this, ...changes });
   }
 
-  /** The six keys in their fixed order. */
+  /** The six keys in their fixed order, then "detector_mode" only when it is not the default. */
   toJson(): JsonObject {
-    return {
+    const json: JsonObject = {
       alarm_enabled: this.alarmEnabled,
       alarm_start_h: this.alarmStart.hour,
       alarm_start_m: this.alarmStart.minute,
@@ -127,6 +138,8 @@ export class AppSettings implements AppSettingsFields {
       alarm_end_m: this.alarmEnd.minute,
       mic_sensitivity: this.micSensitivity.name,
     };
+    if (this.detectorMode !== 'combined') json['detector_mode'] = this.detectorMode;
+    return json;
   }
 
   /**
@@ -136,6 +149,7 @@ export class AppSettings implements AppSettingsFields {
   static fromJson(json: JsonObject): AppSettings {
     const sensitivity = json['mic_sensitivity'];
     const enabled = json['alarm_enabled'];
+    const mode = json['detector_mode'];
     return new AppSettings({
       alarmEnabled: typeof enabled === 'boolean' ? enabled : true,
       alarmStart: timeOfDay(timeField(json, 'alarm_start_h', 6), timeField(json, 'alarm_start_m', 30)),
@@ -143,6 +157,7 @@ export class AppSettings implements AppSettingsFields {
       micSensitivity: MicSensitivity.byName(
         sensitivity === undefined || sensitivity === null ? 'standard' : textOf(sensitivity),
       ),
+      detectorMode: DETECTOR_MODES.find((m) => m === mode) ?? 'combined',
     });
   }
 }

@@ -270,3 +270,104 @@ function stripUndefined<T extends object>(o: T): Partial<T> {
 export function timerLength(timer: SoundscapeTimer): Duration {
   return timer === SoundscapeTimer.off ? micros.fromHours(12) : micros.fromMinutes(timer.minutes);
 }
+
+/** One paced-breathing rhythm of the breathing guide; every inhale lasts `inhaleSec`. */
+export class BreathingPattern {
+  static readonly p478 = new BreathingPattern(
+    'p478',
+    4,
+    7,
+    8,
+    0,
+    '4-7-8',
+    '安神助眠 · Dr. Quillon 经典',
+    '吸 4s → 屏 7s → 呼 8s',
+  );
+  static readonly p448 = new BreathingPattern(
+    'p448',
+    4,
+    4,
+    8,
+    0,
+    '4-4-8',
+    '入门版 · 节奏更易跟随',
+    '吸 4s → 屏 4s → 呼 8s',
+  );
+  static readonly p4444 = new BreathingPattern(
+    'p4444',
+    4,
+    4,
+    4,
+    4,
+    '4-4-4-4 方框',
+    '正念专注 · 减少焦虑',
+    '吸-屏-呼-停 各 4s',
+  );
+  static readonly values: readonly BreathingPattern[] = [
+    BreathingPattern.p478,
+    BreathingPattern.p448,
+    BreathingPattern.p4444,
+  ];
+
+  private constructor(
+    readonly key: string,
+    readonly inhaleSec: number,
+    /** 0 for no hold. */
+    readonly holdInSec: number,
+    readonly exhaleSec: number,
+    /** 0 for no hold. */
+    readonly holdOutSec: number,
+    readonly name: string,
+    readonly tagline: string,
+    /** The line under the run button. */
+    readonly rhythmLine: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** The phase after `phase` and its length in seconds; holds of 0 s are skipped. */
+  next(phase: BreathPhase): { readonly phase: BreathPhase; readonly seconds: number } {
+    switch (phase) {
+      case BreathPhase.inhale:
+        return this.holdInSec >= 1
+          ? { phase: BreathPhase.holdIn, seconds: this.holdInSec }
+          : { phase: BreathPhase.exhale, seconds: this.exhaleSec };
+      case BreathPhase.holdIn:
+        return { phase: BreathPhase.exhale, seconds: this.exhaleSec };
+      case BreathPhase.exhale:
+        return this.holdOutSec >= 1
+          ? { phase: BreathPhase.holdOut, seconds: this.holdOutSec }
+          : { phase: BreathPhase.inhale, seconds: this.inhaleSec };
+      case BreathPhase.holdOut:
+        return { phase: BreathPhase.inhale, seconds: this.inhaleSec };
+    }
+  }
+
+  toString(): string {
+    return `BreathingPattern.${this.key}`;
+  }
+}
+
+/** The length of a breathing session. */
+export class BreathingDuration {
+  static readonly m5 = new BreathingDuration('m5', 5, '5 分钟');
+  static readonly m10 = new BreathingDuration('m10', 10, '10 分钟');
+  static readonly m15 = new BreathingDuration('m15', 15, '15 分钟');
+  static readonly values: readonly BreathingDuration[] = [
+    BreathingDuration.m5,
+    BreathingDuration.m10,
+    BreathingDuration.m15,
+  ];
+
+  private constructor(
+    readonly key: string,
+    readonly minutes: number,
+    readonly label: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return `BreathingDuration.${this.key}`;
+  }
+}

@@ -317,6 +317,21 @@ export interface Haptics {
   alertSound(): void;
 }
 
+/** What the system's media controls (lock screen, notification shade) show for the app's sound. */
+export interface MediaInfo {
+  readonly title: string;
+  readonly artist: string;
+  readonly album: string;
+}
+
+/** The system's media controls for a looping sound: its title and a play / pause button. */
+export interface MediaControls {
+  /** Shows `info`; `playing` decides whether pause or play is offered. */
+  show(info: MediaInfo, playing: boolean, actions: { onPlay: () => void; onPause: () => void }): void;
+  /** Removes the app's entry and its buttons. */
+  clear(): void;
+}
+
 export interface WakeLock {
   /** Holds the screen on; false when not possible. */
   acquire(): Promise<boolean>;
@@ -402,4 +417,6 @@ export interface Platform {
   readonly packageInfo: PackageInfo;
   /** Where the maker's service is reached when no setting names another place. */
   readonly defaultServiceBaseUrl: string;
+  /** Lock-screen media controls, where the platform has them. */
+  readonly mediaControls?: MediaControls;
 }

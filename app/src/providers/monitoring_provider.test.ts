@@ -119,6 +119,24 @@ describe('monitoring holders', () => {
     expect(recorder.recording).toBe(true);
   });
 
+  it('a second night with unchanged settings starts on a fresh detector', async () => {
+    const { store, clock, detectors } = rig();
+    await flush();
+    const first = store.get(monitoringProvider);
+    await first.start(AppSettings.defaults);
+    clock.advance(micros.fromHours(7));
+    await first.stop();
+    await flush();
+
+    const second = store.get(monitoringProvider);
+    expect(second).not.toBe(first);
+    expect(second.detector).not.toBe(first.detector);
+    expect((first.detector as FakeDetector).disposed).toBe(true);
+    expect(detectors.map((d) => d.threshold)).toEqual([600, 600]);
+    // Read again without a night in between: the same one.
+    expect(store.get(monitoringProvider)).toBe(second);
+  });
+
   it('the snapshot holder follows the current service', async () => {
     const { store } = rig();
     await flush();

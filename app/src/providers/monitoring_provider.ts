@@ -5,7 +5,7 @@
  * A holder rebuilds its object when what it depends on changes and disposes the one it replaces,
  * with one exception: while a night runs, the running service and its detector are kept, so that a
  * settings change does not silently throw the night away. The new settings take effect when the
- * night has been stopped (the next night starts on a fresh detector and service).
+ * night has been stopped. Every night starts on a fresh detector and service, settings changed or not.
  */
 import { atom, type Getter, type Setter } from 'jotai/vanilla';
 import { atomWithDefault, atomWithObservable } from 'jotai/vanilla/utils';
@@ -37,7 +37,9 @@ export interface MonitoringFactories {
 export const defaultMonitoringFactories: MonitoringFactories = {
   makeRecorder: () => new AudioRecorderService(),
   makeDetector: (settings) =>
-    new TfliteSleepDetector(new RuleBasedSleepDetector(settings.micSensitivity.threshold)),
+    new TfliteSleepDetector(
+      new RuleBasedSleepDetector(settings.micSensitivity.threshold, { mode: settings.detectorMode }),
+    ),
   makeService: (detector, recorder, repository) => new MonitoringService(detector, recorder, repository),
 };
 
@@ -48,6 +50,8 @@ export const monitoringFactoriesProvider = atomWithDefault<MonitoringFactories>(
 interface HeldDetector {
   readonly value: SleepEventDetector;
   readonly settingsKey: string;
+  /** The count of ended nights when it was made: a detector serves one night only. */
+  readonly night: number;
 }
 
 interface HeldService {
@@ -82,17 +86,21 @@ export const audioRecorderProvider = atom((get) => {
   return (slot.recorder ??= get(monitoringFactoriesProvider).makeRecorder());
 });
 
+// A detector calibrates on its first audio, counts the first hour from it and carries its rhythm
+// from window to window: kept into a second night, it would judge that night by the last one's room
+// and hour. So each night gets its own.
 export const detectorProvider = atom((get): SleepEventDetector => {
-  get(nightEndedAtom);
+  const night = get(nightEndedAtom);
   const settings = settingsOrDefault(get(settingsProvider));
   const factories = get(monitoringFactoriesProvider);
   const slot = get(slotAtom);
   const key = settingsKey(settings);
   const held = slot.detector;
-  if (held && (held.settingsKey === key || nightHolds(slot, held.value))) return held.value;
+  const fresh = held !== null && held.settingsKey === key && held.night === night;
+  if (held && (fresh || nightHolds(slot, held.value))) return held.value;
   if (held) release(held.value);
   const value = factories.makeDetector(settings);
-  slot.detector = { value, settingsKey: key };
+  slot.detector = { value, settingsKey: key, night };
   return value;
 });
 

@@ -132,6 +132,20 @@ describe('MonitoringService inputs', () => {
     expect(service.events[0]).toMatchObject({ type, clipPath: `/clips/1_${key}.wav`, mergedCount: 1 });
   });
 
+  it.each([
+    [2, 7, 1],
+    [4, 9, 0],
+  ])('a snore reported %i s after it ended reaches back that much further', async (late, before, after) => {
+    const { service, recorder, detector, clock } = rig();
+    await service.start(AppSettings.defaults);
+    // A 1 s snore that ended `late` seconds ago: the clip still runs 5 s before it to 3 s after it.
+    detector.events.add(detected(SleepEventType.snore, clock.now() - micros.fromSeconds(late + 1), 1));
+    await flush();
+    expect(recorder.clips.map((c) => [c.before, c.after])).toEqual([
+      [micros.fromSeconds(before), micros.fromSeconds(after)],
+    ]);
+  });
+
   it('a detection whose clip cannot be written is lost; the night goes on', async () => {
     const { service, recorder, detector, clock } = rig();
     await service.start(AppSettings.defaults);

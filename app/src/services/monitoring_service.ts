@@ -179,6 +179,9 @@ export class MonitoringService implements NightEvidence {
     const start = this.startedAt;
     this.startedAt = null;
     try {
+      // Sounds still waiting for the classifier's word are decided, and their events delivered.
+      this.detector.flush?.();
+      await Promise.resolve();
       this._cancelInputs();
       await this._stopAccelerometer();
       await this.recorder.stop();
@@ -217,7 +220,16 @@ export class MonitoringService implements NightEvidence {
     const place = this.nextPlace++;
     const night = this.events;
     const { before, after } = clipMargins(d.type);
-    const clipPath = await this.recorder.extractClip(d.duration, typeKey(d.type), after, before);
+    // A sound is reported a little after it ended (its cluster closes, the classifier answers): the
+    // clip reaches back by that much more, so that it is cut around the sound itself.
+    const late = Math.max(0, this.clock.now() - (d.start + d.duration));
+    const clipPath = await this.recorder.extractClip(
+      d.duration,
+      typeKey(d.type),
+      Math.max(0, after - late),
+      before + late,
+      d.start,
+    );
     // A clip finished after its night was replaced by a new one belongs to neither.
     if (night !== this.events) return;
     this._addEvent(

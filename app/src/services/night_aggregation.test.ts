@@ -102,11 +102,29 @@ describe('night record', () => {
   });
 
   it.each([
-    [0.95, 0],
-    [2.7, 2],
-  ])('a snore of %f s counts %i whole seconds of snoring', (seconds, counted) => {
+    [0.95, 0.95],
+    [2.7, 2.7],
+  ])('a snore of %f s counts %f s of snoring (its real length)', (seconds, counted) => {
     const r = _aggregate(START, s(1_000), night({ events: [event(SleepEventType.snore, s(0), seconds)] }));
     expect(r.snorePercent * 1_000).toBeCloseTo(counted, 10);
+  });
+
+  it('a night of classifier snores (950 ms each) has a snoring share and a lower score', () => {
+    // One snore every 4 s for the first hour of a 2 h night: 900 × 0.95 s = 855 s of 7 200 s.
+    const events = Array.from({ length: 900 }, (_, i) => event(SleepEventType.snore, s(60 + i * 4), 0.95));
+    const r = _aggregate(START, min(120), night({ events }));
+    expect(r.snorePercent).toBeCloseTo(855 / 7_200, 10);
+    expect(r.score).toBe(90 - Math.round((855 / 7_200) * 40) - 2 * r.awakeCount);
+    expect(r.score).toBeLessThan(90 - 2 * r.awakeCount);
+  });
+
+  it('counts the head of the night once, not as an awake stretch and again as time to fall asleep', () => {
+    // First event 8 min in: time to sleep 480 s, and the head (start, first event) is awake.
+    const events = [event(SleepEventType.cough, min(8)), event(SleepEventType.cough, min(29))];
+    const r = _aggregate(START, min(30), night({ events }));
+    const seconds = (d: number) => d / 1e6;
+    expect([seconds(r.timeToSleep), seconds(r.awake)]).toEqual([480, 480]);
+    expect(seconds(r.deepSleep + r.remSleep + r.lightSleep)).toBe(1_800 - 480);
   });
 
   it('counts movement events as the record movement count', () => {

@@ -144,8 +144,10 @@ export function _aggregate(start: Instant, end: Instant, evidence: NightEvidence
   const apneas = events.filter((e) => e.type === SleepEventType.apneaSuspect);
   const snores = events.filter((e) => e.type === SleepEventType.snore);
 
-  const snoreSeconds = snores.reduce((sum, e) => sum + inSeconds(e.duration), 0);
-  const snorePercent = Ts === 0 ? 0 : snoreSeconds / Ts;
+  // Real lengths in milliseconds: a classifier snore lasts 950 ms, and whole seconds would count
+  // a night of them as no snoring at all.
+  const snoreMs = snores.reduce((sum, e) => sum + inMilliseconds(e.duration), 0);
+  const snorePercent = Ts === 0 ? 0 : Math.min(1, snoreMs / 1_000 / Ts);
 
   let timeToSleep: Duration;
   if (events.length > 0) {
@@ -167,7 +169,10 @@ export function _aggregate(start: Instant, end: Instant, evidence: NightEvidence
   }
   awakeSeconds = clamp(awakeSeconds, 0, Ts);
 
-  const S = clamp(Ts - awakeSeconds - inSeconds(timeToSleep), 0, Ts);
+  // The head of the night before the first event is both the time to fall asleep and, when long,
+  // an awake stretch: count each of its seconds once.
+  const headAwake = events.length > 0 ? overlapSeconds(start, start + timeToSleep, intervals) : 0;
+  const S = clamp(Ts - awakeSeconds - (inSeconds(timeToSleep) - headAwake), 0, Ts);
   const deepSeconds = roundHalfAway(S * 0.2);
   const remSeconds = roundHalfAway(S * 0.22);
   const lightSeconds = Math.max(0, S - deepSeconds - remSeconds);
@@ -207,6 +212,17 @@ export function _aggregate(start: Instant, end: Instant, evidence: NightEvidence
     totalEvents,
     countsByType,
   });
+}
+
+/** Whole seconds of (from, to) that the sorted, non-overlapping intervals cover. */
+function overlapSeconds(from: Instant, to: Instant, intervals: readonly AwakeInterval[]): number {
+  let covered = 0;
+  for (const iv of intervals) {
+    const a = Math.max(from, iv.from);
+    const b = Math.min(to, iv.to);
+    if (b > a) covered += b - a;
+  }
+  return inSeconds(covered);
 }
 
 /** Index of the first element of the ascending `times` that is greater than `t`. */

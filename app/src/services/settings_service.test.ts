@@ -109,6 +109,22 @@ describe('SettingsService.save', () => {
   });
 });
 
+describe('detector mode setting', () => {
+  it('is combined by default and not written then; classic is written and read back', async () => {
+    const { service, settingsFile, files } = setUp();
+    await files.documentsDir();
+    await service.save(AppSettings.defaults);
+    expect((await service.load()).detectorMode).toBe('combined');
+    await service.save(AppSettings.defaults.copyWith({ detectorMode: 'classic' }));
+    expect(readFileSync(settingsFile, 'utf8')).toBe(
+      DEFAULTS_JSON.replace('}', ',"detector_mode":"classic"}'),
+    );
+    expect((await service.load()).detectorMode).toBe('classic');
+    writeFileSync(settingsFile, DEFAULTS_JSON.replace('}', ',"detector_mode":"other"}'));
+    expect((await service.load()).detectorMode).toBe('combined');
+  });
+});
+
 describe('StorageService', () => {
   it('keeps "auth.json" in protected storage with owner-only access, and forgets it on delete', async () => {
     const { storage, documents } = setUp();

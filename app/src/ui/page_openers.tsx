@@ -7,6 +7,7 @@ import type { Navigator } from './navigation';
 import { PageScaffold } from './page_scaffold';
 import { LifestyleScreen } from './screens/lifestyle_screen';
 import { MedicalPdfScreen } from './screens/medical_pdf_screen';
+import { SleepAidScreen } from './screens/sleep_aid_screen';
 import { TrendsScreen } from './screens/trends_screen';
 
 /** A page of an area whose screen is not built yet: its title only. */
@@ -29,7 +30,7 @@ export function openAnnotationStats(nav: Navigator): void {
 }
 
 export function openSleepAid(nav: Navigator): void {
-  openTitled(nav, '睡前助眠');
+  void nav.push(() => <SleepAidScreen />);
 }
 
 export function openMedicalPdf(nav: Navigator): void {

@@ -14,6 +14,7 @@ import { WebForegroundHost } from './foreground_host';
 import { WebHaptics } from './haptics';
 import { webHttpClient } from './http';
 import { WebLiteRtRuntime } from './litert_runtime';
+import { WebMediaControls } from './media_controls';
 import { WebMicrophone } from './microphone';
 import { OpfsFiles } from './opfs_files';
 import { WebProtectedStorage } from './protected_storage';
@@ -51,5 +52,6 @@ export async function createWebPlatform(): Promise<Platform> {
     packageInfo: { version: __APP_VERSION__ },
     // The app is served by the maker's service itself, so its origin is the service.
     defaultServiceBaseUrl: window.location.origin,
+    mediaControls: new WebMediaControls(),
   };
 }

@@ -1,11 +1,19 @@
 import type { SpeechEngine, TtsVoice } from '../ports';
 
+const SPEAK_GUARD_MS = 30_000;
+
 /** Text-to-speech through `speechSynthesis`; voices are offered as {name, locale}. */
 export class WebSpeechEngine implements SpeechEngine {
   private voice: SpeechSynthesisVoice | null = null;
 
+  /**
+   * Without any installed voice nothing can be spoken (Chromium then fails every utterance), so
+   * speech counts as unavailable and the story reader says it runs silently.
+   */
   async available(): Promise<boolean> {
-    return typeof speechSynthesis !== 'undefined' && typeof SpeechSynthesisUtterance !== 'undefined';
+    if (typeof speechSynthesis === 'undefined' || typeof SpeechSynthesisUtterance === 'undefined')
+      return false;
+    return (await this.loadVoices()).length > 0;
   }
 
   async voices(): Promise<TtsVoice[]> {
@@ -26,6 +34,12 @@ export class WebSpeechEngine implements SpeechEngine {
     options: { language: string; rate: number; pitch: number; volume: number },
   ): Promise<void> {
     return new Promise<void>((resolve) => {
+      // An utterance that never reports its end would hold the story reader on its first line.
+      const guard = window.setTimeout(() => resolve(), SPEAK_GUARD_MS);
+      const done = () => {
+        window.clearTimeout(guard);
+        resolve();
+      };
       const u = new SpeechSynthesisUtterance(text);
       u.lang = options.language;
       u.rate = Math.min(10, Math.max(0.1, options.rate));
@@ -33,8 +47,8 @@ export class WebSpeechEngine implements SpeechEngine {
       u.volume = options.volume;
       if (this.voice) u.voice = this.voice;
       // Stopped or failed utterances end too: the reader moves on.
-      u.onend = () => resolve();
-      u.onerror = () => resolve();
+      u.onend = done;
+      u.onerror = done;
       speechSynthesis.speak(u);
     });
   }

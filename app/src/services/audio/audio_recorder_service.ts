@@ -3,7 +3,7 @@
  * a ring for event clips, every chunk goes to the detectors and a loudness value to the screen.
  */
 import { EventStream } from '../../core/event_stream';
-import { localFields, type Duration } from '../../models/time';
+import { localFields, type Duration, type Instant } from '../../models/time';
 import type { Clock, Files, Microphone } from '../../platform/ports';
 import { requirePlatform } from '../../platform/registry';
 import { PcmRingBuffer, RING_CAPACITY, samplesIn, SAMPLE_RATE, wavImage } from './ring_buffer';
@@ -167,13 +167,15 @@ export class AudioRecorderService {
     typeKey: string,
     postRoll: Duration,
     preRoll: Duration,
+    /** The sound's own time, to name the clip by (when it was asked for, when absent). */
+    nameAt?: Instant,
   ): Promise<string | null> {
     // What `ring.sliceForEvent` would return, counted rather than copied.
     const before = samplesIn(preRoll + eventDuration);
     const headSamples = Math.min(before, this.ring.filled);
     if (headSamples === 0) return Promise.resolve(null);
-    // Named by the moment it was asked for, which is when the detection was made.
-    const name = this._clipName(typeKey);
+    // Named by the sound's time, or else by the moment it was asked for.
+    const name = this._clipName(typeKey, nameAt);
     const tailWanted = this.recording ? Math.min(samplesIn(postRoll), RING_CAPACITY) : 0;
     const fits = headSamples + tailWanted <= this.ring.capacity;
     return new Promise<string | null>((resolve, reject) => {
@@ -223,8 +225,8 @@ export class AudioRecorderService {
     return String(value).padStart(width, '0');
   }
 
-  private _clipName(typeKey: string): string {
-    const t = localFields(this.clock.now());
+  private _clipName(typeKey: string, at: Instant = this.clock.now()): string {
+    const t = localFields(at);
     const p = (v: number) => this._pad(v);
     return `${this._pad(t.year, 4)}${p(t.month)}${p(t.day)}_${p(t.hour)}${p(t.minute)}${p(t.second)}_${typeKey}.wav`;
   }

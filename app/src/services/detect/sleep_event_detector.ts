@@ -1,13 +1,24 @@
 /**
  * The rule-based event detector: cuts the night's audio into 100 ms windows, calibrates a loudness
  * threshold on the first 15 s, tracks loud stretches (bursts) and groups of them (clusters), and
- * reports snoring (as a rhythm), suspected breathing pauses, coughs and talk. While the sound
- * classifier runs, single bursts are left to it and its per-frame scores become events here too.
+ * reports snoring (as a rhythm), suspected breathing pauses, coughs and talk. The sound classifier's
+ * per-frame scores become events here too. Two ways of using them:
  *
- * All times are processing times read from the Clock port when a window (or a classifier result) is
- * handled, never positions in the audio.
+ * - `combined` (the default): the loud stretches cut the night into sounds and the classifier names
+ *   them. A burst the classifier hears as snoring is one snore, rhythm or not; one it is sure is
+ *   something else (voice, cough, household noise, breathing) is not taken for a snore; the rules
+ *   decide where it has no opinion. Snoring too soft to make a burst comes from the classifier alone,
+ *   one event per run of snoring frames. One sound gives one event.
+ * - `classic`: while the classifier runs, single bursts are its business alone and each of its
+ *   results may become an event of its own (after a cool-down per kind).
+ *
+ * All times are positions in the audio (the first chunk's arrival plus the samples received since),
+ * so a clock change in the night bends nothing. While the classifier runs, the rules hear each piece
+ * of audio only once the classifier's result for it is in: the night's events follow from the audio
+ * alone, however fast or slow the model is.
  */
 import { EventStream, type Unsubscribe } from '../../core/event_stream';
+import type { DetectorMode } from '../../models/app_settings';
 import { SleepEventType, type DetectedEvent } from '../../models/sleep_event';
 import {
   inMilliseconds,
@@ -19,7 +30,14 @@ import {
 } from '../../models/time';
 import type { Clock } from '../../platform/ports';
 import { requirePlatform } from '../../platform/registry';
-import { YamnetSnoreDetector, type YamnetEvents } from './yamnet_snore_detector';
+import {
+  pantingScoreOf,
+  ClassifierFrames,
+  coughScoreOf,
+  frameEvidence,
+  voiceScoreOf,
+} from './sound_evidence';
+import { FRAME_DURATION, sampleTime, YamnetSnoreDetector, type YamnetEvents } from './yamnet_snore_detector';
 
 /** What the monitoring service needs of a detector. */
 export interface SleepEventDetector {
@@ -28,7 +46,12 @@ export interface SleepEventDetector {
   readonly events: EventStream<DetectedEvent>;
   /** Releases everything; no event is emitted afterwards. */
   dispose(): Promise<void>;
+  /** Decides at once on audio still waiting for the classifier (the night is ending). */
+  flush?(): void;
 }
+
+// How the rules and the classifier share the work (see the file's comment); a setting.
+export { DETECTOR_MODES, type DetectorMode } from '../../models/app_settings';
 
 /** The part of the shared classifier the detector uses (tests put a scripted one here). */
 export type SoundClassifier = Pick<YamnetSnoreDetector, 'load' | 'feedPcm' | 'reset' | 'inferences'>;
@@ -37,6 +60,8 @@ export interface RuleBasedSleepDetectorDeps {
   readonly clock?: Clock;
   /** The classifier to hand audio to; the shared instance when absent, none when null. */
   readonly classifier?: SoundClassifier | null;
+  /** `combined` when absent. */
+  readonly mode?: DetectorMode;
 }
 
 export const WINDOW_SAMPLES = 1_600;
@@ -53,6 +78,31 @@ const PAUSE_MIN_RHYTHM_AGE: Duration = 60 * US_PER_SECOND;
 const PAUSE_MIN_SILENCE: Duration = 12 * US_PER_SECOND;
 const PRE_EMPHASIS = 0.97;
 const EARLY_NIGHT: Duration = 3_600 * US_PER_SECOND;
+/** Audio arriving this much later than its predecessors' length says starts a new stretch of time. */
+const RESYNC_GAP: Duration = 5 * US_PER_SECOND;
+/** At most this much audio waits for the classifier; beyond it the rules go on without its word. */
+const MAX_HELD_SAMPLES = 30 * 16_000;
+/** Frames whose centre lies this close to a sound describe it. */
+const LABEL_MARGIN: Duration = micros.fromMs(250);
+/** Snoring frames one after another make one sound; a longer run is cut into sounds this long. */
+const MAX_SNORE_RUN: Duration = 4 * US_PER_SECOND;
+const HOP: Duration = micros.fromMs(500);
+/** Tolerance when two events of one kind are taken for the same sound. */
+const SAME_SOUND_SLACK: Duration = micros.fromMs(300);
+/** Snoring heard over a sound: it is a snore. */
+const SNORE_HEARD = 0.4;
+/** Below this snoring score a sound can be something else. */
+const SNORE_QUIET = 0.3;
+/** A loud stretch whose peak stays below this many times the loud level is faint. */
+const FAINT_FACTOR = 1.25;
+/** Another kind heard this clearly, with no snoring at all, overrules the rules' snoring. */
+const OTHER_HINT = 0.25;
+/** Less snoring than this is none at all. */
+const SNORE_TRACE = 0.1;
+/** A cough score that, with a burst shaped like a cough, makes a cough. */
+const COUGH_HINT = 0.3;
+/** The classifier is sure enough of another kind to overrule the rules. */
+const VETO_SCORE = 0.5;
 
 /** The sums one pass over a window yields; the three features are made from them. */
 export class WindowSums {
@@ -140,6 +190,8 @@ export class _Burst {
 
 const clamp = (v: number, lo: number, hi: number): number => (v < lo ? lo : v > hi ? hi : v);
 
+const snoreIntensityOf = (score: number): number => (score > 0.8 ? 3 : score > 0.6 ? 2 : 1);
+
 const snoreIntensity = (peak: number): number => (peak > 3000 ? 4 : peak > 2000 ? 3 : peak > 1000 ? 2 : 1);
 
 /** True when no value lies more than 75 % of the mean away from the mean. */
@@ -158,9 +210,28 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   /** Settles once the classifier's load has: true when the classifier took over single bursts. */
   readonly classifierReady: Promise<boolean>;
 
+  readonly mode: DetectorMode;
   private readonly clock: Clock;
   private readonly classifier: SoundClassifier | null;
   private disposed = false;
+
+  // The audio's own time: where the samples counted from `audioAnchor` began.
+  private audioAnchor: Instant | null = null;
+  private audioSamples = 0;
+  /** Chunks waiting for the classifier's results, oldest first, with the position of their start. */
+  private held: { samples: Int16Array; at: Instant }[] = [];
+  private heldSamples = 0;
+
+  // Combined mode: the classifier's recent frames, clusters waiting for the frames around them,
+  // the run of snoring frames in progress and the sounds already reported.
+  private readonly frames = new ClassifierFrames(30 * US_PER_SECOND);
+  private waitingClusters: _Burst[][] = [];
+  private snoreRun: { first: Instant; last: Instant } | null = null;
+  /** Bursts the classifier's snoring frames were found to belong to. */
+  private readonly snoreMarked = new WeakSet<_Burst>();
+  private burstMarked = false;
+  private lastSnoreRunEnd: Instant | null = null;
+  private reported: { kind: string; start: Instant; end: Instant }[] = [];
 
   private threshold: number;
   private startedAt: Instant | null = null;
@@ -202,6 +273,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     this.threshold = threshold;
     this.clock = deps.clock ?? requirePlatform().clock;
     this.classifier = deps.classifier === undefined ? YamnetSnoreDetector.instance : deps.classifier;
+    this.mode = deps.mode ?? 'combined';
     this.classifierReady = this._initYamnet();
   }
 
@@ -229,15 +301,68 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
 
   feedPcm(samples: Int16Array): void {
     if (this.disposed) return;
-    if (this.startedAt === null) this.startedAt = this.clock.now();
+    const now = this.clock.now();
+    if (this.startedAt === null) this.startedAt = now;
+    const n = samples.length;
+    // The chunk ends now. Audio that comes much later than the samples so far account for (the
+    // first chunk, or a new night after a pause in capture) restarts the count from the clock.
+    if (
+      this.audioAnchor === null ||
+      now - (this.audioAnchor + sampleTime(this.audioSamples + n)) > RESYNC_GAP
+    )
+      this.audioAnchor = now - sampleTime(this.audioSamples + n);
+    const at = this.audioAnchor + sampleTime(this.audioSamples);
+    this.audioSamples += n;
     if (this.yamnetReady && this.classifier) {
       try {
-        this.classifier.feedPcm(samples);
+        this.classifier.feedPcm(samples, at);
       } catch {
         // A failing classifier loses its own frames, never the rules' audio.
       }
+      this.held.push({ samples, at });
+      this.heldSamples += n;
+      // A classifier that stopped answering must not stop the rules.
+      while (this.heldSamples > MAX_HELD_SAMPLES) this._releaseHeld(Number.POSITIVE_INFINITY, true);
+      return;
     }
+    this._cutWindows(samples, at);
+  }
 
+  /** Decides now on all audio and sounds still waiting for the classifier's word. */
+  flush(): void {
+    if (this.disposed) return;
+    while (this.held.length > 0) this._releaseHeld(Number.POSITIVE_INFINITY, true);
+    if (this.mode !== 'combined') return;
+    this._closeSnoreRun();
+    for (const bursts of this.waitingClusters.splice(0)) this._labelCluster(bursts);
+  }
+
+  /** Hands the rules the held audio up to `until`; `oneChunk` stops after the first chunk. */
+  private _releaseHeld(until: Instant, oneChunk = false): void {
+    while (this.held.length > 0) {
+      const chunk = this.held[0] as { samples: Int16Array; at: Instant };
+      const n = chunk.samples.length;
+      const end = chunk.at + sampleTime(n);
+      if (end <= until) {
+        this.held.shift();
+        this.heldSamples -= n;
+        this._cutWindows(chunk.samples, chunk.at);
+        if (oneChunk) return;
+        continue;
+      }
+      const k = Math.min(n, Math.floor(((until - chunk.at) * 16_000) / US_PER_SECOND));
+      if (k > 0) {
+        this._cutWindows(chunk.samples.subarray(0, k), chunk.at);
+        chunk.samples = chunk.samples.subarray(k);
+        chunk.at += sampleTime(k);
+        this.heldSamples -= k;
+      }
+      return;
+    }
+  }
+
+  /** Cuts the chunk (whose first sample lies at `at`) into windows, each timed by its end. */
+  private _cutWindows(samples: Int16Array, at: Instant): void {
     const n = samples.length;
     let offset = 0;
     // Top up a partly filled window first.
@@ -248,11 +373,11 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
       this.pendingCount = count;
       if (count < WINDOW_SAMPLES) return;
       this.pendingCount = 0;
-      this._processWindow(pending, 0);
+      this._processWindow(pending, 0, at + sampleTime(offset));
     }
     // Whole windows straight from the chunk, without copying.
     while (n - offset >= WINDOW_SAMPLES) {
-      this._processWindow(samples, offset);
+      this._processWindow(samples, offset, at + sampleTime(offset + WINDOW_SAMPLES));
       offset += WINDOW_SAMPLES;
     }
     const pending = this.pending;
@@ -304,14 +429,14 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   // ---------------------------------------------------------------------------------------------
   // Windows
 
-  _processWindow(x: Int16Array, from = 0): void {
+  /** `now` is the audio position of the window's end (the clock when not given). */
+  _processWindow(x: Int16Array, from = 0, now: Instant = this.clock.now()): void {
     measureWindow(x, from, WINDOW_SAMPLES, this.prevSample, this.features);
     // The low-frequency ratio carries the window's last sample into the next one.
     if (this.features.count >= 2) this.prevSample = this.features.lastSample;
     const rms = this._rms();
     const zcr = this._zcr();
     const lfr = this._lfr();
-    const now = this.clock.now();
 
     if (!this.calibrated) {
       this._calibrate(rms, now);
@@ -361,7 +486,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     // A rhythm fades when breathing sounds stop for long. Before any burst has ended (a rhythm the
     // classifier heard in soft snoring) the quiet stretch is the reference, so that a pause can never
     // be longer than the expiry.
-    const reference = this.lastBurstEnd ?? this.quietStart;
+    const reference = this._latest(this.lastBurstEnd ?? this.quietStart, this.lastSnoreRunEnd);
     if (this.rhythmActive && reference !== null && inSeconds(now - reference) > RHYTHM_EXPIRY_SEC) {
       this.rhythmActive = false;
       this.rhythmStart = null;
@@ -385,16 +510,17 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     const peak = this.burstPeak;
     const count = this.windowCount;
     const attack = peak <= 0 ? 1 : clamp(this.burstFirst / peak, 0, 1);
-    this.cluster.push(
-      new _Burst(
-        this.burstStart ?? now,
-        now,
-        peak,
-        attack,
-        count < 1 ? 0 : this.zcrSum / count,
-        count < 1 ? 0.5 : this.lfrSum / count,
-      ),
+    const burst = new _Burst(
+      this.burstStart ?? now,
+      now,
+      peak,
+      attack,
+      count < 1 ? 0 : this.zcrSum / count,
+      count < 1 ? 0.5 : this.lfrSum / count,
     );
+    if (this.burstMarked) this.snoreMarked.add(burst);
+    this.burstMarked = false;
+    this.cluster.push(burst);
     this.inBurst = false;
     this.lastBurstEnd = now;
     this.quietStart = now;
@@ -413,13 +539,23 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     if (this.cluster.length === 0) return;
     const bursts = this.cluster;
     this.cluster = [];
+    // The classifier names the sound once its frames around it are in.
+    if (this.mode === 'combined' && this.yamnetReady) {
+      this.waitingClusters.push(bursts);
+      return;
+    }
+    this._classifyByRules(bursts, this.mode === 'classic' && this.yamnetReady);
+  }
+
+  /** The rules alone; `singlesOff` leaves single bursts to the classifier. */
+  private _classifyByRules(bursts: readonly _Burst[], singlesOff: boolean, notSnore = false): void {
     if (bursts.length >= 2) {
       this._classifyMultiBurstCluster(bursts);
       return;
     }
     const b = bursts[0] as _Burst;
-    if (!this.yamnetReady) {
-      if (this._couldBeSnore(b)) {
+    if (!singlesOff) {
+      if (!notSnore && this._couldBeSnore(b)) {
         this.rhythm.push(b);
         if (this.rhythm.length > RHYTHM_LENGTH) this.rhythm.shift();
         if (this._isSnoreRhythm()) {
@@ -430,8 +566,8 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
         this.rhythm = [];
       }
     }
-    // While the classifier runs, single bursts are its business.
-    if (this.yamnetReady) return;
+    // While the classifier runs (classic mode), single bursts are its business.
+    if (singlesOff) return;
 
     const ms = b.ms;
     const loudOverBaseline = this.baseline <= 0 ? Infinity : b.peak / this.baseline;
@@ -515,9 +651,11 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   _maybeFireApnea(now: Instant): void {
     if (!this.rhythmActive || this.rhythmStart === null || this.quietStart === null) return;
     if (now - this.rhythmStart < PAUSE_MIN_RHYTHM_AGE) return;
-    const silence = now - this.quietStart;
+    // Soft snoring heard by the classifier alone ends a silence too.
+    const quietFrom = this._latest(this.quietStart, this.lastSnoreRunEnd) as Instant;
+    const silence = now - quietFrom;
     if (silence < PAUSE_MIN_SILENCE) return;
-    this._emit(SleepEventType.apneaSuspect, this.quietStart, silence, inSeconds(silence) < 20 ? 3 : 4, 0.72);
+    this._emit(SleepEventType.apneaSuspect, quietFrom, silence, inSeconds(silence) < 20 ? 3 : 4, 0.72);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -538,16 +676,36 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
         // A detector released while the model was loading stays released.
         if (ok !== true || this.disposed) return false;
         this.yamnetReady = true;
-        this.yamnetSubscription = classifier.inferences.listen((r) => this._onYamnetEvents(r));
+        this.yamnetSubscription = classifier.inferences.listen((r) => this._onClassifierResult(r));
         return true;
       },
       () => false,
     );
   }
 
+  /** One result: first the rules hear the audio up to the frame's end, then the result counts. */
+  private _onClassifierResult(r: YamnetEvents): void {
+    if (this.disposed) return;
+    this._releaseHeld(r.time + FRAME_DURATION);
+    if (this.mode === 'classic') {
+      this._onYamnetEvents(r);
+      return;
+    }
+    this.frames.add(r);
+    this._onCombinedResult(r);
+    // Clusters whose frames have all come in are named now.
+    const covered = r.time + FRAME_DURATION / 2;
+    while (this.waitingClusters.length > 0) {
+      const bursts = this.waitingClusters[0] as _Burst[];
+      if ((bursts[bursts.length - 1] as _Burst).end + LABEL_MARGIN > covered) break;
+      this.waitingClusters.shift();
+      this._labelCluster(bursts);
+    }
+  }
+
   _onYamnetEvents(r: YamnetEvents): void {
-    const coughScore = r.cough + 0.3 * r.throatClearing + 0.2 * r.sneeze;
-    const voice = r.speech + 0.5 * r.conversation + 0.3 * r.laughter;
+    const coughScore = coughScoreOf(r);
+    const voice = voiceScoreOf(r);
 
     this.coughStreak = coughScore >= 0.55 ? this.coughStreak + 1 : 0;
     this.voiceStreak = voice >= 0.4 ? this.voiceStreak + 1 : 0;
@@ -555,7 +713,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
 
     const cough = !envHigh && this.coughStreak >= 2;
     const voiced = !envHigh && this.voiceStreak >= 2;
-    const early = this.startedAt === null || r.time - this.startedAt < EARLY_NIGHT;
+    const early = this._isEarly(r.time);
     const talk = voiced && !early;
     const speech = voiced && early;
     const snore = r.snoring >= 0.45;
@@ -567,28 +725,46 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
       this.rhythmStart = r.time;
     }
 
-    // Highest ranking wins; on equal ranking the earlier kind in this order wins.
+    const winner = this._rank({ snore, cough, talk, speech, environment }, r, coughScore, voice);
+    if (winner !== null) this._emitClassifierEvent(winner, r, coughScore, voice);
+  }
+
+  /** The candidate with the highest ranking; on equal ranking the earlier kind in this order wins. */
+  private _rank(
+    c: { snore: boolean; cough: boolean; talk: boolean; speech: boolean; environment: boolean },
+    r: YamnetEvents,
+    coughScore: number,
+    voice: number,
+  ): SleepEventType | null {
     let winner: SleepEventType | null = null;
     let best = -Infinity;
-    if (snore) {
+    if (c.snore) {
       winner = SleepEventType.snore;
       best = r.snoring;
     }
-    if (cough && coughScore > best) {
+    if (c.cough && coughScore > best) {
       winner = SleepEventType.cough;
       best = coughScore;
     }
-    if (talk && voice * 1.25 > best) {
+    if (c.talk && voice * 1.25 > best) {
       winner = SleepEventType.talk;
       best = voice * 1.25;
     }
-    if (speech && voice * 1.25 > best) {
+    if (c.speech && voice * 1.25 > best) {
       winner = SleepEventType.speech;
       best = voice * 1.25;
     }
-    if (environment && r.environment * 1.4 > best) winner = SleepEventType.environment;
-    if (winner === null) return;
+    if (c.environment && r.environment * 1.4 > best) winner = SleepEventType.environment;
+    return winner;
+  }
 
+  /** The winner of one result as an event, unless its kind's cool-down has not passed. */
+  private _emitClassifierEvent(
+    winner: SleepEventType,
+    r: YamnetEvents,
+    coughScore: number,
+    voice: number,
+  ): void {
     const at = r.time;
     const cooled = (last: Instant | null, ms: number): boolean =>
       last === null || inMilliseconds(at - last) >= ms;
@@ -635,6 +811,197 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     }
   }
 
+  // ---------------------------------------------------------------------------------------------
+  // Combined mode
+
+  /** The classifier's own events: cough, voice and noise as in classic mode, snoring by runs. */
+  private _onCombinedResult(r: YamnetEvents): void {
+    const coughScore = coughScoreOf(r);
+    const voice = voiceScoreOf(r);
+    this.coughStreak = coughScore >= 0.55 ? this.coughStreak + 1 : 0;
+    // Snoring frames often carry some speech score; they never count as voice.
+    this.voiceStreak = voice >= 0.4 && r.snoring < SNORE_QUIET ? this.voiceStreak + 1 : 0;
+    const envHigh = r.environment >= 0.5;
+    // Panting gets snoring scores too: snoring must outweigh it.
+    const snore = r.snoring >= 0.45 && r.snoring > pantingScoreOf(r);
+
+    if (snore && !this.rhythmActive) {
+      this.rhythmActive = true;
+      this.rhythmStart = r.time;
+    }
+    // A run of snoring frames is one sound (cut when it grows longer than any one snore).
+    const run = this.snoreRun;
+    if (run && (!snore || r.time - run.last > HOP + 1_000 || r.time - run.first >= MAX_SNORE_RUN))
+      this._closeSnoreRun();
+    if (snore) {
+      if (this.snoreRun) this.snoreRun.last = r.time;
+      else this.snoreRun = { first: r.time, last: r.time };
+    }
+
+    // Snoring is reported by runs (above); the other kinds as in classic mode.
+    const voiced = !envHigh && this.voiceStreak >= 2 && !this.snoreRun;
+    const early = this._isEarly(r.time);
+    const candidates = {
+      snore: false,
+      cough: !envHigh && this.coughStreak >= 2,
+      talk: voiced && !early,
+      speech: voiced && early,
+      environment: r.environment >= 0.45,
+    };
+    const winner = this._rank(candidates, r, coughScore, voice);
+    if (winner !== null) this._emitClassifierEvent(winner, r, coughScore, voice);
+  }
+
+  /**
+   * Ends the run of snoring frames. A run that lies on a loud stretch belongs to that stretch (it
+   * will be named a snore when its cluster is); a run on no burst is soft snoring, one event.
+   */
+  private _closeSnoreRun(): void {
+    const run = this.snoreRun;
+    if (!run) return;
+    this.snoreRun = null;
+    const from = run.first + FRAME_DURATION / 2 - LABEL_MARGIN;
+    const to = run.last + FRAME_DURATION / 2 + LABEL_MARGIN;
+    const overlaps = (b: _Burst): boolean => b.start < to && b.end > from;
+    let onBurst = false;
+    for (const b of [...this.cluster, ...this.waitingClusters.flat()]) {
+      if (!overlaps(b)) continue;
+      this.snoreMarked.add(b);
+      onBurst = true;
+    }
+    if (this.inBurst && this.burstStart !== null && this.burstStart < to) {
+      this.burstMarked = true;
+      onBurst = true;
+    }
+    if (onBurst) return;
+    // The sound lies about between the first and the last frame's centres.
+    const centre = (run.first + run.last) / 2 + FRAME_DURATION / 2;
+    const half = Math.max(micros.fromMs(250), (run.last - run.first) / 2);
+    const start = Math.round(centre - half);
+    const end = Math.round(centre + half);
+    const score = frameEvidence(this.frames.describing(run.first, run.last + FRAME_DURATION)).snore;
+    this._maybePauseBefore(start);
+    this._report(SleepEventType.snore, start, end - start, snoreIntensityOf(score), clamp(score, 0, 1));
+    this.lastSnoreRunEnd = this._latest(this.lastSnoreRunEnd, end);
+  }
+
+  /** A pause ended by soft snoring that made no burst. */
+  private _maybePauseBefore(at: Instant): void {
+    if (!this.rhythmActive || this.rhythmStart === null || at - this.rhythmStart < PAUSE_MIN_RHYTHM_AGE)
+      return;
+    const last = this._latest(this.lastBurstEnd, this.lastSnoreRunEnd);
+    if (last === null || (this.inBurst && this.burstStart !== null && this.burstStart < at)) return;
+    const silence = at - last;
+    if (silence < PAUSE_MIN_SILENCE || inSeconds(silence) > RHYTHM_EXPIRY_SEC) return;
+    this._emit(SleepEventType.apneaSuspect, last, silence, inSeconds(silence) < 20 ? 3 : 4, 0.72);
+  }
+
+  /** Names a finished cluster from the frames around it, leaving the rules what it cannot tell. */
+  private _labelCluster(bursts: readonly _Burst[]): void {
+    const first = bursts[0] as _Burst;
+    const last = bursts[bursts.length - 1] as _Burst;
+    // Two sounds close together (a snore, then a cough) make one cluster: when the classifier
+    // hears a cough in one burst and none in another, each is a sound of its own.
+    if (bursts.length >= 2) {
+      const coughs = bursts.map(
+        (b) => frameEvidence(this.frames.describing(b.start - LABEL_MARGIN, b.end + LABEL_MARGIN)).cough,
+      );
+      if (coughs.some((c) => c >= VETO_SCORE) && coughs.some((c) => c < COUGH_HINT)) {
+        for (const b of bursts) this._labelCluster([b]);
+        return;
+      }
+    }
+    const frames = this.frames.describing(first.start - LABEL_MARGIN, last.end + LABEL_MARGIN);
+    const ev = frameEvidence(frames);
+    const marked = bursts.some((b) => this.snoreMarked.has(b));
+    const peak = bursts.reduce((m, b) => Math.max(m, b.peak), 0);
+    const span = last.end - first.start;
+    const reportCough = () =>
+      this._report(SleepEventType.cough, first.start, span, peak > 3000 ? 3 : 2, clamp(ev.cough, 0, 1));
+    if (marked || (ev.snore >= SNORE_HEARD && ev.snore > ev.panting)) {
+      // One snore for the whole sound, and a breath of the rhythm that pauses are measured by.
+      const sound = new _Burst(first.start, last.end, peak, first.attack, first.zcr, first.lfr);
+      this.rhythm.push(sound);
+      if (this.rhythm.length > RHYTHM_LENGTH) this.rhythm.shift();
+      if (!this.rhythmActive) {
+        this.rhythmActive = true;
+        this.rhythmStart = first.start;
+      }
+      const conf = clamp(Math.max(ev.snore, 0.6), 0, 1);
+      this._report(SleepEventType.snore, first.start, span, snoreIntensity(peak), conf);
+      return;
+    }
+    // A short burst that starts like a cough, with a cough heard in it: a cough, even when one frame
+    // is all the classifier gave it or a voice score rivals it.
+    if (
+      ev.cough >= COUGH_HINT &&
+      ev.cough >= 0.5 * ev.voice &&
+      ev.snore < SNORE_QUIET &&
+      first.attack >= 0.3 &&
+      inMilliseconds(span) <= 2_000
+    ) {
+      reportCough();
+      return;
+    }
+    // Sure it is something else, or hearing something else and no snoring at all.
+    const other = Math.max(ev.voice, ev.cough, ev.environment, ev.breathing, ev.panting);
+    if ((other >= VETO_SCORE && ev.snore < SNORE_QUIET) || (other >= OTHER_HINT && ev.snore < SNORE_TRACE)) {
+      // Sure it is something else: never a snore, nor a breath of a snoring rhythm.
+      this.rhythm = [];
+      if (ev.cough >= VETO_SCORE && ev.cough >= 0.7 * ev.voice && inMilliseconds(span) <= 2_000) {
+        reportCough();
+      } else if (ev.voice >= VETO_SCORE && ev.voice >= ev.environment) {
+        this._reportVoice(
+          this._isEarly(first.start) ? SleepEventType.speech : SleepEventType.talk,
+          first.start,
+          span,
+          ev.voice,
+        );
+      }
+      return;
+    }
+    // A sound that barely reaches the loud level and in which the classifier hears no snoring at
+    // all is too faint a piece of evidence to make a snoring rhythm from.
+    const faint = bursts.every((b) => b.peak < FAINT_FACTOR * this.threshold);
+    this._classifyByRules(bursts, false, ev.frames > 0 && faint && ev.snore < SNORE_TRACE);
+  }
+
+  private _isEarly(t: Instant): boolean {
+    return this.startedAt === null || t - this.startedAt < EARLY_NIGHT;
+  }
+
+  private _reportVoice(type: SleepEventType, start: Instant, duration: Duration, voice: number): void {
+    const intensity = type === SleepEventType.speech ? (voice > 0.8 ? 3 : 2) : voice > 0.55 ? 2 : 1;
+    this._report(type, start, duration, intensity, clamp(voice, 0, 1));
+  }
+
+  private _latest(a: Instant | null, b: Instant | null): Instant | null {
+    if (a === null) return b;
+    if (b === null) return a;
+    return Math.max(a, b);
+  }
+
+  /** Emits unless a sound of the same family was already reported at the same moment. */
+  private _report(
+    type: SleepEventType,
+    start: Instant,
+    duration: Duration,
+    intensity: number,
+    confidence: number,
+  ): void {
+    const kind = type === SleepEventType.speech || type === SleepEventType.talk ? 'voice' : String(type);
+    const end = start + duration;
+    this.reported = this.reported.filter((r) => r.end > start - 20 * US_PER_SECOND);
+    if (type !== SleepEventType.apneaSuspect) {
+      const same = this.reported.some(
+        (r) => r.kind === kind && start < r.end + SAME_SOUND_SLACK && end > r.start - SAME_SOUND_SLACK,
+      );
+      if (same) return;
+    }
+    this.reported.push({ kind, start, end });
+    this.events.add({ type, start, duration, intensity, confidence });
+  }
+
   private _emit(
     type: SleepEventType,
     start: Instant,
@@ -642,7 +1009,8 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     intensity: number,
     confidence: number,
   ): void {
-    this.events.add({ type, start, duration, intensity, confidence });
+    if (this.mode === 'combined') this._report(type, start, duration, intensity, confidence);
+    else this.events.add({ type, start, duration, intensity, confidence });
   }
 }
 
@@ -656,6 +1024,10 @@ export class TfliteSleepDetector implements SleepEventDetector {
 
   feedPcm(samples: Int16Array): void {
     this.detector.feedPcm(samples);
+  }
+
+  flush(): void {
+    this.detector.flush();
   }
 
   dispose(): Promise<void> {

@@ -283,7 +283,7 @@ describe('YamnetSnoreDetector results', () => {
     expect(results).toEqual([outcomes[0], outcomes[2]]);
   });
 
-  it('runs frames one at a time and publishes in order, stamped when each is ready', async () => {
+  it('runs frames one at a time and publishes in order, stamped with where each frame begins', async () => {
     const release: Array<() => void> = [];
     const good = markedOutputs(YAMNET_SHAPES);
     const { detector, clock, interpreters, results, settled } = setup({
@@ -293,6 +293,8 @@ describe('YamnetSnoreDetector results', () => {
         ),
     });
     await detector.load();
+    // The chunk ends now; its frames begin at its start and 0.5 s and 1 s later.
+    const chunkStart = clock.now() - micros.fromMs((FRAME_SAMPLES + 2 * HOP_SAMPLES) / 16);
     detector.feedPcm(new Int16Array(FRAME_SAMPLES + 2 * HOP_SAMPLES));
     const readyAt: number[] = [];
     for (let k = 0; k < 3; k++) {
@@ -307,7 +309,9 @@ describe('YamnetSnoreDetector results', () => {
     await settled();
     expect(interpreters[0]!.maxRunning).toBe(1);
     expect(results.map((r) => r.snoring)).toEqual([0.1, 0.2, 0.3].map((v) => Math.fround(v)));
-    expect(results.map((r) => r.time)).toEqual(readyAt);
+    // However late each result was ready, its time is its frame's place in the audio.
+    expect(readyAt[0]).toBeGreaterThan(chunkStart + micros.fromMs(1000));
+    expect(results.map((r) => r.time)).toEqual([0, 500, 1000].map((t) => chunkStart + micros.fromMs(t)));
   });
 
   it('with room for three runs three frames at once and publishes them in frame order', async () => {
@@ -321,6 +325,7 @@ describe('YamnetSnoreDetector results', () => {
         ),
     });
     await detector.load();
+    const cutAt = clock.now();
     const frames = [1, 2, 3, 4].map(() => detector._runInference(new Int16Array(FRAME_SAMPLES)));
     /** Lets the answers through, then moves the clock on; returns the time they were handled at. */
     const step = async (): Promise<number> => {
@@ -346,8 +351,9 @@ describe('YamnetSnoreDetector results', () => {
     await settled();
     expect(interpreters[0]!.maxRunning).toBe(3);
     expect(results.map((r) => r.snoring)).toEqual([0.1, 0.2, 0.3, 0.4].map((v) => Math.fround(v)));
-    // Each is stamped when published: the third, done first, waited for the second.
-    expect(results.map((r) => r.time)).toEqual([firstAt, secondAt, secondAt, fourthAt]);
+    // Published at different moments, each keeps the time it was cut at.
+    expect(new Set([firstAt, secondAt, fourthAt]).size).toBe(3);
+    expect(results.map((r) => r.time)).toEqual([cutAt, cutAt, cutAt, cutAt]);
   });
 
   it('dispose settles queued frames as lost and releases the model after the running one', async () => {

@@ -4,14 +4,15 @@
  *
  * The runtime's invocation is asynchronous, so frames wait in a queue. As many run at once as the
  * interpreter allows (one in the browser; a few threads in Node); whatever order they finish in,
- * results are published in the order of the audio, each stamped when it is published.
+ * results are published in the order of the audio. Each is stamped with the audio position of its
+ * frame, never with the moment it was published, so that how fast the model runs changes nothing.
  */
 import { EventStream } from '../../core/event_stream';
-import type { Instant } from '../../models/time';
+import { US_PER_SECOND, type Instant } from '../../models/time';
 import type { Assets, Clock, ModelInterpreter, ModelRuntime, TensorInfo } from '../../platform/ports';
 import { requirePlatform } from '../../platform/registry';
 
-/** Scores of one analysed frame; `time` is when its analysis finished. */
+/** Scores of one analysed frame; `time` is where the frame begins in the audio. */
 export interface YamnetEvents {
   readonly time: Instant;
   readonly snoring: number;
@@ -24,6 +25,8 @@ export interface YamnetEvents {
   readonly laughter: number;
   readonly sigh: number;
   readonly gasp: number;
+  readonly breathing: number;
+  readonly pant: number;
   /** The largest of the twelve non-body sound scores. */
   readonly environment: number;
 }
@@ -40,6 +43,10 @@ export const FRAME_SAMPLES = 15_600;
 /** 0.5 s: consecutive frames overlap by 7 600 samples. */
 export const HOP_SAMPLES = 8_000;
 export const SCORE_CLASSES = 521;
+/** Length of one frame in microseconds. */
+export const FRAME_DURATION = (FRAME_SAMPLES * US_PER_SECOND) / 16_000;
+/** Length of `n` samples at 16 kHz, in microseconds. */
+export const sampleTime = (n: number): number => Math.round((n * US_PER_SECOND) / 16_000);
 
 // Positions in the published YAMNet class map.
 const CLASS = {
@@ -47,8 +54,10 @@ const CLASS = {
   conversation: 2,
   laughter: 13,
   sigh: 23,
+  breathing: 36,
   snoring: 38,
   gasp: 39,
+  pant: 40,
   snort: 41,
   cough: 42,
   throatClearing: 43,
@@ -63,6 +72,7 @@ type Scores = Omit<YamnetEvents, 'time'>;
 
 interface PendingFrame {
   readonly input: Float32Array;
+  readonly at: Instant;
   readonly settle: (result: YamnetEvents | null) => void;
 }
 
@@ -141,9 +151,13 @@ export class YamnetSnoreDetector {
     return this.attempt;
   }
 
-  /** Takes the next chunk of 16-bit samples; dropped, not kept, until the model is loaded. */
-  feedPcm(samples: ArrayLike<number>): void {
+  /**
+   * Takes the next chunk of 16-bit samples; dropped, not kept, until the model is loaded. `at` is
+   * the audio position of the chunk's first sample (the clock, less the chunk's length, when absent).
+   */
+  feedPcm(samples: ArrayLike<number>, at?: Instant): void {
     if (!this.loaded) return;
+    const base = at ?? this.ports.clock.now() - sampleTime(samples.length);
     let offset = 0;
     while (offset < samples.length) {
       const take = Math.min(FRAME_SAMPLES - this.buffered, samples.length - offset);
@@ -151,7 +165,7 @@ export class YamnetSnoreDetector {
       this.buffered += take;
       offset += take;
       if (this.buffered === FRAME_SAMPLES) {
-        void this._runInference(this.samples);
+        void this._runInference(this.samples, base + sampleTime(offset - FRAME_SAMPLES));
         this.samples.copyWithin(0, HOP_SAMPLES, FRAME_SAMPLES);
         this.buffered = FRAME_SAMPLES - HOP_SAMPLES;
       }
@@ -167,12 +181,13 @@ export class YamnetSnoreDetector {
    * Queues one frame of 15 600 samples. Settles with the published result, or null when the frame
    * is lost (no model, a failing invocation, no score output, or the classifier was disposed).
    */
-  _runInference(frame: ArrayLike<number>): Promise<YamnetEvents | null> {
+  _runInference(frame: ArrayLike<number>, at?: Instant): Promise<YamnetEvents | null> {
     if (!this.interpreter || this.disposed || frame.length !== FRAME_SAMPLES) return Promise.resolve(null);
     const input = new Float32Array(FRAME_SAMPLES);
     for (let i = 0; i < FRAME_SAMPLES; i++) input[i] = (frame[i] as number) / 32_768;
+    const frameAt = at ?? this.ports.clock.now();
     return new Promise((settle) => {
-      this.queue.push({ input, settle });
+      this.queue.push({ input, at: frameAt, settle });
       this.startFrames();
     });
   }
@@ -245,7 +260,7 @@ export class YamnetSnoreDetector {
     while (this.running[0]?.done) {
       const { frame, scores } = this.running.shift() as RunningFrame;
       if (scores && !this.disposed) {
-        const result: YamnetEvents = { time: this.ports.clock.now(), ...scores };
+        const result: YamnetEvents = { time: frame.at, ...scores };
         this.inferences.add(result);
         frame.settle(result);
       } else frame.settle(null);
@@ -287,6 +302,8 @@ export class YamnetSnoreDetector {
         laughter: at(CLASS.laughter),
         sigh: at(CLASS.sigh),
         gasp: at(CLASS.gasp),
+        breathing: at(CLASS.breathing),
+        pant: at(CLASS.pant),
         environment,
       };
     } catch {

@@ -33,3 +33,11 @@ export function hoursMinutes(d: Duration): { hours: number; minutes: number } {
   const hours = inHours(d);
   return { hours, minutes: inMinutes(d) - 60 * hours };
 }
+
+/** Sleep timer and breathing session: "29:59", "05:00", "1:59:59". */
+export function fmtCountdown(d: Duration): string {
+  const h = inHours(d);
+  const m = inMinutes(d) - 60 * h;
+  const s = inSeconds(d) - 60 * inMinutes(d);
+  return h === 0 ? `${pad2(m)}:${pad2(s)}` : `${h}:${pad2(m)}:${pad2(s)}`;
+}

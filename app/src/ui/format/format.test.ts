@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SleepRecord } from '../../models/sleep_record';
 import { localInstant, micros } from '../../models/time';
 import { fmtMonthDayWeekday } from './dates';
-import { fmtElapsed, fmtHomeDuration, fmtReportDuration } from './durations';
+import { fmtCountdown, fmtElapsed, fmtHomeDuration, fmtReportDuration } from './durations';
 import { greetingFor } from './home';
 import { LoudnessReadout, loudnessColour, loudnessToDb, loudnessWord } from './loudness';
 import { percentOf } from './numbers';
@@ -51,6 +51,13 @@ describe('duration formats', () => {
     [3600, '1h 00m'],
     [10 * 3600 + 9 * 60, '10h 09m'],
   ])('report %s s reads %s', (sec, text) => expect(fmtReportDuration(micros.fromSeconds(sec))).toBe(text));
+
+  it.each([
+    [29 * 60 + 59.9, '29:59'],
+    [300, '05:00'],
+    [2 * 3600 - 1, '1:59:59'],
+    [12 * 3600, '12:00:00'],
+  ])('countdown %s s reads %s', (sec, text) => expect(fmtCountdown(micros.fromSeconds(sec))).toBe(text));
 });
 
 describe('loudness readout', () => {

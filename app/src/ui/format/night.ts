@@ -1,4 +1,6 @@
-import type { MonitoringResult } from '../../models/sleep_record';
+import type { MonitoringResult, SleepRecord } from '../../models/sleep_record';
+import { micros } from '../../models/time';
+import { MockData } from '../../services/mock_data';
 import { SleepEventType } from '../../models/sleep_event';
 import { fmtElapsed } from './durations';
 
@@ -7,4 +9,29 @@ export function savedNoticeText(result: MonitoringResult): string {
   const { record, events } = result;
   const snores = events.filter((e) => e.type === SleepEventType.snore).length;
   return `已保存：${fmtElapsed(record.endedAt - record.startedAt)} · 鼾声 ${snores} · 疑似暂停 ${record.apneaSuspectCount}`;
+}
+
+/** Below this much sleep a night's pauses are too few minutes of evidence for a rate per hour. */
+export const AHI_MIN_SLEEP = micros.fromHours(2);
+
+/** The estimated AHI as shown ("~2.3"), or "—" for a night too short to estimate it. */
+export function fmtAhiValue(record: SleepRecord): string {
+  return record.totalSleep < AHI_MIN_SLEEP ? '—' : `~${record.ahiEstimate.toFixed(1)}`;
+}
+
+/** The estimated AHI with its unit ("~2.3/时"), or "—". */
+export function fmtAhi(record: SleepRecord): string {
+  const value = fmtAhiValue(record);
+  return value === '—' ? value : `${value}/时`;
+}
+
+/** Shown wherever the demo night stands in for the user's own. */
+export const DEMO_MARK = '示例数据';
+
+/** True for the demo night (the pages show it while nothing has been stored). */
+export function isDemoNight(record: SleepRecord): boolean {
+  const demo = MockData.lastNight();
+  return (
+    record.startedAt === demo.startedAt && record.endedAt === demo.endedAt && record.score === demo.score
+  );
 }

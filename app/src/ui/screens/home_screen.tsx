@@ -23,6 +23,7 @@ import { clamp01, percentOf } from '../format/numbers';
 import { useNavigator } from '../navigation';
 import { openClipReview, openSleepAid } from '../page_openers';
 import { Aurora, CardBox, Pill, SleepRing, useElementSize } from '../widgets/components';
+import { DEMO_MARK, fmtAhi } from '../format/night';
 import { HypnogramChart } from '../widgets/charts';
 import { BedtimeScreen } from './bedtime_screen';
 import './night_screens.css';
@@ -65,7 +66,14 @@ export function HomeScreen() {
       <div className="lm-tab-screen-body">
         <header style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <div style={{ flex: 1, minWidth: 0 }}>
-            <div className="lm-caption">{fmtMonthDayWeekday(today, true)}</div>
+            <div className="lm-caption" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+              {fmtMonthDayWeekday(today, true)}
+              {stored === null && (
+                <span data-testid="demo-mark">
+                  <Pill text={DEMO_MARK} color={LmColors.muted} />
+                </span>
+              )}
+            </div>
             <h1 style={{ fontSize: 24, fontWeight: 700, letterSpacing: -0.3, marginTop: 2 }}>
               {greetingFor(localFields(today).hour)}, {name}
             </h1>
@@ -184,7 +192,7 @@ function HeroCard({ record }: { record: SleepRecord }) {
             <span style={{ fontSize: 13, color: LmColors.textSecondary }}>次疑似</span>
           </div>
           <div style={{ fontSize: 12, color: LmColors.textSecondary, margin: '4px 0 8px' }}>
-            估算 AHI ~{record.ahiEstimate.toFixed(1)}/时
+            估算 AHI {fmtAhi(record)}
           </div>
           <Pill text="中度关注" color={ALERT_ORANGE} />
         </div>
@@ -250,7 +258,9 @@ function HypnogramCard({
         </span>
       </div>
       <div ref={ref} style={{ marginTop: 10 }}>
-        {size.width > 0 && <HypnogramChart segments={hypnogram} width={size.width} height={128} />}
+        {size.width > 0 && (
+          <HypnogramChart segments={hypnogram} width={size.width} height={128} start={record.startedAt} />
+        )}
       </div>
     </CardBox>
   );

@@ -41,6 +41,7 @@ import { useNavigator, type Navigator } from '../navigation';
 import { openClipReview, openMedicalPdf } from '../page_openers';
 import { PageScaffold } from '../page_scaffold';
 import { Aurora, CardBox, Pill, SleepRing, useElementSize } from '../widgets/components';
+import { DEMO_MARK, fmtAhiValue, isDemoNight } from '../format/night';
 import { SleepTimelineBar } from '../widgets/charts';
 import './night_screens.css';
 
@@ -222,6 +223,11 @@ function FullReport({
           <div style={{ fontSize: 16, fontWeight: 700 }} data-testid="report-date">
             {fmtMonthDayWeekday(record.startedAt)}
           </div>
+          {isDemoNight(record) && (
+            <div data-testid="demo-mark" style={{ marginTop: 4 }}>
+              <Pill text={DEMO_MARK} color={LmColors.muted} />
+            </div>
+          )}
         </div>
         <CircleButton label="分享" icon={Share2} onPress={() => openMedicalPdf(nav)} />
       </header>
@@ -263,7 +269,7 @@ function FullReport({
           {(
             [
               [String(record.apneaSuspectCount), '疑似暂停'],
-              [`~${record.ahiEstimate.toFixed(1)}`, '估算 AHI/时'],
+              [fmtAhiValue(record), '估算 AHI/时'],
               [`${inSeconds(record.longestApnea)}s`, '最长暂停'],
             ] as const
           ).map(([value, label]) => (

@@ -122,6 +122,20 @@ describe('step chart', () => {
   });
 });
 
+describe('hour labels of a real night', () => {
+  it.each([
+    ['a night from 01:20 to 03:50', localInstant(2026, 3, 2, 1, 20), 150, ['1:20', '2', '3', '3:50']],
+    ['a 25 min nap', localInstant(2026, 3, 2, 14, 5), 25, ['14:05', '14:30']],
+    ['22:45 to 07:15', localInstant(2026, 3, 1, 22, 45), 510, ['22:45', '1', '3', '5', '7:15']],
+  ])('%s', (_name, start, minutes, expected) => {
+    const ops = _HypnoPainter([seg(0, minutes, SleepStage.light)], 300, 128, start);
+    const hours = texts(ops).filter((t) => t.baseline === 'top');
+    expect(hours.map((t) => t.text)).toEqual(expected);
+    expect(hours[0]!.x).toBe(28);
+    expect(hours.at(-1)!.x).toBeCloseTo(296);
+  });
+});
+
 describe('timeline bar', () => {
   it('paints one band per segment on the hypnogram scale and nothing when it has no length', () => {
     const ops = _TimelineBarPainter(awakeThenLight, 200, 30, null);

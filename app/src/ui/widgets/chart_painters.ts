@@ -45,6 +45,8 @@ export function _HypnoPainter(
   segments: readonly HypnogramSegment[],
   width: number,
   height: number,
+  /** The night's start: the hour labels then follow its real clock; without it, 23 to 6. */
+  nightStart?: Instant,
 ): PaintOp[] {
   if (segments.length === 0) return [];
   const total = inSeconds(segmentEnd(segments[segments.length - 1]!));
@@ -120,20 +122,54 @@ export function _HypnoPainter(
     });
   }
 
-  // The hour labels are fixed texts, the same for every night.
-  HYPNO_HOUR_LABELS.forEach((label, j) => {
+  const hourLabels =
+    nightStart === undefined
+      ? HYPNO_HOUR_LABELS.map((text, j) => ({ text, x: HYPNO_LEFT + (plot * j) / 7 }))
+      : nightHourLabels(nightStart, total).map(({ text, offsetSec }) => ({
+          text,
+          x: HYPNO_LEFT + (offsetSec / total) * plot,
+        }));
+  hourLabels.forEach(({ text: label, x }, j) => {
+    // The night's end, written out, would run past the chart's edge: it ends there instead.
+    const last = nightStart !== undefined && j === hourLabels.length - 1;
     ops.push({
       kind: 'text',
       text: label,
-      x: HYPNO_LEFT + (plot * j) / 7,
+      x,
       y: height - 9,
       size: 8,
       color: LmColors.faintIcon,
-      align: 'center',
+      align: last ? 'right' : 'center',
       baseline: 'top',
     });
   });
   return ops;
+}
+
+/**
+ * Labels under a night that starts at `start` and lasts `totalSec`: its start and end as HH:MM and
+ * the whole hours between them, thinned to at most eight and kept clear of the ends.
+ */
+export function nightHourLabels(start: Instant, totalSec: number): { text: string; offsetSec: number }[] {
+  const hm = (t: Instant) => {
+    const f = localFields(t);
+    return `${f.hour}:${String(f.minute).padStart(2, '0')}`;
+  };
+  const first = localFields(start);
+  const toNextHour = 3_600 - (first.minute * 60 + first.second);
+  const hours: { text: string; offsetSec: number }[] = [];
+  for (let at = toNextHour; at < totalSec; at += 3_600)
+    hours.push({ text: String(localFields(start + micros.fromSeconds(at)).hour), offsetSec: at });
+  const step = Math.ceil(hours.length / 6);
+  const clear = totalSec * 0.08;
+  const inner = hours.filter(
+    (h, i) => i % step === 0 && h.offsetSec > clear && h.offsetSec < totalSec - clear,
+  );
+  return [
+    { text: hm(start), offsetSec: 0 },
+    ...inner,
+    { text: hm(start + micros.fromSeconds(totalSec)), offsetSec: totalSec },
+  ];
 }
 
 /** End of the hypnogram in whole milliseconds (the timeline bar's scale). */

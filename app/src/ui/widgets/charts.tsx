@@ -20,10 +20,12 @@ export interface HypnogramChartProps {
   readonly width: number;
   /** 128 wherever it is used. */
   readonly height?: number;
+  /** The night's start, so that the hour labels follow the night's own clock. */
+  readonly start?: Instant;
 }
 
-export function HypnogramChart({ segments, width, height = 128 }: HypnogramChartProps) {
-  const ops = useMemo(() => _HypnoPainter(segments, width, height), [segments, width, height]);
+export function HypnogramChart({ segments, width, height = 128, start }: HypnogramChartProps) {
+  const ops = useMemo(() => _HypnoPainter(segments, width, height, start), [segments, width, height, start]);
   return <CanvasView width={width} height={height} ops={ops} label="睡眠分期图" />;
 }
 

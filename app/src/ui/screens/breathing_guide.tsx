@@ -1,0 +1,162 @@
+/**
+ * The breathing tab: pick a rhythm and a length, then a ring grows while breathing in, rests while
+ * holding and shrinks while breathing out, with the phase, its seconds and the session's time left.
+ * A short vibration marks each phase when the switch is on. The session lives only while the tab is
+ * shown.
+ */
+import { useEffect, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
+import { BreathingDuration, BreathingPattern, BreathPhase } from '../../models/sleep_aid';
+import { micros } from '../../models/time';
+import { requirePlatform } from '../../platform/registry';
+import { SleepAidService } from '../../services/sleep_aid_service';
+import { fmtCountdown } from '../format/durations';
+import { ChoiceChips } from '../widgets/choice_chips';
+import { BreathingSession } from './breathing_session';
+
+/** The ring's scale at rest and at the ends of a breath. */
+const IDLE_SCALE = 0.7;
+const SCALE_EMPTY = 0.55;
+const SCALE_FULL = 1.0;
+/** Standard ease-in-out cubic. */
+const RING_EASING = 'cubic-bezier(0.42, 0, 0.58, 1)';
+
+const PHASE_LOOK: Readonly<Record<BreathPhase, { colour: string; word: string }>> = {
+  [BreathPhase.inhale]: { colour: '#6BA585', word: '吸气' },
+  [BreathPhase.holdIn]: { colour: '#4A7359', word: '屏息' },
+  [BreathPhase.exhale]: { colour: '#A8D5B4', word: '呼气' },
+  [BreathPhase.holdOut]: { colour: '#DEE5DB', word: '停' },
+};
+/** The ring's target scale and the seconds to reach it; a held ring stays at its last target. */
+type ScaleMotion = { readonly scale: number; readonly seconds: number; readonly held: boolean };
+const IDLE_MOTION: ScaleMotion = { scale: IDLE_SCALE, seconds: 0.4, held: false };
+const IDLE_LOOK = { colour: '#DEE5DB', word: '准备', wordColour: '#7D8A7E' };
+
+const RING_SCALE = { full: SCALE_FULL, empty: SCALE_EMPTY } as const;
+
+export function BreathingTab() {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [session] = useState(
+    () =>
+      new BreathingSession(
+        requirePlatform().clock,
+        (phase) => void SleepAidService.instance.pulseBreath(phase),
+        redraw,
+      ),
+  );
+  // Leaving the tab ends the session.
+  useEffect(() => () => session.dispose(), [session]);
+
+  const { running, pattern, duration, vibrate, phase, phaseLeft, sessionLeft, ring, ringRest } = session;
+  const look = running ? { ...PHASE_LOOK[phase], wordColour: undefined } : IDLE_LOOK;
+  const motion: ScaleMotion = !running
+    ? IDLE_MOTION
+    : ring
+      ? { scale: RING_SCALE[ring.to], seconds: ring.seconds, held: false }
+      : { scale: RING_SCALE[ringRest], seconds: 0, held: true };
+
+  return (
+    <div className="lm-aid-column" data-testid="breathing-tab">
+      <h2 className="lm-aid-heading">呼吸节奏</h2>
+      <div className="lm-breath-patterns">
+        {BreathingPattern.values.map((p) => (
+          <button
+            key={p.key}
+            type="button"
+            className={p === pattern ? 'lm-breath-pattern lm-breath-pattern-on' : 'lm-breath-pattern'}
+            aria-pressed={p === pattern}
+            onClick={() => session.selectPattern(p)}
+          >
+            <span className="lm-breath-pattern-name">{p.name}</span>
+            <span className="lm-breath-pattern-tag">{p.tagline}</span>
+          </button>
+        ))}
+      </div>
+
+      <BreathRing colour={look.colour} motion={motion} phase={running ? phase : null}>
+        <div className="lm-breath-word" style={{ color: look.wordColour }} data-testid="breath-word">
+          {look.word}
+        </div>
+        <div className="lm-breath-small" data-testid="breath-seconds">
+          {running ? `${phaseLeft}s` : '按下开始'}
+        </div>
+        {running && (
+          <div className="lm-breath-left" data-testid="breath-left">
+            剩余 {fmtCountdown(micros.fromSeconds(Math.max(0, sessionLeft)))}
+          </div>
+        )}
+      </BreathRing>
+
+      <div className="lm-breath-row">
+        <div>
+          <div className="lm-aid-subheading">时长</div>
+          <ChoiceChips
+            className="lm-breath-durations"
+            label="时长"
+            options={BreathingDuration.values}
+            chosen={duration}
+            onChoose={(d) => session.selectDuration(d)}
+          />
+        </div>
+        <div className="lm-breath-vibrate">
+          <div className="lm-aid-subheading">震动节奏</div>
+          <button
+            type="button"
+            role="switch"
+            aria-checked={vibrate}
+            aria-label="震动节奏"
+            className="lm-switch"
+            onClick={() => session.setVibrate(!vibrate)}
+          />
+        </div>
+      </div>
+
+      <button
+        type="button"
+        className="lm-submit lm-breath-run"
+        onClick={() => (running ? session.stop() : session.start())}
+      >
+        {running ? '停止' : '开始引导'}
+      </button>
+      <p className="lm-breath-rhythm">{pattern.rhythmLine}</p>
+    </div>
+  );
+}
+
+/**
+ * Two circles scaled together: a soft halo and a ringed disc in the phase colour. The scale eases
+ * towards `motion.scale` over `motion.seconds`; a held ring keeps its target (a breath in has
+ * already reached it when the hold begins).
+ */
+function BreathRing({
+  colour,
+  motion,
+  phase,
+  children,
+}: {
+  colour: string;
+  motion: ScaleMotion;
+  phase: BreathPhase | null;
+  children: ReactNode;
+}) {
+  const style: CSSProperties = {
+    transform: `scale(${motion.scale})`,
+    transition: motion.held ? undefined : `transform ${motion.seconds}s ${RING_EASING}`,
+  };
+  return (
+    <div
+      className="lm-breath-stage"
+      data-phase={phase ?? 'idle'}
+      data-ring-scale={motion.scale}
+      data-ring-seconds={motion.held ? 'hold' : motion.seconds}
+    >
+      <div className="lm-breath-scaled" style={style}>
+        <span
+          className="lm-breath-halo"
+          style={{ background: `radial-gradient(circle, ${colour}4D 0%, ${colour}00 70%)` }}
+        />
+        <span className="lm-breath-disc" style={{ borderColor: colour, background: `${colour}1F` }} />
+      </div>
+      <div className="lm-breath-centre">{children}</div>
+    </div>
+  );
+}
