@@ -1,8 +1,15 @@
 /**
  * Launching Debian's Chromium for browser tests (never a downloaded browser), and serving pages.
  */
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
 import { execFile } from 'node:child_process';
 import {
   existsSync,
@@ -211,5 +218,63 @@ export async function startAppServer(options: { port?: number } = {}): Promise<A
         throw new Error(`content security policy violations: ${JSON.stringify(cspReports, null, 1)}`);
       }
     },
+  };
+}
+
+let accountSeq = 0;
+
+/**
+ * A new phone with an empty database, its clock faked from `at` (time flows), signed up as a new
+ * account whose name starts with `prefix`. `init` runs in the page before the app starts.
+ */
+export async function signedInPhone(
+  browser: Browser,
+  server: AppServer,
+  at: Date,
+  options: { prefix: string; init?: () => void },
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser);
+  if (options.init) await context.addInitScript(options.init);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.log('PAGEERR', e.message));
+  await page.clock.install({ time: at });
+  await page.goto(server.url);
+  await page.locator('[data-screen=sign-in]').waitFor();
+  await page.getByRole('tab', { name: '注册' }).click();
+  await page
+    .getByPlaceholder('账号（手机号或邮箱）')
+    .fill(`${options.prefix}${Date.now() % 100_000}${++accountSeq}@example.com`);
+  await page.getByPlaceholder('密码').fill('secret-123');
+  await page.getByRole('checkbox', { name: '同意协议' }).click();
+  await page.getByRole('button', { name: '创建账号' }).click();
+  await page.locator('[data-screen=shell]').waitFor();
+  return { context, page };
+}
+
+/**
+ * For one test file: a browser whose microphone plays the WAV night `wav()` and the app's server,
+ * started before the file's tests and closed after them. Returns how to get a new signed-up phone.
+ */
+export function phonesOnWavMicrophone(
+  prefix: string,
+  wav: () => Uint8Array,
+): (at: Date, init?: () => void) => Promise<{ context: BrowserContext; page: Page }> {
+  let dir = '';
+  let browser: Browser | null = null;
+  let server: AppServer | null = null;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), `lumora-${prefix}-`));
+    const file = join(dir, `${prefix}_night.wav`);
+    writeFileSync(file, wav());
+    [browser, server] = await Promise.all([launchBrowser({ fakeMicrophoneWav: file }), startAppServer()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+  return (at, init) => {
+    if (!browser || !server) throw new Error('the browser is not started yet');
+    return signedInPhone(browser, server, at, { prefix, init });
   };
 }

@@ -5,22 +5,14 @@
  * report and the history; a night too short to keep; a refused microphone; the smart alarm; the
  * demo night of an empty database.
  */
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { pcmToWav } from '../src/services/audio/ring_buffer';
 import { decodeWav } from '../src/services/audio/wav';
 import { AUDIO_DIR, failWithoutModel, MODEL_PATH } from '../test/yamnet_fixture';
-import {
-  APP_ROOT,
-  launchBrowser,
-  phoneContext,
-  screenshotPath,
-  startAppServer,
-  type AppServer,
-} from './browser';
+import { APP_ROOT, screenshotPath, phonesOnWavMicrophone } from './browser';
 
 const RATE = 16_000;
 
@@ -69,43 +61,8 @@ function snoringNight(): Uint8Array {
   return pcmToWav(night);
 }
 
-let dir: string;
-let browser: Browser;
-let server: AppServer;
-let accountSeq = 0;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'lumora-night-'));
-  const wav = join(dir, 'snoring_night.wav');
-  writeFileSync(wav, snoringNight());
-  [browser, server] = await Promise.all([launchBrowser({ fakeMicrophoneWav: wav }), startAppServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
 /** A new phone with an empty database, its clock faked from `at` (time flows), signed up. */
-async function signedInPhone(at: Date, init?: () => void): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser);
-  if (init) await context.addInitScript(init);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.log('PAGEERR', e.message));
-  await page.clock.install({ time: at });
-  await page.goto(server.url);
-  await page.locator('[data-screen=sign-in]').waitFor();
-  await page.getByRole('tab', { name: '注册' }).click();
-  await page
-    .getByPlaceholder('账号（手机号或邮箱）')
-    .fill(`night${Date.now() % 100_000}${++accountSeq}@example.com`);
-  await page.getByPlaceholder('密码').fill('secret-123');
-  await page.getByRole('checkbox', { name: '同意协议' }).click();
-  await page.getByRole('button', { name: '创建账号' }).click();
-  await page.locator('[data-screen=shell]').waitFor();
-  return { context, page };
-}
+const signedInPhone = phonesOnWavMicrophone('night', snoringNight);
 
 /** A screenshot for review, with page transitions finished. */
 const shot = (page: Page, name: string) =>

@@ -49,7 +49,8 @@ const layerStyle = (z: number): CSSProperties => ({
   inset: 0,
   zIndex: z,
   background: 'var(--lm-bg)',
-  overflow: 'hidden',
+  // clip, not hidden: a hidden layer can still be scrolled sideways by focus or scrollIntoView.
+  overflow: 'clip',
 });
 
 function DialogLayer({ layer }: { layer: Layer }) {
@@ -123,6 +124,8 @@ export interface DialogAction {
   readonly onPress: () => void;
   /** The main action, drawn filled. */
   readonly primary?: boolean;
+  /** An action that destroys something, in the alert colour. */
+  readonly danger?: boolean;
 }
 
 /** The standard dialog body: title, scrolling content (at most 360 wide) and actions. */
@@ -144,7 +147,7 @@ export function DialogFrame({
           <button
             key={a.label}
             type="button"
-            className={a.primary ? 'lm-btn lm-btn-primary' : 'lm-btn lm-btn-text'}
+            className={`lm-btn ${a.primary ? 'lm-btn-primary' : 'lm-btn-text'}${a.danger ? ' lm-btn-danger' : ''}`}
             onClick={a.onPress}
           >
             {a.label}

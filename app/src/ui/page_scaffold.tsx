@@ -10,10 +10,13 @@ export function PageScaffold({
   title,
   children,
   showBack = true,
+  actions,
 }: {
   title: string;
   children?: ReactNode;
   showBack?: boolean;
+  /** Buttons at the right of the title bar. */
+  actions?: ReactNode;
 }) {
   const route = useRoute();
   return (
@@ -25,6 +28,7 @@ export function PageScaffold({
           </button>
         )}
         <h1 className="lm-appbar-title">{title}</h1>
+        {actions && <div className="lm-appbar-actions">{actions}</div>}
       </header>
       <div className="lm-scroll">{children}</div>
     </div>

@@ -68,7 +68,10 @@ export class RecordingPlayback implements AudioPlayback {
   stopped = false;
   paused = false;
   rate = 1;
+  /** What `duration()` reports (a clip's length once known). */
+  length: Duration | null = null;
   private readonly completeListeners = new Set<() => void>();
+  private readonly positionListeners = new Set<(position: Duration) => void>();
 
   constructor(
     readonly source: string,
@@ -103,18 +106,23 @@ export class RecordingPlayback implements AudioPlayback {
     return 0;
   }
   duration(): Duration | null {
-    return null;
+    return this.length;
   }
   onComplete(listener: () => void): () => void {
     this.completeListeners.add(listener);
     return () => this.completeListeners.delete(listener);
   }
-  onPosition(): () => void {
-    return () => {};
+  onPosition(listener: (position: Duration) => void): () => void {
+    this.positionListeners.add(listener);
+    return () => this.positionListeners.delete(listener);
   }
   /** Plays the end of a one-shot file. */
   complete(): void {
-    for (const l of this.completeListeners) l();
+    for (const l of [...this.completeListeners]) l();
+  }
+  /** Reports a playback position. */
+  reach(position: Duration): void {
+    for (const l of [...this.positionListeners]) l(position);
   }
 }
 

@@ -292,7 +292,13 @@ function FullReport({
       <CardBox padding={16} radius={20}>
         <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
           <span style={{ fontWeight: 600 }}>声音事件统计</span>
-          <span style={{ fontSize: 11, color: LmColors.muted }}>点击查看回放 →</span>
+          <button
+            type="button"
+            onClick={() => openClipReview(nav)}
+            style={{ fontSize: 11, color: LmColors.muted }}
+          >
+            点击查看回放 →
+          </button>
         </div>
         <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 8, marginTop: 12 }}>
           {SOUND_TILES.map(([emoji, label, key, colour]) => (

@@ -1,0 +1,140 @@
+/**
+ * The clip review page's rules that need no screen: the filter chips and their counts, the visible
+ * list, which rows collapse, and the texts of rows and of the featured player.
+ */
+import { SleepEventType, typeKey, type SleepEvent } from '../../models/sleep_event';
+import {
+  inMilliseconds,
+  inMinutes,
+  inSeconds,
+  localFields,
+  type Duration,
+  type Instant,
+} from '../../models/time';
+import { mergeAdjacentEvents } from '../../services/events_merger';
+
+/** Colour and label of each event type on the clip pages (the icons live with the views). */
+export const CLIP_TYPE_META: Readonly<
+  Record<SleepEventType, { readonly color: string; readonly label: string }>
+> = {
+  [SleepEventType.snore]: { color: '#EA580C', label: '鼾声' },
+  [SleepEventType.apneaSuspect]: { color: '#D05E55', label: '疑似呼吸暂停' },
+  [SleepEventType.movement]: { color: '#3B82F6', label: '翻身/体动' },
+  [SleepEventType.cough]: { color: '#D9A55B', label: '咳嗽' },
+  [SleepEventType.talk]: { color: '#A8D5B4', label: '睡前人声' },
+  [SleepEventType.speech]: { color: '#A8D5B4', label: '人声' },
+  [SleepEventType.sleeptalk]: { color: '#4A7359', label: '梦话' },
+  [SleepEventType.environment]: { color: '#7D8A7E', label: '环境声' },
+};
+
+export const _typeLabel = (type: SleepEventType): string => CLIP_TYPE_META[type].label;
+
+/** The filter chips in their order; there is none for sleep talk (it shows under "all" only). */
+export const CLIP_FILTERS: readonly { readonly key: string; readonly label: string }[] = [
+  { key: 'all', label: '全部' },
+  { key: 'snore', label: '鼾声' },
+  { key: 'apnea', label: '暂停' },
+  { key: 'cough', label: '咳嗽' },
+  { key: 'talk', label: '梦话' },
+  { key: 'movement', label: '翻身' },
+  { key: 'speech', label: '人声' },
+  { key: 'environment', label: '环境' },
+];
+
+/** A chip's key, or "all" for none or a key without a chip. */
+export function initialFilterKey(filter: string | null | undefined): string {
+  return CLIP_FILTERS.some((f) => f.key === filter) ? (filter as string) : 'all';
+}
+
+/** Counts over the list as the holder gives it: "all" every event, a chip its exact type. */
+export function filterCounts(events: readonly SleepEvent[]): Readonly<Record<string, number>> {
+  const counts: Record<string, number> = {};
+  for (const { key } of CLIP_FILTERS) counts[key] = 0;
+  counts['all'] = events.length;
+  for (const e of events) {
+    const key = typeKey(e.type);
+    if (key in counts) counts[key] = (counts[key] ?? 0) + 1;
+  }
+  return counts;
+}
+
+/** The rows shown under a chip, merged again (indexes of the player refer to this list). */
+export function _visibleClips(events: readonly SleepEvent[], filter: string): readonly SleepEvent[] {
+  const kept = filter === 'all' ? events : events.filter((e) => typeKey(e.type) === filter);
+  return mergeAdjacentEvents(kept);
+}
+
+/** "id:<id>" for a stored event, else "ts:<ms since the epoch>". */
+export function _eventKey(event: SleepEvent): string {
+  return event.id !== null ? `id:${event.id}` : `ts:${inMilliseconds(event.occurredAt)}`;
+}
+
+/** Labelled rows and confident detections may fold away; unsure, unlabelled ones never do. */
+export const isCollapsible = (event: SleepEvent): boolean =>
+  event.marked || event.misidentified || event.confidence >= 0.5;
+
+export const _isCollapsed = (event: SleepEvent, expandedKeys: ReadonlySet<string>): boolean =>
+  isCollapsible(event) && !expandedKeys.has(_eventKey(event));
+
+const pad2 = (v: number): string => String(v).padStart(2, '0');
+
+export function fmtHms(t: Instant): string {
+  const f = localFields(t);
+  return `${pad2(f.hour)}:${pad2(f.minute)}:${pad2(f.second)}`;
+}
+
+export const confidencePercent = (confidence: number): number => Math.round(confidence * 100);
+
+/** 45s, 2m, 1m15s. */
+export function _fmtSpan(d: Duration): string {
+  const s = inSeconds(d);
+  const m = inMinutes(d);
+  if (s < 60) return `${s}s`;
+  if (s === m * 60) return `${m}m`;
+  return `${m}m${s - m * 60}s`;
+}
+
+/** 01:05 for 65 s. */
+export function _fmtPos(d: Duration): string {
+  const s = inSeconds(d);
+  return `${pad2(Math.trunc(s / 60))}:${pad2(s % 60)}`;
+}
+
+/** "共 12 段 · 3m07s": the whole list and the sum of each event's whole seconds. */
+export function titleSummary(events: readonly SleepEvent[]): string {
+  const total = events.reduce((sum, e) => sum + inSeconds(e.duration), 0);
+  return `共 ${events.length} 段 · ${Math.trunc(total / 60)}m${pad2(total % 60)}s`;
+}
+
+export function intensityWord(intensity: number): string {
+  if (intensity === 4) return '严重 · 高';
+  if (intensity === 3) return '中度';
+  if (intensity === 2) return '轻度';
+  return '弱';
+}
+
+export const PLAYBACK_SPEEDS: readonly number[] = [0.5, 1.0, 1.5, 2.0];
+
+/** 0.5×, 1×, 1.5×, 2.0×. */
+export const speedLabel = (rate: number): string => (rate === 1 ? '1×' : `${rate.toFixed(1)}×`);
+
+/** The status of a labelled event ("已标:准确 ✓", "已标:误判 → 咳嗽"), or null when unlabelled. */
+export function labelStatus(event: SleepEvent, noCorrection: string): string | null {
+  if (event.marked) return '已标:准确 ✓';
+  if (event.misidentified) {
+    return event.correctedType !== null
+      ? `已标:误判 → ${_typeLabel(event.correctedType)}`
+      : `已标:误判${noCorrection}`;
+  }
+  return null;
+}
+
+/**
+ * What a stored event's row says of its clip when it cannot be played: it has none, or the file was
+ * deleted. Demo events, playable clips and clips not looked up yet say nothing.
+ */
+export function clipNote(event: SleepEvent, present: ReadonlySet<string> | null): string | null {
+  if (event.id === null || present === null) return null;
+  if (!event.clipPath) return '无录音片段';
+  return present.has(event.clipPath) ? null : '录音已删除';
+}
