@@ -49,7 +49,8 @@ const layerStyle = (z: number): CSSProperties => ({
   inset: 0,
   zIndex: z,
   background: 'var(--lm-bg)',
-  overflow: 'hidden',
+  // clip, not hidden: a hidden layer can still be scrolled sideways by focus or scrollIntoView.
+  overflow: 'clip',
 });
 
 function DialogLayer({ layer }: { layer: Layer }) {
