@@ -39,8 +39,12 @@ export interface Clock {
 export interface Microphone {
   /** Asks for permission; true only when it is granted. */
   requestPermission(): Promise<boolean>;
-  /** Starts the stream; chunks arrive in order on the event loop. */
-  start(onChunk: (bytes: Uint8Array) => void): Promise<void>;
+  /**
+   * Starts the stream; chunks arrive in order on the event loop. `onStall` is told when capture
+   * stops delivering behind the app's back (true: the track ended, was muted or the audio engine
+   * was suspended and could not be resumed; false: it delivers again).
+   */
+  start(onChunk: (bytes: Uint8Array) => void, onStall?: (stalled: boolean) => void): Promise<void>;
   stop(): Promise<void>;
   release(): Promise<void>;
 }
@@ -220,10 +224,11 @@ export interface HttpRequest {
   readonly body?: string;
   /**
    * Time allowed to establish the connection. Where the platform cannot see the connection apart
-   * from the response (fetch), it is added to `responseTimeout` as one deadline for the response head.
+   * from the response (fetch), the response head has one deadline: `responseTimeout` from the
+   * moment of sending (or this, when there is no response time-out), never the two added up.
    */
   readonly connectTimeout?: Duration;
-  /** Time allowed, once the request is sent, for the response to begin; no limit when absent. */
+  /** Time allowed, once connected, for the response to begin; no limit when absent. */
   readonly responseTimeout?: Duration;
 }
 
