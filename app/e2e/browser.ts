@@ -11,7 +11,16 @@ import {
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
@@ -152,6 +161,9 @@ export interface AppServer {
   readonly clock: { ms: number };
   /** Offers a package in the update manifest. */
   publishRelease(release: ReleaseSpec): void;
+  /** Content security policy violations the browser reported so far (there should be none). */
+  readonly cspReports: unknown[];
+  /** Fails when the browser reported a content security policy violation. */
   close(): Promise<void>;
 }
 
@@ -165,7 +177,9 @@ export async function startAppServer(options: { port?: number } = {}): Promise<A
   const releasesDir = join(dir, 'releases');
   mkdirSync(releasesDir);
   const clock = { ms: Date.now() };
+  const cspReports: unknown[] = [];
   const app = await buildApp({
+    onCspReport: (report) => cspReports.push(report),
     database: { dialect: 'sqlite', file: join(dir, 'server.sqlite') },
     appDir: APP_DIST,
     releasesDir,
@@ -178,12 +192,16 @@ export async function startAppServer(options: { port?: number } = {}): Promise<A
     url: url.replace('localhost', '127.0.0.1'),
     app,
     clock,
+    cspReports,
     publishRelease(release) {
       const name = `lumora-${release.version}.apk`;
       writeFileSync(
         join(releasesDir, name),
         release.bytes ?? new TextEncoder().encode(`package ${release.version}`),
       );
+      // Copied in a minute ago: the service offers only packages that have settled.
+      const minuteAgo = new Date(Date.now() - 60_000);
+      utimesSync(join(releasesDir, name), minuteAgo, minuteAgo);
       writeFileSync(
         join(releasesDir, `${name}.json`),
         JSON.stringify({
@@ -196,6 +214,9 @@ export async function startAppServer(options: { port?: number } = {}): Promise<A
     async close() {
       await app.close();
       rmSync(dir, { recursive: true, force: true });
+      if (cspReports.length > 0) {
+        throw new Error(`content security policy violations: ${JSON.stringify(cspReports, null, 1)}`);
+      }
     },
   };
 }

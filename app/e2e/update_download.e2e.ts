@@ -3,7 +3,7 @@
  * streamed into OPFS with progress, checked with SHA-256, and handed to the browser's download.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -35,6 +35,9 @@ beforeAll(async () => {
   const releases = join(dir, 'releases');
   mkdirSync(releases);
   writeFileSync(join(releases, 'lumora-2.1.0.apk'), PACKAGE);
+  // Copied in a minute ago: the service offers only packages that have settled.
+  const minuteAgo = new Date(Date.now() - 60_000);
+  utimesSync(join(releases, 'lumora-2.1.0.apk'), minuteAgo, minuteAgo);
   writeFileSync(
     join(releases, 'lumora-2.1.0.json'),
     JSON.stringify({ version: '2.1.0', releaseNotes: '新功能' }),

@@ -3,6 +3,8 @@ export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Seconds after which a refused request may be tried again (429, 503). */
+    readonly retryAfterSec?: number,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -25,8 +27,11 @@ export const Messages = {
   endBeforeStart: '结束时间不能早于开始时间',
   invalidLabelState: '标注状态无效',
   tooManyRequests: '请求过于频繁，请稍后再试',
+  dailyQuotaReached: '今日上传已达上限，请明天再试',
+  invalidText: '请求内容含有无效字符',
+  storageUnavailable: '服务器存储不可用，请稍后重试',
+  busy: '服务器繁忙，请稍后重试',
   notFound: '接口不存在',
-  noRelease: '暂无可用版本',
   packageNotFound: '安装包不存在',
   internal: '服务器内部错误，请稍后重试',
 } as const;

@@ -22,6 +22,9 @@ const LOCAL_ISO_TIME =
   '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])T([01]\\d|2[0-3]):[0-5]\\d:[0-5]\\d(\\.\\d{1,6})?$';
 const CLIENT_ID = '^[A-Za-z0-9:._-]+$';
 
+/** Events of one night record upload. */
+export const MAX_EVENTS_PER_NIGHT = 50_000;
+
 const shortText = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const count = { type: 'integer', minimum: 0, maximum: 1_000_000 } as const;
 const minutes = { type: 'integer', minimum: 0, maximum: 100_000 } as const;
@@ -120,7 +123,8 @@ export const RecordUploadSchema = {
     }),
     events: {
       type: 'array',
-      maxItems: 20_000,
+      // A 12-hour night of steady snoring gives one event per 1.5 s (28 800); room for more kinds.
+      maxItems: MAX_EVENTS_PER_NIGHT,
       items: allRequired({
         event_type: { type: 'string', enum: EVENT_TYPE_KEYS },
         occurred_at: { type: 'string', pattern: UTC_SPACE_TIME },
@@ -165,3 +169,21 @@ export const LabelUploadSchema = {
     }),
   },
 } as const;
+
+/** A NUL character, or half of a surrogate pair standing alone (not UTF-8, not storable as text). */
+const INVALID_TEXT = /\0|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * Whether any key or string anywhere in a parsed body holds text neither database stores as it is:
+ * PostgreSQL refuses NUL, and SQLite would keep a lone surrogate as a distinct, unreadable value.
+ */
+export function hasInvalidText(value: unknown): boolean {
+  if (typeof value === 'string') return INVALID_TEXT.test(value);
+  if (Array.isArray(value)) return value.some(hasInvalidText);
+  if (typeof value === 'object' && value !== null) {
+    for (const [key, item] of Object.entries(value)) {
+      if (INVALID_TEXT.test(key) || hasInvalidText(item)) return true;
+    }
+  }
+  return false;
+}

@@ -62,12 +62,13 @@ afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()!();
 });
 
-/** The real app on a fresh database, closed and dropped after the test. */
+/** The real app on a fresh database (or the one given), closed and dropped after the test. */
 export async function startApp(
   dialect: TestDialect,
   options: Omit<BuildAppOptions, 'database'> = {},
+  database?: DatabaseConfig,
 ): Promise<{ app: FastifyInstance; clock: TestClock }> {
-  const { config, drop } = await dialect.fresh();
+  const { config, drop } = database ? { config: database, drop: async () => {} } : await dialect.fresh();
   const clock = new TestClock();
   // Dropped even when the app fails to start, so a broken migration leaves no schema behind.
   cleanups.push(drop);

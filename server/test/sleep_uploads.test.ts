@@ -148,7 +148,7 @@ describe.each(dialects)('record and label uploads on $name', (dialect) => {
       400,
       '请求内容不是有效的 JSON',
     ],
-    ['a body over the limit', 'ok', recordBody('lm-big', 40_000), 413, '请求内容过大'],
+    ['a body over the limit', 'ok', recordBody('lm-big', 80_000), 413, '请求内容过大'],
   ])('refuses a record upload with %s and stores nothing', async (_, auth, body, status, message) => {
     const { app } = await startApp(dialect);
     const token = await signUp(app);

@@ -18,18 +18,21 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
+/** A package and its sidecar, written a minute ago (settled). */
 function publish(name: string, bytes: Buffer, meta: unknown, sidecar = name.replace(/\.[^.]+$/, '.json')) {
   writeFileSync(join(releases, name), bytes);
   writeFileSync(join(releases, sidecar), typeof meta === 'string' ? meta : JSON.stringify(meta));
+  const minuteAgo = new Date(Date.now() - 60_000);
+  utimesSync(join(releases, name), minuteAgo, minuteAgo);
 }
 
 describe('update manifest and package downloads', () => {
-  it('answers 404 without a release, and never lets the answer be cached', async () => {
+  it('answers an empty manifest (up to date) without a release, and never lets the answer be cached', async () => {
     const { app } = await startApp(dialects[0]!, { releasesDir: join(root, 'missing') });
     const res = await app.inject({ method: 'GET', url: '/updates/lumora-android.json?t=1' });
     expect([res.statusCode, res.json(), res.headers['cache-control']]).toEqual([
-      404,
-      { message: '暂无可用版本' },
+      200,
+      {},
       'no-cache, no-store, must-revalidate',
     ]);
   });
@@ -51,12 +54,12 @@ describe('update manifest and package downloads', () => {
     const res = await app.inject({
       method: 'GET',
       url: '/updates/lumora-android.json?t=1',
-      headers: { host: 'svc.test:8080' },
+      headers: { host: 'localhost:8080' },
     });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({
       version: '1.2.10',
-      downloadUrl: 'http://svc.test:8080/updates/files/lumora-1.2.10.apk',
+      downloadUrl: 'http://localhost:8080/updates/files/lumora-1.2.10.apk',
       releaseNotes: '修复问题\n提升稳定性',
       sha256: sha(newest),
       size: newest.length,
@@ -80,7 +83,7 @@ describe('update manifest and package downloads', () => {
       };
     expect((await manifest()).sha256).toBe(sha(Buffer.from('first build')));
     writeFileSync(join(releases, 'lumora-2.0.0.apk'), 'second build!');
-    utimesSync(join(releases, 'lumora-2.0.0.apk'), new Date(), new Date(Date.now() + 5000));
+    utimesSync(join(releases, 'lumora-2.0.0.apk'), new Date(), new Date(Date.now() - 30_000));
     expect(await manifest()).toMatchObject({ sha256: sha(Buffer.from('second build!')), size: 13 });
   });
 

@@ -220,10 +220,11 @@ export interface HttpRequest {
   readonly body?: string;
   /**
    * Time allowed to establish the connection. Where the platform cannot see the connection apart
-   * from the response (fetch), it is added to `responseTimeout` as one deadline for the response head.
+   * from the response (fetch), the response head has one deadline: `responseTimeout` from the
+   * moment of sending (or this, when there is no response time-out), never the two added up.
    */
   readonly connectTimeout?: Duration;
-  /** Time allowed, once the request is sent, for the response to begin; no limit when absent. */
+  /** Time allowed, once connected, for the response to begin; no limit when absent. */
   readonly responseTimeout?: Duration;
 }
 

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -54,6 +54,9 @@ describe('isNewerVersion', () => {
 async function releases(version: string, fileName: string, bytes: Uint8Array, extra: object = {}) {
   const dir = await tempDir('lumora-releases-');
   await writeFile(join(dir, fileName), bytes);
+  // Copied in a minute ago: the service offers only packages that have settled.
+  const minuteAgo = new Date(Date.now() - 60_000);
+  await utimes(join(dir, fileName), minuteAgo, minuteAgo);
   const base = fileName.replace(/\.[^.]+$/, '');
   await writeFile(
     join(dir, `${base}.json`),

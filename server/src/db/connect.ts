@@ -1,4 +1,5 @@
 import Sqlite from 'better-sqlite3';
+import { statSync } from 'node:fs';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 
@@ -16,6 +17,11 @@ export type DatabaseConfig =
 export interface Storage {
   db: Kysely<Database>;
   dialect: Dialect;
+  /**
+   * False once the database file that was opened is gone or replaced: writes would land in a file
+   * nobody can open again, so they must be refused rather than acknowledged.
+   */
+  stillInPlace(): boolean;
   close(): Promise<void>;
 }
 
@@ -30,7 +36,18 @@ export async function openStorage(config: DatabaseConfig): Promise<Storage> {
     await db.destroy();
     throw error;
   }
-  return { db, dialect: config.dialect, close: () => db.destroy() };
+  const stillInPlace =
+    config.dialect === 'sqlite' && config.file !== ':memory:' ? fileWatch(config.file) : () => true;
+  return { db, dialect: config.dialect, stillInPlace, close: () => db.destroy() };
+}
+
+/** Whether the file at `path` is still the one that was there when this was called. */
+function fileWatch(path: string): () => boolean {
+  const opened = statSync(path);
+  return () => {
+    const now = statSync(path, { throwIfNoEntry: false });
+    return now !== undefined && now.ino === opened.ino && now.dev === opened.dev;
+  };
 }
 
 function openSqlite(file: string): Kysely<Database> {

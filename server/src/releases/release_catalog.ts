@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { readdir, readFile, stat } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { constants, type Stats } from 'node:fs';
+import { lstat, open, readdir, readFile, realpath, type FileHandle } from 'node:fs/promises';
+import { extname, join, sep } from 'node:path';
 
 import { compareVersions } from './versions.js';
 
@@ -13,6 +13,8 @@ export interface Release {
   releaseNotes: string;
   force: boolean;
   size: number;
+  /** The file the hash is of; a download must send this very file. */
+  ino: number;
   sha256: string;
 }
 
@@ -22,23 +24,36 @@ export const PACKAGE_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 interface Digest {
   mtimeMs: number;
   size: number;
-  sha256: string;
+  ino: number;
+  /** One hash per file version in flight: concurrent first requests share it. */
+  sha256: Promise<string>;
 }
+
+/** A package written to less than this long ago may still be being copied: it is not offered yet. */
+export const DEFAULT_SETTLE_MS = 10_000;
 
 /**
  * The releases folder: every package file `NAME.EXT` beside a small `NAME.json` (or `NAME.EXT.json`)
  * holding {"version", "releaseNotes", "force"}. Size and SHA-256 are computed here and cached until the
- * file's modification time or size changes, so an operator cannot publish a wrong checksum by hand.
+ * file changes, so an operator cannot publish a wrong checksum by hand. Only regular files that really
+ * lie in the folder count (no symbolic links, nothing that resolves elsewhere), and only once they
+ * have settled: unchanged for `settleMs` and through the whole hash.
  */
 export class ReleaseCatalog {
   private readonly _digests = new Map<string, Digest>();
 
-  constructor(private readonly _dir: string) {}
+  constructor(
+    private readonly _dir: string,
+    private readonly _settleMs = DEFAULT_SETTLE_MS,
+    private readonly _now: () => number = Date.now,
+  ) {}
 
   async releases(): Promise<Release[]> {
     let names: string[];
+    let root: string;
     try {
       names = await readdir(this._dir);
+      root = await realpath(this._dir);
     } catch {
       return [];
     }
@@ -49,7 +64,7 @@ export class ReleaseCatalog {
       const base = fileName.slice(0, fileName.length - extname(fileName).length);
       const sidecar = [`${fileName}.json`, `${base}.json`].find((n) => present.has(n));
       if (sidecar === undefined) continue;
-      const release = await this._read(fileName, sidecar);
+      const release = await this._read(root, fileName, sidecar);
       if (release) found.push(release);
     }
     return found;
@@ -68,44 +83,98 @@ export class ReleaseCatalog {
     return (await this.releases()).find((r) => r.fileName === fileName);
   }
 
-  private async _read(fileName: string, sidecar: string): Promise<Release | undefined> {
+  /**
+   * Opens a listed package for sending, refusing a link put in its place since it was listed and a
+   * file that changed since it was hashed.
+   */
+  async open(release: Release): Promise<FileHandle | undefined> {
+    let handle: FileHandle | undefined;
+    try {
+      handle = await open(release.path, constants.O_RDONLY | constants.O_NOFOLLOW);
+      const info = await handle.stat();
+      if (info.isFile() && info.size === release.size && info.ino === release.ino) return handle;
+    } catch {
+      // gone or replaced
+    }
+    await handle?.close();
+    return undefined;
+  }
+
+  private async _read(root: string, fileName: string, sidecar: string): Promise<Release | undefined> {
     const path = join(this._dir, fileName);
     try {
-      const meta: unknown = JSON.parse(await readFile(join(this._dir, sidecar), 'utf8'));
+      const metaText = await this._readInside(root, sidecar);
+      if (metaText === undefined) return undefined;
+      const meta: unknown = JSON.parse(metaText);
       if (typeof meta !== 'object' || meta === null) return undefined;
       const m = meta as Record<string, unknown>;
       const version = typeof m.version === 'string' ? m.version.trim() : '';
       if (version === '') return undefined;
       const notes = m.releaseNotes ?? m.release_notes;
-      const info = await stat(path);
-      if (!info.isFile()) return undefined;
-      const digest = await this._digest(path, info.mtimeMs, info.size);
+      const info = await this._settledFileInside(root, fileName);
+      if (!info) return undefined;
+      const sha256 = await this._digest(path, info);
+      // Written to while it was hashed: the hash may be of a partial file.
+      const after = await lstat(path);
+      if (after.mtimeMs !== info.mtimeMs || after.size !== info.size || after.ino !== info.ino) {
+        this._digests.delete(path);
+        return undefined;
+      }
       return {
         fileName,
         path,
         version,
         releaseNotes: typeof notes === 'string' ? notes : '',
         force: m.force === true,
-        size: digest.size,
-        sha256: digest.sha256,
+        size: info.size,
+        ino: info.ino,
+        sha256,
       };
     } catch {
       // A half-copied package or a broken sidecar is skipped rather than offered.
+      this._digests.delete(path);
       return undefined;
     }
   }
 
-  private async _digest(path: string, mtimeMs: number, size: number): Promise<Digest> {
+  /** A regular file (not a link) whose real path lies in the folder, or undefined. */
+  private async _fileInside(root: string, name: string): Promise<Stats | undefined> {
+    const path = join(this._dir, name);
+    const info = await lstat(path);
+    if (!info.isFile()) return undefined;
+    const real = await realpath(path);
+    return real.startsWith(root + sep) ? info : undefined;
+  }
+
+  private async _readInside(root: string, name: string): Promise<string | undefined> {
+    return (await this._fileInside(root, name)) ? readFile(join(this._dir, name), 'utf8') : undefined;
+  }
+
+  private async _settledFileInside(root: string, name: string): Promise<Stats | undefined> {
+    const info = await this._fileInside(root, name);
+    if (!info) return undefined;
+    return this._now() - info.mtimeMs >= this._settleMs ? info : undefined;
+  }
+
+  private _digest(path: string, info: Stats): Promise<string> {
     const cached = this._digests.get(path);
-    if (cached && cached.mtimeMs === mtimeMs && cached.size === size) return cached;
-    const hash = createHash('sha256');
-    let length = 0;
-    for await (const chunk of createReadStream(path)) {
-      hash.update(chunk as Buffer);
-      length += (chunk as Buffer).length;
+    if (cached && cached.mtimeMs === info.mtimeMs && cached.size === info.size && cached.ino === info.ino) {
+      return cached.sha256;
     }
-    const digest = { mtimeMs, size: length, sha256: hash.digest('hex') };
-    this._digests.set(path, digest);
-    return digest;
+    const sha256 = this.hashFile(path);
+    this._digests.set(path, { mtimeMs: info.mtimeMs, size: info.size, ino: info.ino, sha256 });
+    return sha256;
+  }
+
+  /** SHA-256 of a whole file, in hex. */
+  async hashFile(path: string): Promise<string> {
+    const hash = createHash('sha256');
+    const file = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+    try {
+      for await (const chunk of file.createReadStream({ autoClose: false })) hash.update(chunk as Buffer);
+    } finally {
+      await file.close();
+    }
+    return hash.digest('hex');
   }
 }

@@ -14,6 +14,11 @@ export interface DeviceInfo {
 export class AccountsRepository {
   constructor(private readonly _db: Kysely<Database>) {}
 
+  /** Runs `work` in one transaction: all of its writes land, or none. */
+  transaction<T>(work: (accounts: AccountsRepository) => Promise<T>): Promise<T> {
+    return this._db.transaction().execute((trx) => work(new AccountsRepository(trx)));
+  }
+
   findUserByAccount(account: string): Promise<UserRow | undefined> {
     return this._db.selectFrom('users_table').selectAll().where('account', '=', account).executeTakeFirst();
   }
@@ -100,22 +105,28 @@ export class AccountsRepository {
     };
   }
 
-  async extendSession(sessionId: number, expiresAtMs: number): Promise<void> {
-    await this._db
+  /** Moves a live session's expiry; false when the session has ended or expired meanwhile. */
+  async extendSession(sessionId: number, nowMs: number, expiresAtMs: number): Promise<boolean> {
+    const result = await this._db
       .updateTable('sessions_table')
       .set({ expires_at_ms: expiresAtMs })
       .where('id', '=', sessionId)
-      .execute();
+      .where('expires_at_ms', '>', nowMs)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
   }
 
   async deleteExpiredSessions(nowMs: number): Promise<void> {
     await this._db.deleteFrom('sessions_table').where('expires_at_ms', '<=', nowMs).execute();
   }
 
-  async recordResetRequest(userId: number, nowMs: number): Promise<void> {
+  /** Notes a reset request for the account if it exists; nothing for an unknown one. */
+  async recordResetRequest(account: string, nowMs: number): Promise<void> {
+    const user = await this.findUserByAccount(account);
+    if (!user) return;
     await this._db
       .insertInto('password_reset_requests_table')
-      .values({ user_id: userId, requested_at_ms: nowMs })
+      .values({ user_id: user.id, requested_at_ms: nowMs })
       .execute();
   }
 }

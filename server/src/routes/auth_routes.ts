@@ -2,6 +2,7 @@ import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
 
 import type { ServiceContext } from '../context.js';
 import type { UserRow } from '../db/schema.js';
+import type { AccountsRepository } from '../repositories/accounts_repository.js';
 import { ApiError, Messages } from '../errors.js';
 import { hashPassword, verifyPassword } from '../security/passwords.js';
 import { newSessionToken, tokenHash } from '../security/tokens.js';
@@ -38,12 +39,12 @@ export function authRoutes(ctx: ServiceContext) {
     let dummyHash: Promise<string> | undefined;
     const dummy = () => (dummyHash ??= hashPassword('lumora-no-such-account', ctx.scryptCost));
 
-    async function openSession(user: UserRow, body: CredentialsBody) {
+    async function openSession(accounts: AccountsRepository, user: UserRow, body: CredentialsBody) {
       const now = ctx.now();
-      await ctx.accounts.deleteExpiredSessions(now);
+      await accounts.deleteExpiredSessions(now);
       const token = newSessionToken();
       const expiresAt = now + ctx.sessionLifetimeMs;
-      await ctx.accounts.createSession(user.id, tokenHash(token), now, expiresAt, body);
+      await accounts.createSession(user.id, tokenHash(token), now, expiresAt, body);
       return { session_token: token, expires_at: new Date(expiresAt).toISOString(), user: publicUser(user) };
     }
 
@@ -57,7 +58,7 @@ export function authRoutes(ctx: ServiceContext) {
         const user = await ctx.accounts.findUserByAccount(account);
         const ok = await verifyPassword(password, user?.password_hash ?? (await dummy()));
         if (!user || !ok) throw new ApiError(401, Messages.wrongCredentials);
-        return openSession(user, request.body);
+        return openSession(ctx.accounts, user, request.body);
       },
     );
 
@@ -70,11 +71,17 @@ export function authRoutes(ctx: ServiceContext) {
         if (account === '' || password === '') throw new ApiError(400, Messages.missingCredentials);
         if (!PHONE.test(account) && !EMAIL.test(account)) throw new ApiError(400, Messages.accountFormat);
         if ([...password].length < MIN_PASSWORD_LENGTH) throw new ApiError(400, Messages.passwordTooShort);
+        // Per account as well as per address: whether an account exists is not to be asked in bulk.
+        ctx.limits.signUps.take(`account:${account}`, ctx.now());
         const hash = await hashPassword(password, ctx.scryptCost);
-        const user = await ctx.accounts.createUser(account, hash, ctx.now());
-        if (!user) throw new ApiError(409, Messages.accountTaken);
+        // The user and its first session together: a failed session leaves no account behind.
+        const session = await ctx.accounts.transaction(async (accounts) => {
+          const user = await accounts.createUser(account, hash, ctx.now());
+          return user && openSession(accounts, user, request.body);
+        });
+        if (!session) throw new ApiError(409, Messages.accountTaken);
         reply.code(201);
-        return openSession(user, request.body);
+        return session;
       },
     );
 
@@ -84,19 +91,22 @@ export function authRoutes(ctx: ServiceContext) {
       async (request) => {
         const account = normalizeAccount(request.body.account);
         if (account === '') throw new ApiError(400, Messages.missingAccount);
-        const user = await ctx.accounts.findUserByAccount(account);
-        if (user) await ctx.accounts.recordResetRequest(user.id, ctx.now());
-        // The same answer either way: the endpoint must not reveal which accounts exist.
+        // The answer waits for no database work, so its timing cannot tell known accounts from others.
+        const now = ctx.now();
+        ctx.background.run(() => ctx.accounts.recordResetRequest(account, now));
         return { message: Messages.resetRequested };
       },
     );
 
     app.post('/session/check', { schema: { body: EmptyObjectSchema } }, async (request) => {
-      const { token, tokenHash: hash, session, user } = await authenticate(ctx, request);
+      const { token, session, user } = await authenticate(ctx, request);
       // Sliding expiry on the same token: a lost answer cannot strand the app with a revoked token.
-      const expiresAt = ctx.now() + ctx.sessionLifetimeMs;
-      await ctx.accounts.extendSession(session.id, expiresAt);
-      ctx.sessions.extend(hash, expiresAt);
+      const now = ctx.now();
+      const expiresAt = now + ctx.sessionLifetimeMs;
+      // Only a session still live in the database is renewed; one ended meanwhile stays ended.
+      if (!(await ctx.accounts.extendSession(session.id, now, expiresAt))) {
+        throw new ApiError(401, Messages.unauthorized);
+      }
       return { session_token: token, expires_at: new Date(expiresAt).toISOString(), user: publicUser(user) };
     });
   };

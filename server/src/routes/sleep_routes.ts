@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, preParsingAsyncHookHandler } from 'fastify';
 
 import type { ServiceContext } from '../context.js';
 import { ApiError, Messages } from '../errors.js';
+import type { UsageLimiter } from '../security/usage_limits.js';
 import {
   LabelUploadSchema,
   RecordUploadSchema,
@@ -14,30 +15,52 @@ declare module 'fastify' {
   interface FastifyRequest {
     auth: Authenticated | null;
   }
+  interface FastifyContextConfig {
+    /** The route's write stores nothing for a session no longer live, so a cached session may pass. */
+    sessionRecheckedByWrite?: boolean;
+  }
 }
 
-/** A whole night with its events: far larger than any other request. */
-export const RECORD_BODY_LIMIT = 4 * 1024 * 1024;
+/** A whole night with its events (up to the most events a night may carry): far larger than any other request. */
+export const RECORD_BODY_LIMIT = 8 * 1024 * 1024;
+
+/**
+ * Counts an upload against its user's allowance before the body is read; a body without a declared
+ * length counts as large as the route admits.
+ */
+function perUser(limiter: UsageLimiter, now: () => number, bodyLimit: number): preParsingAsyncHookHandler {
+  return async (request) => {
+    const declared = Number(request.headers['content-length']);
+    const bytes = Number.isFinite(declared) && declared >= 0 ? Math.min(declared, bodyLimit) : bodyLimit;
+    limiter.take(`user:${request.auth!.user.id}`, now(), bytes);
+  };
+}
 
 export function sleepRoutes(ctx: ServiceContext) {
   return async function plugin(app: FastifyInstance): Promise<void> {
     // Before the body is read: a request without a live session gets 401 and costs no parsing.
     app.decorateRequest('auth', null);
     app.addHook('onRequest', async (request) => {
-      request.auth = await authenticate(ctx, request);
+      const recheckedByWrite = request.routeOptions.config.sessionRecheckedByWrite === true;
+      request.auth = await authenticate(ctx, request, recheckedByWrite);
     });
     const userOf = (request: FastifyRequest) => request.auth!.user;
 
     app.post<{ Body: RecordUploadBody }>(
       '/sleep/records',
-      { schema: { body: RecordUploadSchema }, bodyLimit: RECORD_BODY_LIMIT },
+      {
+        schema: { body: RecordUploadSchema },
+        bodyLimit: RECORD_BODY_LIMIT,
+        config: { sessionRecheckedByWrite: true },
+        preParsing: perUser(ctx.limits.records, ctx.now, RECORD_BODY_LIMIT),
+      },
       async (request, reply) => {
         const user = userOf(request);
         const { record, events } = request.body;
         // Both times are UTC in one fixed-width form, so text order is time order.
         if (record.ended_at < record.started_at) throw new ApiError(400, Messages.endBeforeStart);
         const stored = await ctx.sleep.storeRecord(
-          user.id,
+          { id: request.auth!.session.id, userId: user.id },
           {
             client_record_uuid: record.client_record_uuid,
             started_at: record.started_at,
@@ -65,6 +88,10 @@ export function sleepRoutes(ctx: ServiceContext) {
           })),
           ctx.now(),
         );
+        if (!stored) {
+          ctx.sessions.forget(request.auth!.tokenHash);
+          throw new ApiError(401, Messages.unauthorized);
+        }
         // A repeated upload answers with the first record's id, so the app sees success either way.
         reply.code(stored.created ? 201 : 200);
         return { record_id: stored.id };
@@ -73,7 +100,10 @@ export function sleepRoutes(ctx: ServiceContext) {
 
     app.post<{ Body: LabelUploadBody }>(
       '/sleep/labels',
-      { schema: { body: LabelUploadSchema } },
+      {
+        schema: { body: LabelUploadSchema },
+        preParsing: perUser(ctx.limits.labels, ctx.now, app.initialConfig.bodyLimit ?? RECORD_BODY_LIMIT),
+      },
       async (request) => {
         const user = userOf(request);
         const label = request.body.label;

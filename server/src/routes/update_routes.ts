@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { createReadStream } from 'node:fs';
 
 import { ApiError, Messages } from '../errors.js';
 import type { ReleaseCatalog } from '../releases/release_catalog.js';
@@ -15,17 +14,36 @@ function contentType(fileName: string): string {
     : 'application/octet-stream';
 }
 
-export function updateRoutes(catalog: ReleaseCatalog, publicBaseUrl: string | undefined) {
-  const base = (request: FastifyRequest) => publicBaseUrl ?? `${request.protocol}://${request.host}`;
+export interface DownloadBase {
+  /** Scheme, host and port put in front of download links, as configured (`--public-url`). */
+  publicBaseUrl?: string;
+  /** Host names and addresses this machine answers to; without a public URL only these are echoed. */
+  ownHostNames: ReadonlySet<string>;
+}
 
+/**
+ * Where download links point. A configured public URL wins. Otherwise the scheme is the request's
+ * (X-Forwarded-Proto counts only from a trusted proxy) and the host is the request's only when it is
+ * one of this machine's own names, so a forged Host header cannot send the app elsewhere.
+ */
+export function downloadBase(request: FastifyRequest, base: DownloadBase): string {
+  if (base.publicBaseUrl !== undefined) return base.publicBaseUrl;
+  const hostname = request.hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  const port = request.port;
+  const host = base.ownHostNames.has(hostname) ? request.hostname : 'localhost';
+  return `${request.protocol}://${host}${port !== null && port !== undefined ? `:${port}` : ''}`;
+}
+
+export function updateRoutes(catalog: ReleaseCatalog, base: DownloadBase) {
   return async function plugin(app: FastifyInstance): Promise<void> {
     app.get(MANIFEST_PATH, async (request, reply) => {
       const release = await catalog.latest();
       reply.header('cache-control', NO_STORE);
-      if (!release) throw new ApiError(404, Messages.noRelease);
+      // Nothing published: an empty manifest, which the app reads as "up to date" (no 404 on every launch).
+      if (!release) return {};
       return {
         version: release.version,
-        downloadUrl: `${base(request)}${DOWNLOAD_PREFIX}${encodeURIComponent(release.fileName)}`,
+        downloadUrl: `${downloadBase(request, base)}${DOWNLOAD_PREFIX}${encodeURIComponent(release.fileName)}`,
         releaseNotes: release.releaseNotes,
         sha256: release.sha256,
         size: release.size,
@@ -35,14 +53,14 @@ export function updateRoutes(catalog: ReleaseCatalog, publicBaseUrl: string | un
 
     app.get<{ Params: { name: string } }>(`${DOWNLOAD_PREFIX}:name`, async (request, reply) => {
       const release = await catalog.find(request.params.name);
-      if (!release) throw new ApiError(404, Messages.packageNotFound);
+      const file = release && (await catalog.open(release));
+      if (!release || !file) throw new ApiError(404, Messages.packageNotFound);
       return reply
         .header('content-type', contentType(release.fileName))
         .header('content-length', String(release.size))
         .header('content-disposition', `attachment; filename="${release.fileName}"`)
-        .header('x-content-type-options', 'nosniff')
         .header('cache-control', 'no-cache')
-        .send(createReadStream(release.path));
+        .send(file.createReadStream());
     });
   };
 }

@@ -22,13 +22,14 @@ export function wantsAppPage(method: string, url: string): boolean {
   return extname(basename(path)) === '';
 }
 
-/** Serves the built app at "/", with its entry page for any client-side route. */
-export function webRoutes(appDir: string) {
+/** Serves the built app at "/" with `headers` (the pages' security headers), its entry page for any client-side route. */
+export function webRoutes(appDir: string, headers: Readonly<Record<string, string>>) {
   const root = resolve(appDir);
   return async function plugin(app: FastifyInstance): Promise<void> {
     await app.register(fastifyStatic, {
       root,
       setHeaders(reply, path) {
+        reply.headers(headers);
         const type = CONTENT_TYPES[extname(path).toLowerCase()];
         if (type) reply.header('content-type', type);
         if (NO_CACHE_FILES.has(basename(path))) reply.header('cache-control', 'no-cache');

@@ -7,9 +7,10 @@ interface Entry {
 }
 
 /**
- * Recently confirmed sessions, so an upload does not have to look its token up every time. Only live
- * sessions are kept, each for a short while; a session whose cached expiry has passed, or one not
- * cached, is looked up again, so another instance of the service that renewed it is never contradicted.
+ * Recently confirmed sessions, so a night upload need not look its token up before reading the body.
+ * Only a first filter: the upload's own statement stores nothing unless the session's row is still
+ * live, so a session ended or expired in the database ends there at once. Entries live a short while
+ * and never past their cached expiry.
  */
 export class SessionCache {
   private readonly _entries = new Map<string, Entry>();
@@ -39,9 +40,8 @@ export class SessionCache {
     this._entries.set(tokenHash, { ...found, cachedAtMs: nowMs });
   }
 
-  /** After a renewal: the cached copy carries the new expiry. */
-  extend(tokenHash: string, expiresAtMs: number): void {
-    const entry = this._entries.get(tokenHash);
-    if (entry) entry.session = { ...entry.session, expires_at_ms: expiresAtMs };
+  /** A session the database no longer accepts. */
+  forget(tokenHash: string): void {
+    this._entries.delete(tokenHash);
   }
 }

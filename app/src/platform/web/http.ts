@@ -3,17 +3,17 @@ import { HttpTimeoutError, type HttpClient, type HttpRequest, type HttpResponse 
 type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
 
 /**
- * `HttpClient` over fetch. Every request has its own AbortController: the head deadline (connect +
- * response time-out, which fetch cannot tell apart) aborts it, and `close()` drops the connection.
+ * `HttpClient` over fetch. Every request has its own AbortController: the head deadline aborts it,
+ * and `close()` drops the connection. fetch cannot tell connecting from waiting, so the head gets one
+ * deadline from the moment of sending: the response time-out (the connection counts within it), or the
+ * connect time-out alone when there is no response time-out. A request therefore never waits longer
+ * than its response figure, where adding the two would have let it wait for both.
  */
 export function createFetchHttpClient(fetchFn: FetchFn = (url, init) => fetch(url, init)): HttpClient {
   return {
     async send(request: HttpRequest): Promise<HttpResponse> {
       const controller = new AbortController();
-      const budgetUs =
-        request.connectTimeout === undefined && request.responseTimeout === undefined
-          ? null
-          : (request.connectTimeout ?? 0) + (request.responseTimeout ?? 0);
+      const budgetUs = request.responseTimeout ?? request.connectTimeout ?? null;
       let timedOut = false;
       const timer =
         budgetUs === null
