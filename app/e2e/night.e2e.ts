@@ -13,6 +13,7 @@ import { pcmToWav } from '../src/services/audio/ring_buffer';
 import { decodeWav } from '../src/services/audio/wav';
 import { AUDIO_DIR, failWithoutModel, MODEL_PATH } from '../test/yamnet_fixture';
 import { APP_ROOT, screenshotPath, phonesOnWavMicrophone } from './browser';
+import { holdStop, startNight, status } from './phone';
 
 const RATE = 16_000;
 
@@ -69,26 +70,8 @@ const shot = (page: Page, name: string) =>
   page.screenshot({ path: screenshotPath(name), animations: 'disabled' });
 
 const tab = (page: Page) => page.locator('[data-screen=shell]').getAttribute('data-tab');
-const status = (page: Page) => page.getByTestId('sleep-status').textContent();
 const count = async (page: Page, label: string) =>
   Number(await page.locator(`[data-count="${label}"] .lm-count-value`).textContent());
-
-async function startNight(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '睡眠' }).click();
-  await page.locator('[data-screen=bedtime]').waitFor();
-  await page.getByRole('button', { name: '开始监测' }).click();
-  await page.locator('[data-screen=sleeping]').waitFor();
-  await expect.poll(() => status(page), { timeout: 15_000 }).toMatch(/^已监测 /);
-}
-
-/** Presses the stop button and keeps it down for `ms` of page time, then lets go. */
-async function holdStop(page: Page, ms: number): Promise<void> {
-  await page.getByRole('button', { name: '长按 2 秒结束监测' }).hover();
-  await page.mouse.down();
-  await page.getByText('继续长按结束…').waitFor();
-  await page.clock.runFor(ms);
-  await page.mouse.up();
-}
 
 describe('a night on screen', () => {
   it.skipIf(!modelInBuild && !failWithoutModel())(

@@ -6,12 +6,13 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { getDefaultStore } from 'jotai/vanilla';
 import { Provider } from 'jotai';
 import { authStateProvider } from './providers/auth_provider';
+import { finishUnfinishedNightsOnce } from './providers/sleep_providers';
 import { appVersion } from './services/app_version';
 import { AuthService } from './services/auth_service';
 import { UpdateService } from './services/update_service';
 import { _LumoraAppState } from './ui/lumora_app_state';
 import { Navigator, NavigatorHost } from './ui/navigation';
-import { NoticeHost } from './ui/notices';
+import { NoticeHost, notify } from './ui/notices';
 import { SleepAuthScreen } from './ui/screens/sign_in_screen';
 import { SleepShell } from './ui/sleep_shell';
 import { showUpdateOffer } from './ui/widgets/update_dialogs';
@@ -30,6 +31,11 @@ export function _StartupScreen() {
       <span className="lm-spinner" role="progressbar" aria-label="正在启动" />
     </div>
   );
+}
+
+/** "已恢复上次未结束的监测…", with the count when more than one night was finished. */
+export function recoveredNoticeText(nights: number): string {
+  return nights > 1 ? `已恢复上次未结束的监测…（${nights} 晚）` : '已恢复上次未结束的监测…';
 }
 
 function LumoraRoot({ navigator }: { navigator: Navigator }) {
@@ -53,6 +59,14 @@ function LumoraRoot({ navigator }: { navigator: Navigator }) {
   useEffect(() => {
     void state._bootstrap();
   }, [state]);
+  // A night cut short last time (reload, closed tab, crash) is finished before anything else.
+  const signedIn = ready && Boolean(session);
+  useEffect(() => {
+    if (!signedIn) return;
+    void finishUnfinishedNightsOnce(lumoraStore).then((nights) => {
+      if (nights.length > 0) notify(recoveredNoticeText(nights.length));
+    });
+  }, [signedIn]);
   useEffect(() => () => state.dispose(), [state]);
 
   if (!ready) return <_StartupScreen />;

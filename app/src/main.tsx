@@ -39,6 +39,8 @@ export async function main(): Promise<void> {
   } catch {
     // Without it a night still runs while the screen is on.
   }
+  // Stored nights and clips must not be evicted when the browser runs short of space.
+  void navigator.storage?.persist?.().catch(() => false);
   if (platform.mediaControls) {
     // For the whole run: the soundscape can be paused from the lock screen.
     new SoundscapeMediaControls(SleepAidService.instance, platform.mediaControls).bind();

@@ -6,6 +6,7 @@ import type { Duration } from '../src/models/time';
 
 export class FakeRecorder {
   readonly pcmStream = new EventStream<Int16Array>();
+  readonly captureStalls = new EventStream<boolean>();
   readonly clips: { duration: Duration; key: string; after: Duration; before: Duration }[] = [];
   starts = 0;
   stops = 0;

@@ -8,18 +8,20 @@
  */
 import { existsSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { SleepDatabase } from '../db/database';
+import { SleepDatabase, StorageRefusedError } from '../db/database';
 import { AppSettings, MicSensitivity } from '../models/app_settings';
 import type { HypnogramSegment } from '../models/hypnogram_point';
 import { typeKey, type SleepEvent } from '../models/sleep_event';
-import type { SleepRecord } from '../models/sleep_record';
+import type { NightLosses, SleepRecord } from '../models/sleep_record';
 import { inMilliseconds, inSeconds, parseLocalIso, toLocalIso, type Instant } from '../models/time';
 import { createNodePlatform, defaultModelFile } from '../platform/node/index';
-import { WavFileMicrophone, type WavFileProbe } from '../platform/node/wav_microphone';
+import { WavFileMicrophone, WavReadError, type WavFileProbe } from '../platform/node/wav_microphone';
+import { checkDataFolder, CLIPS_DIR, ioMessage, removeStaleSideFiles, sqlMessage } from './data_folder';
 import { installPlatform } from '../platform/registry';
 import { VirtualClock } from '../platform/virtual_clock';
+import { WallClock } from '../platform/wall_clock';
 import { AudioRecorderService } from '../services/audio/audio_recorder_service';
 import { WavFormatError } from '../services/audio/wav';
 import {
@@ -29,7 +31,8 @@ import {
   type DetectorMode,
 } from '../services/detect/sleep_event_detector';
 import { YamnetSnoreDetector } from '../services/detect/yamnet_snore_detector';
-import { MonitoringService } from '../services/monitoring_service';
+import { MIN_NIGHT, MonitoringService, NightStorageError } from '../services/monitoring_service';
+import { clipsFolderOf, finishUnfinishedNights } from '../services/night_journal';
 import { SleepRepository } from '../services/sleep_repository';
 
 const USAGE = `用法：npm run analyze -- 文件.wav [--data 目录] [--start 本地时间] [--sensitivity low|standard|high] [--model 模型文件 | --no-model] [--detector combined|classic] [--json]
@@ -256,6 +259,48 @@ function summary(
   return lines.join('\n');
 }
 
+/** Exit codes: a clean night, bad arguments or input (nothing written), a night stored with losses. */
+export const EXIT_OK = 0;
+export const EXIT_BAD_INPUT = 2;
+export const EXIT_STORED_WITH_LOSSES = 3;
+const EXIT_BY_SIGNAL: Readonly<Record<string, number>> = { SIGINT: 130, SIGTERM: 143 };
+
+/** Thrown for input or storage the analyser refuses before playing; the message is the user's. */
+class Refusal extends Error {}
+
+const fail = (message: string): never => {
+  throw new Refusal(message);
+};
+
+/** Probes the input file, turning system errors into plain Chinese. */
+async function probeInput(name: string): Promise<{ file: string; probe: WavFileProbe }> {
+  const file = resolve(name);
+  try {
+    if (!statSync(file).isFile()) fail(`不是文件：${name}`);
+    return { file, probe: await WavFileMicrophone.probe(file) };
+  } catch (error) {
+    if (error instanceof Refusal) throw error;
+    if (error instanceof WavFormatError) fail(error.message);
+    fail(ioMessage(error, name, '读取'));
+  }
+  throw new Error('unreachable');
+}
+
+function startLine(record: SleepRecord): string {
+  return `${toLocalIso(record.startedAt)} 至 ${toLocalIso(record.endedAt)}`;
+}
+
+function lossLines(losses: NightLosses | undefined, readError: WavReadError | null): string[] {
+  const lines: string[] = [];
+  if (readError) lines.push(`注意：${readError.message}已保存读到的部分。`);
+  if (!losses) return lines;
+  if (losses.clipFailures > 0)
+    lines.push(`注意：${losses.clipFailures} 个片段写入失败（事件已保留，但没有片段）。`);
+  if (losses.clipsDropped > 0)
+    lines.push(`片段：为控制存储，${losses.clipsDropped} 个较安静的片段未保留（事件都在）。`);
+  return lines;
+}
+
 /** Runs the analyser; resolves with the process exit code. */
 export async function main(argv: readonly string[]): Promise<number> {
   let options: AnalyzeOptions | 'help';
@@ -264,38 +309,39 @@ export async function main(argv: readonly string[]): Promise<number> {
   } catch (error) {
     if (error instanceof UsageError) {
       process.stderr.write(`${error.message}\n\n${USAGE}\n`);
-      return 2;
+      return EXIT_BAD_INPUT;
     }
     throw error;
   }
   if (options === 'help') {
     process.stdout.write(`${USAGE}\n`);
-    return 0;
+    return EXIT_OK;
   }
-
-  const file = resolve(options.file);
-  if (!existsSync(file) || !statSync(file).isFile()) {
-    process.stderr.write(`找不到文件：${options.file}\n`);
-    return 2;
-  }
-  let probe: WavFileProbe;
   try {
-    probe = await WavFileMicrophone.probe(file);
+    return await analyse(options);
   } catch (error) {
-    if (error instanceof WavFormatError) {
+    if (error instanceof Refusal) {
       process.stderr.write(`${error.message}\n`);
-      return 2;
+      return EXIT_BAD_INPUT;
     }
     throw error;
   }
+}
+
+async function analyse(options: AnalyzeOptions): Promise<number> {
+  const { file, probe } = await probeInput(options.file);
   let modelFile = options.model;
   if (modelFile !== null && !existsSync(modelFile)) {
-    if (options.modelExplicit) {
-      process.stderr.write(`找不到模型文件：${modelFile}\n`);
-      return 2;
-    }
+    if (options.modelExplicit) fail(`找不到模型文件：${modelFile}`);
     modelFile = null;
   }
+  const dataDir = resolve(options.dataDir);
+  try {
+    checkDataFolder(dataDir);
+  } catch (error) {
+    fail((error as Error).message);
+  }
+  removeStaleSideFiles([dataDir, join(dataDir, CLIPS_DIR)]);
 
   const start = options.start ?? Math.trunc((Date.now() * 1_000 - probe.duration) / 1_000_000) * 1_000_000;
   const clock = new VirtualClock(start);
@@ -310,61 +356,150 @@ export async function main(argv: readonly string[]): Promise<number> {
   installPlatform(platform);
 
   const classifier = YamnetSnoreDetector.instance;
-  const modelLoaded = modelFile !== null && (await classifier.load());
   const db = new SleepDatabase(platform.openSql, platform.files);
-  // Opened (worker started, schema checked) while the night plays; a failure shows again on storing.
-  void db.latestRecord().catch(() => {});
   const repository = new SleepRepository(db);
-  const detector = new TfliteSleepDetector(
-    new RuleBasedSleepDetector(options.sensitivity.threshold, {
-      clock,
-      classifier: modelLoaded ? classifier : null,
-      mode: options.detector,
-    }),
-  );
-  const recorder = new AudioRecorderService(platform);
-  // The file plays faster than clips can be flushed to disk or frames classified: hold the audio
-  // while too many clips wait, or while every classifier thread has a frame.
-  microphone.setPace(
-    () =>
-      recorder.whenClipBytesSavingBelow(MAX_CLIP_BYTES_SAVING) ??
-      (modelLoaded ? classifier.whenPendingBelow(classifier.concurrency) : null),
-  );
-  const service = new MonitoringService(detector, recorder, repository, { clock, classifier });
-  const bar = new ProgressBar(probe.samples);
-  const timer = setInterval(() => bar.draw(microphone.samplesDelivered), 250);
-
+  const detectorParts: { dispose(): Promise<void> }[] = [];
+  let recorder: AudioRecorderService | null = null;
+  let service: MonitoringService | null = null;
+  const signals = new SignalWatch();
   try {
-    const finished = microphone.whenFinished();
-    await service.start(AppSettings.defaults.copyWith({ micSensitivity: options.sensitivity }));
-    await finished;
-    // Frames still with the model belong to the night's last seconds.
-    await classifier.whenIdle();
-    await new Promise<void>((r) => setImmediate(r));
-    clearInterval(timer);
-    bar.done();
-    const result = await service.stop();
+    // The database is opened and checked before the night plays: a damaged or foreign file is
+    // refused untouched, and a night cut short by an earlier run is finished first.
+    // The model loads meanwhile.
+    const loading = modelFile !== null ? classifier.load() : Promise.resolve(false);
+    try {
+      await db.latestRecord();
+    } catch (error) {
+      fail(error instanceof StorageRefusedError ? error.message : `无法打开数据库：${sqlMessage(error)}`);
+    }
+    const recovered = await finishUnfinishedNights(repository, MIN_NIGHT, clipsFolderOf(platform.files));
+    for (const night of recovered)
+      process.stderr.write(
+        `已恢复上次未结束的监测…（记录 #${night.recordId}，${startLine(night.record)}）\n`,
+      );
+
+    const modelLoaded = await loading;
+    if (options.modelExplicit && !modelLoaded)
+      fail(`无法加载模型文件：${modelFile}（不是可用的 YAMNet 模型）`);
+    const detector = new TfliteSleepDetector(
+      new RuleBasedSleepDetector(options.sensitivity.threshold, {
+        clock,
+        classifier: modelLoaded ? classifier : null,
+        mode: options.detector,
+      }),
+    );
+    detectorParts.push(detector);
+    const rec = new AudioRecorderService(platform);
+    recorder = rec;
+    // The file plays faster than clips can be flushed to disk or frames classified: hold the audio
+    // while too many clips wait, or while every classifier thread has a frame.
+    microphone.setPace(
+      () =>
+        rec.whenClipBytesSavingBelow(MAX_CLIP_BYTES_SAVING) ??
+        (modelLoaded ? classifier.whenPendingBelow(classifier.concurrency) : null),
+    );
+    const night = new MonitoringService(detector, rec, repository, {
+      clock,
+      classifier,
+      realTime: new WallClock(),
+    });
+    service = night;
+    const bar = new ProgressBar(probe.samples);
+    const timer = setInterval(() => bar.draw(microphone.samplesDelivered), 250);
+
+    let readError: WavReadError | null = null;
+    try {
+      const finished = microphone.whenFinished();
+      try {
+        await night.start(AppSettings.defaults.copyWith({ micSensitivity: options.sensitivity }));
+      } catch (error) {
+        if (error instanceof NightStorageError) fail(error.message);
+        throw error;
+      }
+      // Ctrl-C or a termination stops the audio; what was analysed is stored below.
+      signals.arm(() => void microphone.stop());
+      try {
+        await finished;
+      } catch (error) {
+        if (!(error instanceof WavReadError)) throw error;
+        readError = error;
+      }
+      // Frames still with the model belong to the night's last seconds.
+      await classifier.whenIdle();
+      await new Promise<void>((r) => setImmediate(r));
+    } finally {
+      clearInterval(timer);
+    }
+    if (signals.received === null) bar.done();
+    else process.stderr.write(`\n收到 ${signals.received}，正在保存已分析的部分…\n`);
+
+    let result;
+    try {
+      result = await night.stop();
+    } catch (error) {
+      process.stderr.write(
+        `保存失败：${sqlMessage(error)}。已分析的内容留在数据目录的监测日志中，下次运行时会自动恢复。\n`,
+      );
+      return 1;
+    }
     const record = result?.record ?? null;
     const hypnogram = record
-      ? service._synthesizeHypnogram(record.startedAt, record.endedAt, service.events)
+      ? night._synthesizeHypnogram(record.startedAt, record.endedAt, night.events)
       : [];
-    const events = result?.events ?? service.events;
+    const events = result?.events ?? night.events;
+    const losses = result?.losses ?? night.losses();
+    // The contract's JSON object stays as it is; what was lost goes to stderr with it.
+    const lossText = lossLines(losses, readError);
     if (options.json) {
       const out = toJson(result?.recordId ?? null, modelLoaded, start, record, events, hypnogram);
       process.stdout.write(`${JSON.stringify(out)}\n`);
+      for (const line of lossText) process.stderr.write(`${line}\n`);
     } else {
-      process.stdout.write(
-        `${summary(options.file, modelLoaded, result?.recordId ?? null, record, events, options.dataDir)}\n`,
+      const text = summary(
+        options.file,
+        modelLoaded,
+        result?.recordId ?? null,
+        record,
+        events,
+        options.dataDir,
       );
+      process.stdout.write(`${[text, ...lossText].join('\n')}\n`);
     }
-    return 0;
+    if (signals.received !== null) return EXIT_BY_SIGNAL[signals.received] ?? 1;
+    return losses.clipFailures > 0 || readError ? EXIT_STORED_WITH_LOSSES : EXIT_OK;
   } finally {
-    clearInterval(timer);
-    await service.dispose().catch(() => {});
-    await detector.dispose().catch(() => {});
-    await recorder.dispose().catch(() => {});
+    signals.disarm();
+    await service?.dispose().catch(() => {});
+    for (const part of detectorParts) await part.dispose().catch(() => {});
+    await recorder?.dispose().catch(() => {});
     classifier.dispose();
     await db.close().catch(() => {});
+  }
+}
+
+/**
+ * SIGINT and SIGTERM while the night plays: the first ends the audio so that what was analysed is
+ * stored; a second one ends the process at once (the journal keeps the night for the next run).
+ */
+class SignalWatch {
+  received: string | null = null;
+  private readonly handlers = new Map<NodeJS.Signals, () => void>();
+
+  arm(onFirst: () => void): void {
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      const handler = () => {
+        if (this.received !== null) process.exit(EXIT_BY_SIGNAL[signal] ?? 1);
+        this.received = signal;
+        onFirst();
+      };
+      this.handlers.set(signal, handler);
+      process.on(signal, handler);
+    }
+  }
+
+  disarm(): void {
+    for (const [signal, handler] of this.handlers) process.off(signal, handler);
+    this.handlers.clear();
   }
 }
 

@@ -28,6 +28,20 @@ export class InvalidDataError extends Error {
   }
 }
 
+/**
+ * The database file cannot be used and was left as it was: damaged, not a Lumora database, or from
+ * a newer version whose tables this version cannot write. The message is for the user.
+ */
+export class StorageRefusedError extends Error {
+  constructor(
+    readonly reason: 'damaged' | 'foreign' | 'newer' | 'unreadable',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StorageRefusedError';
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Schema
 
@@ -83,6 +97,27 @@ export const CREATE_AUDIO_CLIPS_TABLE = `CREATE TABLE IF NOT EXISTS "audio_clips
   "captured_at" INTEGER NOT NULL,
   "event_type" TEXT NOT NULL,
   "marked" INTEGER NOT NULL DEFAULT 0 CHECK ("marked" IN (0, 1)),
+  ${CREATED_AT}
+)`;
+
+/**
+ * The night being monitored, kept as it goes so that a night cut short (reload, crash, kill, power
+ * loss) can be finished on the next start. Both tables are additions that earlier versions never
+ * read; a night's rows are deleted in the transaction that stores the night.
+ */
+export const CREATE_NIGHT_JOURNAL_TABLE = `CREATE TABLE IF NOT EXISTS "night_journal_table" (
+  "id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT,
+  "started_at_us" INTEGER NOT NULL,
+  "last_at_us" INTEGER NOT NULL,
+  "settings_json" TEXT NOT NULL DEFAULT '{}',
+  ${CREATED_AT}
+)`;
+
+/** One batch of what a night found: a JSON object (see `JournalBatch` in the night journal). */
+export const CREATE_NIGHT_JOURNAL_BATCHES_TABLE = `CREATE TABLE IF NOT EXISTS "night_journal_batches_table" (
+  "id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT,
+  "journal_id" INTEGER NOT NULL,
+  "batch_json" TEXT NOT NULL,
   ${CREATED_AT}
 )`;
 
@@ -418,11 +453,14 @@ export class SleepDatabase {
 
   /**
    * Inserts a night and its events in one transaction: either all rows are stored or none. Every
-   * value set is checked before anything reaches SQL. Returns the night's id.
+   * value set is checked before anything reaches SQL. `journalId` names the night's journal, which
+   * goes in the same transaction, so a night is never both stored and still waiting to be finished.
+   * Returns the night's id.
    */
   async insertNight(
     record: SleepRecordsTableCompanion,
     events: readonly Omit<SleepEventsTableCompanion, 'recordId'>[],
+    journalId: number | null = null,
   ): Promise<number> {
     const steps: SqlStep[] = [insertStep('sleep_records_table', RECORD_COLUMNS, record)];
     for (const event of events) {
@@ -431,9 +469,67 @@ export class SleepDatabase {
         insertStep('sleep_events_table', EVENT_COLUMNS, event, { name: 'record_id', value: { rowIdOf: 0 } }),
       );
     }
+    if (journalId !== null) steps.push(...dropJournalSteps(journalId));
     const connection = await this.connection();
     const results = await connection.transaction(steps);
     return insertedId(results[0]);
+  }
+
+  // ----- the journal of the running night
+
+  /** Opens the journal of a night that starts now; returns its id. */
+  async openJournal(startedAt: Instant, settingsJson: string): Promise<number> {
+    return insertedId(
+      await this.run({
+        sql: 'INSERT INTO "night_journal_table" ("started_at_us", "last_at_us", "settings_json") VALUES (?, ?, ?)',
+        params: [Math.trunc(startedAt), Math.trunc(startedAt), settingsJson],
+      }),
+    );
+  }
+
+  /** Appends one batch (when there is one) and moves the night's last kept moment, together. */
+  async appendJournal(journalId: number, batchJson: string | null, lastAt: Instant): Promise<void> {
+    const steps: SqlStep[] = [];
+    if (batchJson !== null)
+      steps.push({
+        sql: 'INSERT INTO "night_journal_batches_table" ("journal_id", "batch_json") VALUES (?, ?)',
+        params: [journalId, batchJson],
+      });
+    steps.push({
+      sql: 'UPDATE "night_journal_table" SET "last_at_us" = ? WHERE "id" = ?',
+      params: [Math.trunc(lastAt), journalId],
+    });
+    const connection = await this.connection();
+    await connection.transaction(steps);
+  }
+
+  /** Every journal still open: nights that were never stopped, oldest first, with their batches. */
+  async openJournals(): Promise<JournalRow[]> {
+    const nights = await this.run({
+      sql: 'SELECT "id", "started_at_us", "last_at_us", "settings_json" FROM "night_journal_table" ORDER BY "id"',
+    });
+    const out: JournalRow[] = [];
+    for (const row of nights.rows) {
+      const id = Number(row['id']);
+      const batches = await this.run({
+        sql: 'SELECT "batch_json" FROM "night_journal_batches_table" WHERE "journal_id" = ? ORDER BY "id"',
+        params: [id],
+      });
+      out.push({
+        id,
+        startedAt: Number(row['started_at_us']),
+        lastAt: Number(row['last_at_us']),
+        settingsJson: String(row['settings_json']),
+        batches: batches.rows.map((b) => String(b['batch_json'])),
+      });
+    }
+    return out;
+  }
+
+  /** Forgets a journal (a night too short to store). */
+  async dropJournal(journalId: number): Promise<void> {
+    const connection = await this.connection();
+    await connection.transaction(dropJournalSteps(journalId));
   }
 
   /** Closes the connection; the next statement opens it again. */
@@ -475,13 +571,30 @@ export class SleepDatabase {
     const connection = this.openSql();
     try {
       await connection.open(this.files.join(dir, DATABASE_FILE), options);
-      await migrate(connection);
+      const version = await inspect(connection);
+      await migrate(connection, version);
     } catch (error) {
       await connection.close().catch(() => {});
-      throw error;
+      throw refusal(error) ?? error;
     }
     return connection;
   }
+}
+
+/** A journal as stored: its night's start and last kept moment, settings and batches in order. */
+export interface JournalRow {
+  readonly id: number;
+  readonly startedAt: Instant;
+  readonly lastAt: Instant;
+  readonly settingsJson: string;
+  readonly batches: readonly string[];
+}
+
+function dropJournalSteps(journalId: number): SqlStep[] {
+  return [
+    { sql: 'DELETE FROM "night_journal_batches_table" WHERE "journal_id" = ?', params: [journalId] },
+    { sql: 'DELETE FROM "night_journal_table" WHERE "id" = ?', params: [journalId] },
+  ];
 }
 
 function insertedId(result: SqlResult | undefined): number {
@@ -497,14 +610,94 @@ function insertedId(result: SqlResult | undefined): number {
 export const CREATE_EVENTS_BY_NIGHT_INDEX =
   'CREATE INDEX IF NOT EXISTS "sleep_events_by_night" ON "sleep_events_table" ("record_id", "occurred_at", "id")';
 
+const MESSAGE_DAMAGED =
+  '数据库文件 lumora.sqlite 已损坏（完整性检查未通过），未写入任何内容。请备份或移走该文件后再试。';
+const MESSAGE_FOREIGN =
+  'lumora.sqlite 不是 Lumora 的数据库，未写入任何内容。请换一个数据目录，或移走该文件。';
+
+/** Engine failures that mean the file itself cannot be used, as the user's message. */
+function refusal(error: unknown): StorageRefusedError | null {
+  if (error instanceof StorageRefusedError) return error;
+  const type = (error as { type?: unknown } | null)?.type;
+  if (typeof type !== 'string') return null;
+  if (type.startsWith('SQLITE_NOTADB')) return new StorageRefusedError('foreign', MESSAGE_FOREIGN);
+  if (type.startsWith('SQLITE_CORRUPT')) return new StorageRefusedError('damaged', MESSAGE_DAMAGED);
+  if (
+    type.startsWith('SQLITE_CANTOPEN') ||
+    type.startsWith('SQLITE_PERM') ||
+    type.startsWith('SQLITE_READONLY')
+  )
+    return new StorageRefusedError(
+      'unreadable',
+      `无法读写数据库文件 lumora.sqlite（${type}），请检查文件和目录的权限。`,
+    );
+  if (type.startsWith('SQLITE_BUSY') || type.startsWith('SQLITE_LOCKED'))
+    return new StorageRefusedError(
+      'unreadable',
+      '数据库 lumora.sqlite 正被其他程序占用（已锁定），请关闭它后再试。',
+    );
+  return null;
+}
+
+/** Tables of this version and the columns it addresses by name. */
+const KNOWN_TABLES: Readonly<Record<string, readonly Column[]>> = {
+  sleep_records_table: RECORD_COLUMNS,
+  sleep_events_table: EVENT_COLUMNS,
+};
+const ADDED_BY_UPGRADES = new Set(['awake_count', 'time_to_sleep_sec', 'corrected_type']);
+
+/**
+ * Looks at the file before anything is written to it: the engine's quick check, and whether its
+ * tables are this app's. A damaged file, another program's database, or a newer version's tables
+ * with a column this version would leave empty are refused. Returns the file's `user_version`.
+ */
+async function inspect(connection: SqlConnection): Promise<number> {
+  const check = await connection.execute({ sql: 'PRAGMA quick_check' });
+  const verdict = check.rows.map((r) => String(Object.values(r)[0] ?? ''));
+  if (verdict.length !== 1 || verdict[0] !== 'ok') throw new StorageRefusedError('damaged', MESSAGE_DAMAGED);
+  const version = Number(
+    (await connection.execute({ sql: 'PRAGMA user_version' })).rows[0]?.['user_version'] ?? 0,
+  );
+  const tables = (
+    await connection.execute({
+      sql: `SELECT "name" FROM sqlite_master WHERE "type" = 'table' AND "name" NOT LIKE 'sqlite_%'`,
+    })
+  ).rows.map((r) => String(r['name']));
+  if (version === 0) {
+    // A new file is empty; a file with tables and no version mark was made by something else.
+    if (tables.length > 0) throw new StorageRefusedError('foreign', MESSAGE_FOREIGN);
+    return version;
+  }
+  for (const [table, columns] of Object.entries(KNOWN_TABLES)) {
+    if (!tables.includes(table)) throw new StorageRefusedError('foreign', MESSAGE_FOREIGN);
+    const info = await connection.execute({ sql: `PRAGMA table_info("${table}")` });
+    const present = new Map(info.rows.map((r) => [String(r['name']), r]));
+    for (const column of columns) {
+      if (present.has(column.name)) continue;
+      // Older files gain these in the upgrade.
+      if (version < SCHEMA_VERSION && ADDED_BY_UPGRADES.has(column.name)) continue;
+      throw new StorageRefusedError('foreign', `${MESSAGE_FOREIGN}（表 ${table} 缺少列 ${column.name}）`);
+    }
+    const known = new Set(columns.map((c) => c.name));
+    for (const [name, r] of present) {
+      const required = Number(r['notnull']) === 1 && r['dflt_value'] === null && Number(r['pk']) === 0;
+      if (required && !known.has(name))
+        throw new StorageRefusedError(
+          'newer',
+          `数据库来自更新版本的 Lumora（表 ${table} 的列 ${name} 必须有值），此版本无法写入，未做任何改动。请使用新版本打开。`,
+        );
+    }
+  }
+  return version;
+}
+
 /** Creates a new file or upgrades an old one; the steps and the new version commit together. */
-async function migrate(connection: SqlConnection): Promise<void> {
-  const result = await connection.execute({ sql: 'PRAGMA user_version' });
-  const version = Number(result.rows[0]?.['user_version'] ?? 0);
+async function migrate(connection: SqlConnection, version: number): Promise<void> {
+  const journal = [{ sql: CREATE_NIGHT_JOURNAL_TABLE }, { sql: CREATE_NIGHT_JOURNAL_BATCHES_TABLE }];
   // A file from a newer app (after a downgrade) is used as it is: every column this version
   // addresses exists there, and its version mark must stay for the newer app.
   if (version !== 0 && version !== 1 && version !== 2) {
-    await connection.execute({ sql: CREATE_EVENTS_BY_NIGHT_INDEX });
+    await connection.transaction([{ sql: CREATE_EVENTS_BY_NIGHT_INDEX }, ...journal]);
     return;
   }
   const steps =
@@ -514,6 +707,7 @@ async function migrate(connection: SqlConnection): Promise<void> {
   await connection.transaction([
     ...steps.map((sql) => ({ sql })),
     { sql: CREATE_EVENTS_BY_NIGHT_INDEX },
+    ...journal,
     { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` },
   ]);
 }

@@ -73,4 +73,18 @@ export interface MonitoringResult {
   readonly recordId: number;
   readonly record: SleepRecord;
   readonly events: readonly SleepEvent[];
+  /** What the night could not keep (all zero when nothing was lost). */
+  readonly losses?: NightLosses;
+}
+
+/** Counts of what a night lost on the way; each lost clip's event is still in the night. */
+export interface NightLosses {
+  /** Clips that could not be written (the disk refused them). */
+  readonly clipFailures: number;
+  /** Clips given up, quietest first, to keep the night's clips within their budget. */
+  readonly clipsDropped: number;
+  /** Journal writes that failed (what they held was written with a later one, or at the end). */
+  readonly journalFailures: number;
+  /** Time during which capture delivered no audio (the microphone was taken away or muted). */
+  readonly captureGap: Duration;
 }

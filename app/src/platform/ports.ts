@@ -39,8 +39,12 @@ export interface Clock {
 export interface Microphone {
   /** Asks for permission; true only when it is granted. */
   requestPermission(): Promise<boolean>;
-  /** Starts the stream; chunks arrive in order on the event loop. */
-  start(onChunk: (bytes: Uint8Array) => void): Promise<void>;
+  /**
+   * Starts the stream; chunks arrive in order on the event loop. `onStall` is told when capture
+   * stops delivering behind the app's back (true: the track ended, was muted or the audio engine
+   * was suspended and could not be resumed; false: it delivers again).
+   */
+  start(onChunk: (bytes: Uint8Array) => void, onStall?: (stalled: boolean) => void): Promise<void>;
   stop(): Promise<void>;
   release(): Promise<void>;
 }

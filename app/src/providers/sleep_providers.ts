@@ -7,6 +7,9 @@ import { atom } from 'jotai/vanilla';
 import type { Getter, Setter } from 'jotai/vanilla';
 import { atomWithRefresh, RESET } from 'jotai/vanilla/utils';
 import { SleepDatabase } from '../db/database';
+import { MIN_NIGHT } from '../services/monitoring_service';
+import { requirePlatform } from '../platform/registry';
+import { clipsFolderOf, finishUnfinishedNights, type FinishedNight } from '../services/night_journal';
 import { SleepRepository } from '../services/sleep_repository';
 
 type Store = { get: Getter; set: Setter };
@@ -60,4 +63,29 @@ export function invalidateLastNight(store: Store): void {
 /** Disposes the database holder: the connection is closed (a later statement would reopen it). */
 export async function disposeSleepDb(store: Store): Promise<void> {
   await store.get(sleepDbProvider).close();
+}
+
+let finishing: Promise<FinishedNight[]> | null = null;
+
+/**
+ * Once per run, at start-up: nights that were never stopped (a reload, a closed tab, a crash) are
+ * stored from their journals, and the last-night holders reread. Resolves with the nights stored;
+ * a failure leaves the journals for the next start.
+ */
+export function finishUnfinishedNightsOnce(store: Store): Promise<FinishedNight[]> {
+  finishing ??= finishUnfinishedNights(
+    store.get(sleepRepoProvider),
+    MIN_NIGHT,
+    clipsFolderOf(requirePlatform().files),
+  ).then(
+    (nights) => {
+      if (nights.length > 0) {
+        invalidateLastNight(store);
+        store.set(recentRecordsProvider);
+      }
+      return nights;
+    },
+    () => [],
+  );
+  return finishing;
 }

@@ -96,8 +96,12 @@ describe('ForegroundServiceController', () => {
     ['cannot keep capture alive', { canRun: false }],
     ['fails to start', { failStart: true }],
   ])('reports false when the platform %s, so the screen holds a wake lock', async (_name, options) => {
-    const fg = new ForegroundServiceController(new RecordingForegroundHost(options));
+    const host = new RecordingForegroundHost(options);
+    const fg = new ForegroundServiceController(host);
     expect(await fg.start()).toBe(false);
     expect(fg.initialised).toBe(true);
+    // The notification a browser shows without a service is still closed when the night stops.
+    await fg.stop();
+    expect(host.stops).toBe(1);
   });
 });

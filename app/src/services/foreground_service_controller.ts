@@ -53,6 +53,8 @@ export class ForegroundServiceController {
   /** The configuration in force once initialised. */
   config: typeof MONITORING_FOREGROUND_CONFIG | null = null;
   private running = false;
+  /** A start was asked since the last stop (its notification may show even if no service runs). */
+  private asked = false;
 
   constructor(private readonly host: ForegroundHost) {}
 
@@ -74,6 +76,7 @@ export class ForegroundServiceController {
    */
   async start(): Promise<boolean> {
     this._init();
+    this.asked = true;
     try {
       // The answer does not matter: without permission the service runs, the notice may not show.
       await this.host.requestNotificationPermission();
@@ -89,8 +92,13 @@ export class ForegroundServiceController {
     return this.running;
   }
 
+  /**
+   * Stops the service and closes its notification. The host is asked even when the service did not
+   * run: a platform without one (the browser) may still have shown the notification.
+   */
   async stop(): Promise<void> {
-    if (!this.running) return;
+    if (!this.asked) return;
+    this.asked = false;
     this.running = false;
     try {
       await this.host.stop();

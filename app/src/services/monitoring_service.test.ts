@@ -9,7 +9,7 @@ import type { MotionEvent } from './accelerometer_service';
 import type { YamnetEvents } from './detect/yamnet_snore_detector';
 import { FakeDetector, FakeRecorder, FakeStore } from '../../test/night_fakes';
 import { yamnetResult } from '../../test/yamnet_results';
-import { MonitoringService } from './monitoring_service';
+import { MonitoringService, NightStorageError } from './monitoring_service';
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await new Promise<void>((r) => setImmediate(r));
@@ -58,6 +58,21 @@ const motion = (time: Instant, magnitude: number, sustained = false): MotionEven
 });
 
 describe('MonitoringService night lifecycle', () => {
+  it('a night whose storage cannot be written does not start, and says why in Chinese', async () => {
+    const { service, recorder, store } = rig();
+    const refusing = Object.assign(store, {
+      openJournal: () =>
+        Promise.reject(Object.assign(new Error('database is locked'), { type: 'SQLITE_BUSY' })),
+      appendJournal: async () => {},
+    });
+    void refusing;
+    const error = await service.start(AppSettings.defaults).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(NightStorageError);
+    expect(String(error)).toContain('正被其他程序占用');
+    expect(service.isRunning).toBe(false);
+    expect(recorder.starts).toBe(0);
+  });
+
   it('start while running does nothing more; a second night starts empty and feeds each chunk once', async () => {
     const { service, recorder, detector, soundscapeStops, clock, store } = rig();
     await Promise.all([service.start(AppSettings.defaults), service.start(AppSettings.defaults)]);
@@ -146,7 +161,7 @@ describe('MonitoringService inputs', () => {
     ]);
   });
 
-  it('a detection whose clip cannot be written is lost; the night goes on', async () => {
+  it('a detection whose clip cannot be written is kept without a clip and counted; the night goes on', async () => {
     const { service, recorder, detector, clock } = rig();
     await service.start(AppSettings.defaults);
     recorder.failClips = true;
@@ -155,10 +170,28 @@ describe('MonitoringService inputs', () => {
     recorder.failClips = false;
     detector.events.add(detected(SleepEventType.talk, clock.now(), 1));
     await flush();
-    expect(service.events.map((e) => e.type)).toEqual([SleepEventType.talk]);
+    expect(service.events.map((e) => [e.type, e.clipPath === null])).toEqual([
+      [SleepEventType.cough, true],
+      [SleepEventType.talk, false],
+    ]);
+    expect(service.losses()).toEqual({ clipFailures: 1, clipsDropped: 0, journalFailures: 0, captureGap: 0 });
   });
 
-  it('keeps events in detection order when clips land out of order; a failed clip leaves no gap', async () => {
+  it('counts the time capture delivered nothing, so a stalled night is not taken for a quiet one', async () => {
+    const { service, recorder, clock } = rig();
+    await service.start(AppSettings.defaults);
+    clock.advance(micros.fromMinutes(10));
+    recorder.captureStalls.add(true);
+    await flush();
+    clock.advance(micros.fromMinutes(3));
+    recorder.captureStalls.add(false);
+    await flush();
+    clock.advance(micros.fromMinutes(10));
+    const result = await service.stop();
+    expect(result?.losses?.captureGap).toBe(micros.fromMinutes(3));
+  });
+
+  it('keeps events in detection order when clips land out of order; a failed clip keeps its place', async () => {
     const { service, recorder, detector, accelerometer, clock } = rig();
     // Each clip is settled by hand: a pause's post-roll ends long after a later snore's does.
     const pending: { resolve: (path: string) => void; reject: (e: Error) => void }[] = [];
@@ -183,6 +216,7 @@ describe('MonitoringService inputs', () => {
     await flush();
     expect(service.events.map((e) => [e.type, e.clipPath])).toEqual([
       [SleepEventType.apneaSuspect, '/clips/apnea.wav'],
+      [SleepEventType.cough, null],
       [SleepEventType.snore, '/clips/snore.wav'],
       [SleepEventType.movement, null],
     ]);

@@ -7,28 +7,41 @@ import { EventStream, type Unsubscribe } from '../core/event_stream';
 import type { HypnogramSegment } from '../models/hypnogram_point';
 import { AppSettings } from '../models/app_settings';
 import { SleepEvent, SleepEventType, typeKey, type DetectedEvent } from '../models/sleep_event';
-import type { MonitoringResult, MonitoringSnapshot, SleepRecord } from '../models/sleep_record';
+import type { MonitoringResult, MonitoringSnapshot, NightLosses, SleepRecord } from '../models/sleep_record';
 import { inSeconds, micros, type Duration, type Instant } from '../models/time';
 import type { Clock, TimerHandle } from '../platform/ports';
 import { requirePlatform } from '../platform/registry';
 import { AccelerometerService, type MotionEvent } from './accelerometer_service';
 import { isAlarmDue } from './alarm_service';
-import type { AudioRecorderService } from './audio/audio_recorder_service';
+import { ClipDroppedError, type AudioRecorderService } from './audio/audio_recorder_service';
 import type { SleepEventDetector } from './detect/sleep_event_detector';
 import { YamnetSnoreDetector, type YamnetEvents } from './detect/yamnet_snore_detector';
 import { _aggregate, _synthesizeHypnogram, type NightEvidence } from './night_aggregation';
+import { clipTagOf, NightJournal, type JournalStore, type NightRecordStore } from './night_journal';
 import { SleepAidService } from './sleep_aid_service';
 
 /** What the night needs of the recorder. */
-export type MonitoringRecorder = Pick<AudioRecorderService, 'start' | 'stop' | 'pcmStream' | 'extractClip'>;
+export type MonitoringRecorder = Pick<AudioRecorderService, 'start' | 'stop' | 'pcmStream' | 'extractClip'> &
+  Partial<Pick<AudioRecorderService, 'beginNight' | 'clipsDropped' | 'captureStalls'>>;
 
-/** What the night needs of storage: the new record's id. */
-export interface NightStore {
-  persistRecord(
-    record: SleepRecord,
-    events: readonly SleepEvent[],
-    hypnogram: readonly HypnogramSegment[],
-  ): Promise<number>;
+/**
+ * What the night needs of storage: the new record's id, and (where storage keeps one) the journal
+ * the running night is written to as it goes. Storing the night closes its journal.
+ */
+export interface NightStore extends NightRecordStore, Partial<JournalStore> {
+  dropJournal?(journalId: number): Promise<void>;
+}
+
+/** The night could not start because its storage cannot be written; the message is for the user. */
+export class NightStorageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NightStorageError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
 }
 
 /** The shared per-run collaborators; tests hand in their own. */
@@ -37,12 +50,30 @@ export interface MonitoringDeps {
   readonly sleepAid?: Pick<SleepAidService, 'stopSoundscape'>;
   readonly classifier?: Pick<YamnetSnoreDetector, 'inferences'>;
   readonly accelerometer?: Pick<AccelerometerService, 'start' | 'stop' | 'motionEvents'>;
+  /**
+   * Real time, for pacing the journal's writes; `clock` by default. A night replayed on a virtual
+   * clock passes the wall clock here.
+   */
+  readonly realTime?: Pick<Clock, 'monotonic'>;
 }
 
 export const TICK_PERIOD: Duration = micros.fromSeconds(5);
 /** Nights shorter than this are not stored. */
 export const MIN_NIGHT: Duration = micros.fromSeconds(300);
 const MOVEMENT_SPACING_SECONDS = 30;
+
+function storageMessage(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const type = (error as { type?: unknown } | null)?.type;
+  if (typeof type === 'string' && (type.startsWith('SQLITE_BUSY') || type.startsWith('SQLITE_LOCKED')))
+    return '数据库 lumora.sqlite 正被其他程序占用（已锁定），请关闭它后再试。';
+  if (typeof type === 'string' && (type.startsWith('SQLITE_READONLY') || type.startsWith('SQLITE_CANTOPEN')))
+    return `无法写入数据库 lumora.sqlite（${type}），请检查文件和目录的权限。`;
+  if (typeof type === 'string' && type.startsWith('SQLITE_FULL')) return '存储空间已满，无法写入睡眠数据库。';
+  return error instanceof Error && error.name === 'StorageRefusedError'
+    ? message
+    : `无法写入睡眠数据库：${message}`;
+}
 
 /** Clip margins: a pause is worth hearing with the snoring around it. */
 function clipMargins(type: SleepEventType): { before: Duration; after: Duration } {
@@ -88,6 +119,15 @@ export class MonitoringService implements NightEvidence {
    */
   private places: number[] = [];
   private nextPlace = 0;
+  /** Where the running night is kept as it goes; null when storage keeps no journal. */
+  private journal: NightJournal | null = null;
+  private droppedSubscription: Unsubscribe | null = null;
+  private stallSubscription: Unsubscribe | null = null;
+  private clipFailures = 0;
+  private clipsDropped = 0;
+  /** Time capture delivered nothing, and since when it has not (null while it delivers). */
+  private captureGap: Duration = 0;
+  private stalledSince: Instant | null = null;
 
   constructor(
     readonly detector: SleepEventDetector,
@@ -142,10 +182,39 @@ export class MonitoringService implements NightEvidence {
     this.remHints = [];
     this.sustainedMotionTimes = [];
     this.lastMovementAt = null;
-    this.startedAt = this.clock.now();
+    this.clipFailures = 0;
+    this.clipsDropped = 0;
+    this.captureGap = 0;
+    this.stalledSince = null;
+    const startedAt = this.clock.now();
+    this.startedAt = startedAt;
+    this.journal = null;
+    const repository = this.repository;
+    if (repository.openJournal && repository.appendJournal) {
+      // Storage is checked before the night: a night that could not be kept is not started.
+      try {
+        this.journal = await NightJournal.open(
+          {
+            openJournal: repository.openJournal.bind(repository),
+            appendJournal: repository.appendJournal.bind(repository),
+          },
+          startedAt,
+          JSON.stringify(settings.toJson()),
+        );
+      } catch (error) {
+        this.startedAt = null;
+        throw new NightStorageError(storageMessage(error));
+      }
+    }
+    this.recorder.beginNight?.(this.journal ? clipTagOf(this.journal.id) : null);
     this.runningChanges.add(true);
 
     await this.recorder.start();
+
+    this.droppedSubscription =
+      this.recorder.clipsDropped?.listen((path) => this._onClipDropped(path)) ?? null;
+    this.stallSubscription =
+      this.recorder.captureStalls?.listen((stalled) => this._onCaptureStall(stalled)) ?? null;
 
     this.pcmSubscription = this.recorder.pcmStream.listen((samples) => this.detector.feedPcm(samples));
     this.detectorSubscription = this.detector.events.listen((d) => {
@@ -168,6 +237,7 @@ export class MonitoringService implements NightEvidence {
       if (this.startedAt === null) return;
       this._emitSnapshot();
       this._checkAlarm();
+      this.journal?.tick(this.clock.now(), (this.deps.realTime ?? this.clock).monotonic());
     }, TICK_PERIOD);
   }
 
@@ -187,12 +257,29 @@ export class MonitoringService implements NightEvidence {
       await this.recorder.stop();
       // The recorder has written the clips still waiting for their post-roll; let them land.
       await Promise.allSettled([...this.clipsInFlight]);
+      this.droppedSubscription?.();
+      this.droppedSubscription = null;
 
-      if (end - start < MIN_NIGHT) return null;
+      const journal = this.journal;
+      this.journal = null;
+      if (end - start < MIN_NIGHT) {
+        await journal?.settled();
+        if (journal) await this.repository.dropJournal?.(journal.id).catch(() => {});
+        return null;
+      }
+      // Everything is in the journal first: should storing fail, the next start finishes the night.
+      await journal?.flush(end);
       const record = this._aggregate(start, end);
       const hypnogram = this._synthesizeHypnogram(start, end, this.events);
-      const recordId = await this.repository.persistRecord(record, this.events, hypnogram);
-      return { recordId, record, events: [...this.events] };
+      let recordId: number;
+      try {
+        recordId = await this.repository.persistRecord(record, this.events, hypnogram, journal?.id ?? null);
+      } catch (error) {
+        // The night stays in its journal, to be finished on the next start.
+        journal?.abandon();
+        throw error;
+      }
+      return { recordId, record, events: [...this.events], losses: this.losses(journal) };
     } finally {
       this.runningChanges.add(false);
     }
@@ -208,7 +295,12 @@ export class MonitoringService implements NightEvidence {
     this.disposed = true;
     const wasRunning = this.startedAt !== null;
     this.startedAt = null;
+    // A night still running is left in its journal, to be finished on the next start.
+    this.journal?.abandon();
+    this.journal = null;
     this._cancelInputs();
+    this.droppedSubscription?.();
+    this.droppedSubscription = null;
     if (wasRunning) await this._stopAccelerometer();
     this.alarms.close();
     if (wasRunning) await this.recorder.stop();
@@ -216,6 +308,31 @@ export class MonitoringService implements NightEvidence {
     this.runningChanges.close();
   }
 
+  /** The running night's last moment kept in storage; null when none is kept or no night runs. */
+  get keptUntil(): Instant | null {
+    return this.journal?.keptUntil ?? null;
+  }
+
+  /** What the night has lost so far. */
+  losses(journal: NightJournal | null = this.journal): NightLosses {
+    return {
+      clipFailures: this.clipFailures,
+      clipsDropped: this.clipsDropped,
+      journalFailures: journal?.failures ?? 0,
+      captureGap: this.captureGap + (this.stalledSince === null ? 0 : this.clock.now() - this.stalledSince),
+    };
+  }
+
+  private _onCaptureStall(stalled: boolean): void {
+    const now = this.clock.now();
+    if (stalled && this.stalledSince === null) this.stalledSince = now;
+    else if (!stalled && this.stalledSince !== null) {
+      this.captureGap += now - this.stalledSince;
+      this.stalledSince = null;
+    }
+  }
+
+  /** Each detection becomes an event; one whose clip cannot be kept is kept without it, counted. */
   async _onDetected(d: DetectedEvent): Promise<void> {
     const place = this.nextPlace++;
     const night = this.events;
@@ -223,13 +340,20 @@ export class MonitoringService implements NightEvidence {
     // A sound is reported a little after it ended (its cluster closes, the classifier answers): the
     // clip reaches back by that much more, so that it is cut around the sound itself.
     const late = Math.max(0, this.clock.now() - (d.start + d.duration));
-    const clipPath = await this.recorder.extractClip(
-      d.duration,
-      typeKey(d.type),
-      Math.max(0, after - late),
-      before + late,
-      d.start,
-    );
+    let clipPath: string | null = null;
+    try {
+      clipPath = await this.recorder.extractClip(
+        d.duration,
+        typeKey(d.type),
+        Math.max(0, after - late),
+        before + late,
+        d.start,
+      );
+    } catch (error) {
+      if (night !== this.events) return;
+      if (error instanceof ClipDroppedError) this.clipsDropped++;
+      else this.clipFailures++;
+    }
     // A clip finished after its night was replaced by a new one belongs to neither.
     if (night !== this.events) return;
     this._addEvent(
@@ -247,7 +371,10 @@ export class MonitoringService implements NightEvidence {
   }
 
   _onMotion(m: MotionEvent): void {
-    if (m.sustained) this.sustainedMotionTimes.push(m.time);
+    if (m.sustained) {
+      this.sustainedMotionTimes.push(m.time);
+      this.journal?.addMotion(m.time);
+    }
     if (!m.isMovement) return;
     if (this.lastMovementAt !== null && inSeconds(m.time - this.lastMovementAt) < MOVEMENT_SPACING_SECONDS)
       return;
@@ -266,10 +393,31 @@ export class MonitoringService implements NightEvidence {
   }
 
   _onYamnet(y: YamnetEvents): void {
-    if (y.environment > 0.4) this.envTimes.push(y.time);
+    const journal = this.journal;
+    if (y.environment > 0.4) {
+      this.envTimes.push(y.time);
+      journal?.addEnv(y.time);
+    }
     const s = y.snoring + 0.5 * y.snort;
-    if (s > 0.3) this.snoreScores.push([y.time, s]);
-    if (y.gasp + 0.5 * y.sigh > 0.3) this.remHints.push(y.time);
+    if (s > 0.3) {
+      this.snoreScores.push([y.time, s]);
+      journal?.addSnore(y.time, s);
+    }
+    if (y.gasp + 0.5 * y.sigh > 0.3) {
+      this.remHints.push(y.time);
+      journal?.addRem(y.time);
+    }
+  }
+
+  /** A clip deleted to make room for louder ones: its events stay, without a clip. */
+  private _onClipDropped(path: string): void {
+    this.clipsDropped++;
+    this.journal?.addDropped(path);
+    const events = this.events;
+    for (let i = 0; i < events.length; i++) {
+      const e = events[i] as SleepEvent;
+      if (e.clipPath === path) events[i] = e.copyWith({ clipPath: null });
+    }
   }
 
   _emitSnapshot(): void {
@@ -285,6 +433,7 @@ export class MonitoringService implements NightEvidence {
     while (at > 0 && (places[at - 1] as number) > place) at--;
     places.splice(at, 0, place);
     this.events.splice(at, 0, e);
+    this.journal?.addEvent(place, e);
     const c = this.counts;
     if (e.type === SleepEventType.snore) c.snore++;
     else if (e.type === SleepEventType.apneaSuspect) c.apnea++;
@@ -310,6 +459,8 @@ export class MonitoringService implements NightEvidence {
   }
 
   private _cancelInputs(): void {
+    this.stallSubscription?.();
+    this.stallSubscription = null;
     if (this.ticker) this.clock.cancel(this.ticker);
     this.ticker = null;
     for (const cancel of [

@@ -45,6 +45,25 @@ describe('SoundscapePlayback', () => {
 });
 
 describe('SleepAidService soundscapes', () => {
+  it('a soundscape still loading when it is stopped (a night starts) never plays', async () => {
+    const player = new RecordingAudioPlayer();
+    let release!: () => void;
+    const loaded = new Promise<void>((r) => (release = r));
+    const loop = player.loopAsset.bind(player);
+    player.loopAsset = async (path, volume) => {
+      await loaded;
+      return loop(path, volume);
+    };
+    const { service } = rig({ player });
+    const starting = service.startSoundscape(Soundscape.rain, SoundscapeTimer.m30, 0.5);
+    await flush();
+    await service.stopSoundscape();
+    release();
+    await starting;
+    expect(player.last?.stopped).toBe(true);
+    expect(service.playback.playing).toBe(false);
+  });
+
   it('counts a 15 min timer down, fades the last minute 0.59 … 0.0 and stops after 0:01', async () => {
     const { service, audioPlayer, seen, tick } = rig();
     await service.startSoundscape(Soundscape.ocean, SoundscapeTimer.m15, 0.6);

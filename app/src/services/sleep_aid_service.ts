@@ -71,6 +71,8 @@ export class SleepAidService {
   private player: AudioPlayback | null = null;
   private countdownTimer: TimerHandle | null = null;
   private fadeTimer: TimerHandle | null = null;
+  /** Moves on every stop, so that a start still loading its file knows it was overtaken. */
+  private generation = 0;
   private tts: SpeechEngine | null = null;
   private ttsBegun = false;
   private speechReady = false;
@@ -92,6 +94,7 @@ export class SleepAidService {
 
   async startSoundscape(scape: Soundscape, timer: SoundscapeTimer, volume: number): Promise<void> {
     await this._stopInternal();
+    const generation = this.generation;
     this._playback = this._playback.copyWith({
       scape,
       playing: true,
@@ -102,7 +105,13 @@ export class SleepAidService {
     this._emit();
     try {
       // Looping, volume and start are one call of the player port; it loops without a gap.
-      this.player = await this.ports.audioPlayer.loopAsset(`assets/${this._relativeAsset(scape)}`, volume);
+      const player = await this.ports.audioPlayer.loopAsset(`assets/${this._relativeAsset(scape)}`, volume);
+      // Stopped (a night started) while the file was still loading: it must not start playing now.
+      if (generation !== this.generation) {
+        player.stop();
+        return;
+      }
+      this.player = player;
     } catch {
       await this._stopInternal();
       return;
@@ -225,6 +234,7 @@ export class SleepAidService {
   }
 
   private async _stopInternal(): Promise<void> {
+    this.generation++;
     this._cancel('countdownTimer');
     this._cancel('fadeTimer');
     const player = this.player;

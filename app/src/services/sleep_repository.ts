@@ -3,13 +3,14 @@
  * nights, the hypnogram and events, and labelling events. Falls back to the demo night when nothing
  * usable is stored. Holds no state besides its database.
  */
-import type { EventKindRow, SleepEventRow, SleepRecordRow } from '../db/database';
+import type { EventKindRow, JournalRow, SleepEventRow, SleepRecordRow } from '../db/database';
 import { SleepDatabase } from '../db/database';
 import { SleepStage, stageFromName, type HypnogramSegment } from '../models/hypnogram_point';
 import { SleepEvent, SleepEventType, typeFromKeyOrNull, typeKey } from '../models/sleep_event';
 import type { SleepEventTypeKey } from '../models/sleep_event';
 import { SleepRecord } from '../models/sleep_record';
 import { inMilliseconds, inMinutes, inSeconds, micros, US_PER_MINUTE, US_PER_SECOND } from '../models/time';
+import type { Instant } from '../models/time';
 import { mergeAdjacentEvents, reclassifySleepTalk } from './events_merger';
 import { MockData } from './mock_data';
 
@@ -82,6 +83,7 @@ export class SleepRepository {
     record: SleepRecord,
     events: readonly SleepEvent[],
     hypnogram: readonly HypnogramSegment[],
+    journalId: number | null = null,
   ): Promise<number> {
     return this.db.insertNight(
       {
@@ -110,7 +112,26 @@ export class SleepRepository {
         confidence: e.confidence,
         clipPath: e.clipPath,
       })),
+      journalId,
     );
+  }
+
+  // The running night's journal (the night is stored, and its journal closed, by `persistRecord`).
+
+  openJournal(startedAt: Instant, settingsJson: string): Promise<number> {
+    return this.db.openJournal(startedAt, settingsJson);
+  }
+
+  appendJournal(journalId: number, batchJson: string | null, lastAt: Instant): Promise<void> {
+    return this.db.appendJournal(journalId, batchJson, lastAt);
+  }
+
+  openJournals(): Promise<JournalRow[]> {
+    return this.db.openJournals();
+  }
+
+  dropJournal(journalId: number): Promise<void> {
+    return this.db.dropJournal(journalId);
   }
 
   /** The newest of the 20 newest nights that lasts at least five minutes, else the demo night. */

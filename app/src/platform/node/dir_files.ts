@@ -3,7 +3,7 @@
  * sibling file that is flushed to disk and then renamed over the target, so a crash never leaves a
  * half-written file under the real name; they run on writer threads of their own (file_writer).
  */
-import { createReadStream } from 'node:fs';
+import { createReadStream, readdirSync, rmSync } from 'node:fs';
 import { mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { Instant } from '../../models/time';
@@ -12,6 +12,44 @@ import { fileWriterPool } from './file_writer';
 
 let sequence = 0;
 const sidePath = (path: string, suffix: string) => `${path}.${process.pid}.${++sequence}.${suffix}`;
+/** A side file's name: the target's, the writing process's id, a sequence number, "tmp" or "part". */
+const SIDE_FILE = /\.(\d+)\.\d+\.(tmp|part)$/;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes side files left in `dirs` by writes that never finished (a process killed mid-write);
+ * those of processes still running are theirs and stay. Returns how many were removed.
+ */
+export function removeStaleSideFiles(dirs: readonly string[]): number {
+  let removed = 0;
+  for (const dir of dirs) {
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const match = SIDE_FILE.exec(name);
+      if (!match || processAlive(Number(match[1]))) continue;
+      try {
+        rmSync(join(dir, name), { force: true });
+        removed++;
+      } catch {
+        // Left for a later run.
+      }
+    }
+  }
+  return removed;
+}
 
 const toInstant = (ms: number): Instant => Math.round(ms * 1_000);
 

@@ -29,6 +29,25 @@ const READ_BLOCK_SAMPLES = 512_000;
  */
 const CHUNKS_PER_TURN = 16;
 
+/**
+ * The file could not be read to its end while it was played (it was cut short, or the disk failed):
+ * `samples` is how far it had been read.
+ */
+export class WavReadError extends Error {
+  constructor(
+    readonly path: string,
+    readonly samples: number,
+    readonly code: string,
+  ) {
+    super(
+      code === 'truncated'
+        ? `录音文件 ${path} 在读取时变短了（只剩 ${Math.floor(samples / SAMPLE_RATE)} 秒的音频）。`
+        : `读取录音文件 ${path} 失败（${code}）。`,
+    );
+    this.name = 'WavReadError';
+  }
+}
+
 export interface WavFileMicrophoneOptions {
   /** Samples per delivered chunk (default 1 600 = 100 ms). */
   readonly chunkSamples?: number;
@@ -192,10 +211,19 @@ export class WavFileMicrophone implements Microphone {
       const samples = Math.min(blockSamples, probe.samples - from);
       if (samples <= 0) return null;
       const buffer = buffers[index] as Uint8Array;
-      return handle.read(buffer, 0, samples * 2, probe.info.dataOffset + from * 2).then(({ bytesRead }) => {
-        if (bytesRead < samples * 2) throw new Error(`读取 ${this.path} 时文件意外结束`);
-        return buffer.subarray(0, samples * 2);
-      });
+      const read = handle.read(buffer, 0, samples * 2, probe.info.dataOffset + from * 2).then(
+        ({ bytesRead }) => {
+          if (bytesRead < samples * 2)
+            throw new WavReadError(this.path, from + (bytesRead >> 1), 'truncated');
+          return buffer.subarray(0, samples * 2);
+        },
+        (error: unknown) => {
+          throw new WavReadError(this.path, from, (error as NodeJS.ErrnoException).code ?? 'EIO');
+        },
+      );
+      // Read ahead while the previous block plays: its failure is seen when its turn comes.
+      read.catch(() => {});
+      return read;
     };
     // Time is derived from the sample position, so odd chunk lengths never drift.
     const origin: Instant = this.clock.now() - this.timeAt(this.delivered);
@@ -243,12 +271,51 @@ export class WavFileMicrophone implements Microphone {
   }
 }
 
-async function probeHandle(handle: FileHandle, path: string): Promise<WavFileProbe> {
-  const { size } = await handle.stat();
+/**
+ * The bytes the header walk needs. Usually the first block of the file holds every chunk up to
+ * "data"; when metadata before the samples is larger than that, the chunks are walked on the disk
+ * and the walk is given the RIFF header, the format chunk and the data chunk's header, with the
+ * data's true offset.
+ */
+async function headerBytes(handle: FileHandle, size: number): Promise<{ head: Uint8Array; shift: number }> {
   const head = new Uint8Array(Math.min(size, HEAD_BYTES));
   await handle.read(head, 0, head.length, 0);
+  if (size <= HEAD_BYTES) return { head, shift: 0 };
   try {
-    const info = parseWavHeader(head);
+    parseWavHeader(head);
+    return { head, shift: 0 };
+  } catch (error) {
+    if (!(error instanceof WavFormatError) || error.problem !== 'truncated') throw error;
+  }
+  const word = new Uint8Array(8);
+  const view = new DataView(word.buffer);
+  let fmt: Uint8Array | null = null;
+  for (let at = 12; at + 8 <= size;) {
+    await handle.read(word, 0, 8, at);
+    const id = String.fromCharCode(...word.subarray(0, 4));
+    const length = view.getUint32(4, true);
+    if (id === 'fmt ') {
+      fmt = new Uint8Array(8 + Math.min(length, 64));
+      await handle.read(fmt, 0, fmt.length, at);
+    } else if (id === 'data' && fmt) {
+      const out = new Uint8Array(12 + fmt.length + 8);
+      out.set(head.subarray(0, 12), 0);
+      out.set(fmt, 12);
+      out.set(word, 12 + fmt.length);
+      // The walk puts the samples right after this header; they really start at `at + 8`.
+      return { head: out, shift: at + 8 - out.length };
+    }
+    at += 8 + length + (length & 1);
+  }
+  return { head, shift: 0 };
+}
+
+async function probeHandle(handle: FileHandle, path: string): Promise<WavFileProbe> {
+  const { size } = await handle.stat();
+  try {
+    const { head, shift } = await headerBytes(handle, size);
+    const parsed = parseWavHeader(head);
+    const info = { ...parsed, dataOffset: parsed.dataOffset + shift };
     requireLumoraPcm(info, basename(path));
     const samples = availableDataBytes(info, size) / 2;
     return { info, samples, duration: Math.trunc((samples * US_PER_SECOND) / SAMPLE_RATE) };

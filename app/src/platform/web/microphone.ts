@@ -43,13 +43,14 @@ export class WebMicrophone implements Microphone {
     }
   }
 
-  async start(onChunk: (bytes: Uint8Array) => void): Promise<void> {
+  async start(onChunk: (bytes: Uint8Array) => void, onStall?: (stalled: boolean) => void): Promise<void> {
     if (this.node) return;
     if (!this.stream?.active) this.stream = await navigator.mediaDevices.getUserMedia(CONSTRAINTS);
+    const stream = this.stream;
     const context = new AudioContext({ sampleRate: SAMPLE_RATE, latencyHint: 'playback' });
     try {
       await context.audioWorklet.addModule(workletUrl);
-      const source = context.createMediaStreamSource(this.stream);
+      const source = context.createMediaStreamSource(stream);
       const node = new AudioWorkletNode(context, PCM_PROCESSOR, {
         numberOfInputs: 1,
         numberOfOutputs: 1,
@@ -65,26 +66,73 @@ export class WebMicrophone implements Microphone {
       this.context = context;
       this.source = source;
       this.node = node;
+      this.watch(context, stream, onStall);
     } catch (error) {
       await context.close().catch(() => {});
       throw error;
     }
   }
 
+  /**
+   * Keeps an eye on capture while the night runs: a suspended audio engine (the system took the
+   * audio away, the page was hidden) is resumed; a track that ends or is muted is reported, so that
+   * a night whose capture stopped is not taken for a quiet one.
+   */
+  private watch(context: AudioContext, stream: MediaStream, onStall?: (stalled: boolean) => void): void {
+    let stalled = false;
+    const report = (now: boolean) => {
+      if (now === stalled) return;
+      stalled = now;
+      onStall?.(now);
+    };
+    const check = () => {
+      if (this.context !== context) return;
+      const track = stream.getAudioTracks()[0];
+      const trackDown = !track || track.readyState === 'ended' || track.muted;
+      if (context.state === 'suspended') {
+        context.resume().then(
+          () => report(trackDown || context.state !== 'running'),
+          () => report(true),
+        );
+        return;
+      }
+      report(trackDown || context.state !== 'running');
+    };
+    context.onstatechange = check;
+    for (const track of stream.getAudioTracks()) {
+      track.onended = check;
+      track.onmute = check;
+      track.onunmute = check;
+    }
+    const onVisible = () => {
+      if (this.context !== context) {
+        document.removeEventListener('visibilitychange', onVisible);
+        return;
+      }
+      if (document.visibilityState === 'visible') check();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+  }
+
+  /** Ends capture and releases the microphone itself, so the browser's recording indicator goes off. */
   async stop(): Promise<void> {
-    const { context, source, node } = this;
+    const { context, source, node, stream } = this;
     this.context = this.source = this.node = null;
+    this.stream = null;
     if (node) {
       node.port.onmessage = null;
       source?.disconnect();
       node.disconnect();
+    }
+    if (context) context.onstatechange = null;
+    for (const track of stream?.getTracks() ?? []) {
+      track.onended = track.onmute = track.onunmute = null;
+      track.stop();
     }
     await context?.close().catch(() => {});
   }
 
   async release(): Promise<void> {
     await this.stop();
-    for (const track of this.stream?.getTracks() ?? []) track.stop();
-    this.stream = null;
   }
 }

@@ -1,12 +1,12 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { localInstant, micros } from '../../models/time';
 import { DirFiles } from '../../platform/node/dir_files';
 import type { Microphone } from '../../platform/ports';
 import { VirtualClock } from '../../platform/virtual_clock';
-import { AudioRecorderException, AudioRecorderService } from './audio_recorder_service';
+import { AudioRecorderException, AudioRecorderService, ClipDroppedError } from './audio_recorder_service';
 import { decodeWav } from './wav';
 
 /** A microphone the test plays chunks into; the clock moves by each chunk's length first. */
@@ -246,7 +246,7 @@ describe('AudioRecorderService clips', () => {
     expect(clipSamples((await clip) as string)).toEqual(ramp(16_000 - 8_000, 8_000 + 1_600));
   });
 
-  it('names clips by the local time of the request; the same kind in the same second replaces the file', async () => {
+  it('names clips by the local time of the request and the night; no clip replaces another', async () => {
     await recorder.start();
     clock.advance(micros.fromSeconds(9));
     mic.samples(ramp(0, 1_600));
@@ -254,9 +254,37 @@ describe('AudioRecorderService clips', () => {
     mic.samples(ramp(1_600, 1_600));
     const b = recorder.extractClip(0, 'snore', 0, micros.fromMs(50));
     const [pa, pb] = await Promise.all([a, b]);
-    expect(pa).toBe(pb);
-    expect(readdirSync(clipsDir())).toEqual(['20260303_230509_snore.wav']);
+    expect(readdirSync(clipsDir())).toEqual(['20260303_230509_snore.wav', '20260303_230509_snore_2.wav']);
+    expect(clipSamples(pa as string)).toEqual(ramp(1_600 - 800, 800));
     expect(clipSamples(pb as string)).toEqual(ramp(3_200 - 800, 800));
+    // A second night replayed over the same hours keeps its own files.
+    recorder.beginNight('n7');
+    mic.samples(ramp(3_200, 1_600));
+    const c = await recorder.extractClip(0, 'snore', 0, micros.fromMs(50));
+    expect(c).toMatch(/20260303_230509_snore_n7\.wav$/);
+    expect(readdirSync(clipsDir())).toHaveLength(3);
+  });
+
+  it('keeps a night within its clip budget: the quietest clips give way, each reported', async () => {
+    await recorder.start();
+    const clipBytes = 44 + 2 * 800;
+    recorder.beginNight('n1', 2 * clipBytes);
+    const dropped: string[] = [];
+    recorder.clipsDropped.listen((p) => dropped.push(p));
+    const cut = async (level: number) => {
+      mic.samples(new Int16Array(1_600).fill(level));
+      return recorder.extractClip(0, 'snore', 0, micros.fromMs(50));
+    };
+    const quiet = await cut(100);
+    const loud = await cut(3_000);
+    // Quieter than every kept clip: not kept.
+    await expect(cut(50)).rejects.toBeInstanceOf(ClipDroppedError);
+    const louder = await cut(2_000);
+    expect(dropped).toEqual([quiet]);
+    // The quiet clip's file is deleted in the background.
+    await expect
+      .poll(() => readdirSync(clipsDir()).sort())
+      .toEqual([basename(loud as string), basename(louder as string)].sort());
   });
 
   it('passes a failed clip write to the caller', async () => {

@@ -6,7 +6,14 @@ import { EventStream } from '../../core/event_stream';
 import { localFields, type Duration, type Instant } from '../../models/time';
 import type { Clock, Files, Microphone } from '../../platform/ports';
 import { requirePlatform } from '../../platform/registry';
-import { PcmRingBuffer, RING_CAPACITY, samplesIn, SAMPLE_RATE, wavImage } from './ring_buffer';
+import {
+  PcmRingBuffer,
+  RING_CAPACITY,
+  samplesIn,
+  SAMPLE_RATE,
+  WAV_HEADER_BYTES,
+  wavImage,
+} from './ring_buffer';
 
 export class AudioRecorderException extends Error {
   constructor(message = '缺少麦克风权限') {
@@ -17,6 +24,27 @@ export class AudioRecorderException extends Error {
   override toString(): string {
     return this.message;
   }
+}
+
+/** A clip given up to keep the night within its budget; its event stays, without a clip. */
+export class ClipDroppedError extends Error {
+  constructor() {
+    super("clip dropped: the night's clip budget is spent on louder clips");
+    this.name = 'ClipDroppedError';
+  }
+}
+
+/**
+ * Bytes of clips one night may keep (about 2 h 10 min of audio). Beyond it the quietest clips
+ * give way: a whole night of snoring stays well within a phone browser's storage.
+ */
+export const NIGHT_CLIP_BUDGET = 250_000_000;
+
+/** A clip file of the running night, with the loudness that decides which clips give way. */
+interface KeptClip {
+  readonly path: string;
+  readonly bytes: number;
+  readonly rms: number;
 }
 
 const EMPTY = new Int16Array(0);
@@ -37,6 +65,25 @@ function loudness(samples: Int16Array): number {
     sumSquares += s * s;
   }
   return Math.min(1, Math.sqrt(sumSquares / samples.length) / FULL_LOUDNESS_RMS);
+}
+
+/**
+ * RMS of the samples of a clip's file image, from every eighth sample: enough to rank clips by
+ * loudness, at an eighth of the cost of reading them all.
+ */
+function imageRms(image: Uint8Array): number {
+  const n = (image.length - WAV_HEADER_BYTES) >> 1;
+  if (n <= 0) return 0;
+  const at = image.byteOffset + WAV_HEADER_BYTES;
+  const samples = LITTLE_ENDIAN && at % 2 === 0 ? new Int16Array(image.buffer, at, n) : null;
+  const view = new DataView(image.buffer, at, n * 2);
+  let sum = 0;
+  let count = 0;
+  for (let i = 0; i < n; i += 8, count++) {
+    const v = samples ? (samples[i] as number) : view.getInt16(2 * i, true);
+    sum += v * v;
+  }
+  return Math.sqrt(sum / count);
 }
 
 export interface AudioRecorderPorts {
@@ -68,6 +115,10 @@ export class AudioRecorderService {
   readonly ring = new PcmRingBuffer(SAMPLE_RATE, RING_CAPACITY);
   readonly pcmStream = new EventStream<Int16Array>();
   readonly volumeStream = new EventStream<number>();
+  /** True when capture stopped delivering behind the app's back, false when it delivers again. */
+  readonly captureStalls = new EventStream<boolean>();
+  /** Paths of the night's clips deleted to make room for louder ones. */
+  readonly clipsDropped = new EventStream<string>();
   recording = false;
 
   private readonly recorder: Microphone;
@@ -92,6 +143,14 @@ export class AudioRecorderService {
    * that stays; clips of different names are written side by side.
    */
   private readonly lastWriteByName = new Map<string, Promise<void>>();
+  /** Tag that makes the night's clip names its own, and the names already given this night. */
+  private nightTag: string | null = null;
+  private readonly namesUsed = new Set<string>();
+  private budget = NIGHT_CLIP_BUDGET;
+  /** Bytes of the night's clips written or being written. */
+  private nightBytes = 0;
+  /** The night's written clips, quietest first. */
+  private kept: KeptClip[] = [];
 
   constructor(ports: AudioRecorderPorts = requirePlatform()) {
     this.recorder = ports.microphone;
@@ -115,7 +174,9 @@ export class AudioRecorderService {
     };
     this.chunkSubscription = handler;
     try {
-      await this.recorder.start(handler);
+      await this.recorder.start(handler, (stalled) => {
+        if (this.chunkSubscription === handler) this.captureStalls.add(stalled);
+      });
     } catch (error) {
       this.chunkSubscription = null;
       throw error;
@@ -144,6 +205,8 @@ export class AudioRecorderService {
     } finally {
       this.pcmStream.close();
       this.volumeStream.close();
+      this.clipsDropped.close();
+      this.captureStalls.close();
       await this.recorder.release();
     }
   }
@@ -154,6 +217,18 @@ export class AudioRecorderService {
     } catch {
       return false;
     }
+  }
+
+  /**
+   * Starts the clip accounting of a night: its clip names carry `tag` (unique per night, so nights
+   * replayed with the same start never overwrite each other's clips), and its clips share `budget`.
+   */
+  beginNight(tag: string | null, budget: number = NIGHT_CLIP_BUDGET): void {
+    this.nightTag = tag;
+    this.namesUsed.clear();
+    this.budget = budget;
+    this.nightBytes = 0;
+    this.kept = [];
   }
 
   /**
@@ -225,10 +300,19 @@ export class AudioRecorderService {
     return String(value).padStart(width, '0');
   }
 
+  /**
+   * Date, time and kind, then the night's tag; a second clip of the same kind in the same second
+   * gets "_2" and so on, so that no clip replaces another.
+   */
   private _clipName(typeKey: string, at: Instant = this.clock.now()): string {
     const t = localFields(at);
     const p = (v: number) => this._pad(v);
-    return `${this._pad(t.year, 4)}${p(t.month)}${p(t.day)}_${p(t.hour)}${p(t.minute)}${p(t.second)}_${typeKey}.wav`;
+    const tag = this.nightTag === null ? '' : `_${this.nightTag}`;
+    const base = `${this._pad(t.year, 4)}${p(t.month)}${p(t.day)}_${p(t.hour)}${p(t.minute)}${p(t.second)}_${typeKey}${tag}`;
+    let name = `${base}.wav`;
+    for (let n = 2; this.namesUsed.has(name); n++) name = `${base}_${n}.wav`;
+    this.namesUsed.add(name);
+    return name;
   }
 
   private _onChunk(bytes: Uint8Array): void {
@@ -308,9 +392,24 @@ export class AudioRecorderService {
             data.set(fromChunk, inRing);
           });
     const name = clip.name;
-    const write = (this.lastWriteByName.get(name) ?? Promise.resolve()).then(() =>
-      this._writeClip(name, bytes),
-    );
+    const rms = imageRms(bytes);
+    if (!this._makeRoom(bytes.length, rms)) {
+      clip.reject(new ClipDroppedError());
+      return;
+    }
+    this.nightBytes += bytes.length;
+    const write = (this.lastWriteByName.get(name) ?? Promise.resolve())
+      .then(() => this._writeClip(name, bytes))
+      .then(
+        (path) => {
+          this._keep({ path, bytes: bytes.length, rms });
+          return path;
+        },
+        (error: unknown) => {
+          this.nightBytes -= bytes.length;
+          throw error;
+        },
+      );
     const settled = write.then(
       () => {},
       () => {},
@@ -347,6 +446,38 @@ export class AudioRecorderService {
     await this.files.writeBytes(path, bytes);
     this.clipsDirKnown = dir;
     return path;
+  }
+
+  /**
+   * Whether a clip of `bytes` and loudness `rms` may be kept: within the budget it may; beyond it,
+   * quieter clips already written are deleted to make room (each reported on `clipsDropped`), and
+   * a clip quieter than all of those is not kept.
+   */
+  private _makeRoom(bytes: number, rms: number): boolean {
+    if (this.nightBytes + bytes <= this.budget) return true;
+    let freed = 0;
+    let count = 0;
+    while (count < this.kept.length && this.nightBytes - freed + bytes > this.budget) {
+      const quiet = this.kept[count] as KeptClip;
+      if (quiet.rms >= rms) return false;
+      freed += quiet.bytes;
+      count++;
+    }
+    if (this.nightBytes - freed + bytes > this.budget) return false;
+    const gone = this.kept.splice(0, count);
+    this.nightBytes -= freed;
+    for (const clip of gone) {
+      void this.files.delete(clip.path).catch(() => {});
+      this.clipsDropped.add(clip.path);
+    }
+    return true;
+  }
+
+  private _keep(clip: KeptClip): void {
+    const kept = this.kept;
+    let at = kept.length;
+    while (at > 0 && (kept[at - 1] as KeptClip).rms > clip.rms) at--;
+    kept.splice(at, 0, clip);
   }
 
   private _wakeSavingWaiters(): void {

@@ -35,6 +35,25 @@ import { LiveWaveform } from '../widgets/live_waveform';
 import { HoldProgress } from './hold_to_stop';
 import './night_screens.css';
 
+const CAPTURE_STALLED = '麦克风已停止采集（可能被其他应用占用），正在尝试恢复…';
+
+/** The notice of a stop that could not store the night: the night is kept for the next start. */
+function stopFailureText(e: unknown): string {
+  const detail = e instanceof Error ? e.message : String(e);
+  return `保存失败：${detail}。本晚的监测已保留，下次打开应用时会自动恢复。`;
+}
+
+/** The saved notice, with what the night could not keep. */
+function withLosses(text: string, result: MonitoringResult): string {
+  const losses = result.losses;
+  if (!losses) return text;
+  const parts: string[] = [];
+  if (losses.clipFailures > 0) parts.push(`${losses.clipFailures} 个片段写入失败`);
+  if (losses.clipsDropped > 0) parts.push(`${losses.clipsDropped} 个较安静的片段未保留`);
+  if (losses.captureGap >= micros.fromSeconds(60)) parts.push(`麦克风中断 ${_dur(losses.captureGap)}`);
+  return parts.length > 0 ? `${text}（${parts.join('，')}；事件都已保留）` : text;
+}
+
 /** "2h 5m", "45s", "3m 07s". */
 export const _dur = (d: Duration): string => fmtElapsed(d);
 
@@ -75,6 +94,8 @@ export function SleepingScreen() {
 
   const savingRef = useRef(false);
   const volumeSubscription = useRef<Unsubscribe | null>(null);
+  const stallSubscription = useRef<Unsubscribe | null>(null);
+  const [stalled, setStalled] = useState(false);
   const alarmSubscription = useRef<Unsubscribe | null>(null);
   const stopRef = useRef<() => Promise<void>>(async () => {});
   const [hold] = useState(
@@ -90,6 +111,10 @@ export function SleepingScreen() {
 
   const _attachVolume = () => {
     volumeSubscription.current?.();
+    stallSubscription.current?.();
+    stallSubscription.current = store
+      .get(audioRecorderProvider)
+      .captureStalls.listen((stalled) => setStalled(stalled));
     const readout = new LoudnessReadout();
     volumeSubscription.current = store.get(audioRecorderProvider).volumeStream.listen((v) => {
       if (readout.offer(v, clock.now())) setDb(readout.db);
@@ -136,10 +161,12 @@ export function SleepingScreen() {
     const monitoring = store.get(monitoringProvider);
     const auth = store.get(authStateProvider);
     let result: MonitoringResult | null;
+    let failure: string | null = null;
     try {
       result = await monitoring.stop();
-    } catch {
+    } catch (e) {
       result = null;
+      failure = stopFailureText(e);
     }
     await Promise.all([ForegroundServiceController.instance.stop().catch(() => {}), releaseWakeLock()]);
     if (result && auth) {
@@ -152,9 +179,13 @@ export function SleepingScreen() {
       store.set(recentRecordsProvider);
       store.set(selectedTabProvider, LmTab.report);
     }
-    if (!mounted()) return;
+    if (!mounted()) {
+      if (failure) notify(failure, 8000);
+      return;
+    }
     nav.popToFirst();
-    if (result) notify(savedNoticeText(result));
+    if (result) notify(withLosses(savedNoticeText(result), result), 6000);
+    else if (failure) notify(failure, 8000);
   };
   stopRef.current = _stop;
 
@@ -173,6 +204,7 @@ export function SleepingScreen() {
       cancelAnimationFrame(frame);
       clock.cancel(timer);
       volumeSubscription.current?.();
+      stallSubscription.current?.();
       alarmSubscription.current?.();
       hold.dispose();
       void releaseWakeLock();
@@ -181,6 +213,18 @@ export function SleepingScreen() {
     // Runs once per opening of the page.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // Leaving the page (reload, closing the tab) while the night runs asks first; should the user
+  // leave anyway, the night kept so far is finished on the next start.
+  useEffect(() => {
+    const warn = (e: BeforeUnloadEvent) => {
+      if (!store.get(monitoringProvider).isRunning) return;
+      e.preventDefault();
+      e.returnValue = '';
+    };
+    window.addEventListener('beforeunload', warn);
+    return () => window.removeEventListener('beforeunload', warn);
+  }, [store]);
 
   // Keeps the fill moving while the hold runs forth or back.
   const moving = hold.motion !== 'idle';
@@ -207,6 +251,7 @@ export function SleepingScreen() {
     <div
       className="lm-sleeping"
       data-screen="sleeping"
+      data-kept-until={service.keptUntil ?? ''}
       data-starting-threshold={startingThreshold}
       ref={rootRef}
     >
@@ -265,9 +310,9 @@ export function SleepingScreen() {
             idleColor={argbToCss(0x335eead4)}
           />
 
-          {error && (
+          {(error ?? (stalled ? CAPTURE_STALLED : null)) && (
             <div className="lm-sleep-error" role="alert">
-              {error}
+              {error ?? CAPTURE_STALLED}
             </div>
           )}
 
