@@ -437,10 +437,10 @@ function compose(cache: string, plan: NightPlan): { samples: Int16Array; truth: 
   }
   const scatter = (
     kind: TruthKind | null,
-    spec: { clips: readonly string[]; variation: Variation },
+    source: { clips: readonly string[]; variation: Variation },
     every: number,
   ) => {
-    const clips = spec.clips.map((c) => variedClip(cache, c, spec.variation));
+    const clips = source.clips.map((c) => variedClip(cache, c, source.variation));
     let at = from + Math.round(random() * every * RATE);
     while (at < total - 8 * RATE) {
       const clip = clips[Math.floor(random() * clips.length)] as Int16Array;

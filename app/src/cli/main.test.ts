@@ -43,7 +43,7 @@ describe('analyser arguments', () => {
     ['both model choices', ['x.wav', '--model', 'm.tflite', '--no-model'], '不能同时使用'],
     ['a bad start time', ['x.wav', '--start', 'yesterday'], '无法识别的开始时间'],
     ['an unknown option', ['x.wav', '--fast'], '未知选项'],
-    ['an unknown detector', ['x.wav', '--detector', 'spec'], 'combined 或 classic'],
+    ['an unknown detector', ['x.wav', '--detector', 'strict'], 'combined 或 classic'],
     ['a missing file', ['/nonexistent/night.wav'], '找不到文件'],
   ])('%s exits 2 with a clear message', (_name, args, message) => {
     const r = analyze(args);

@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { localInstant, micros } from '../../models/time';
 import type { Assets, ModelInterpreter, ModelRuntime, TensorInfo } from '../../platform/ports';
 import { VirtualClock } from '../../platform/virtual_clock';
-import { FRAME_SAMPLES, HOP_SAMPLES, YamnetSnoreDetector, type YamnetEvents } from './yamnet_snore_detector';
+import {
+  FRAME_SAMPLES,
+  HOP_SAMPLES,
+  MAX_WAITING_FRAMES,
+  YamnetSnoreDetector,
+  type YamnetEvents,
+} from './yamnet_snore_detector';
 
 type Respond = (input: Float32Array, call: number) => Float32Array[] | Promise<Float32Array[]>;
 
@@ -95,6 +101,8 @@ function setup(
   return { clock, detector, interpreters, results, settled };
 }
 
+const BASE = localInstant(2026, 3, 3, 23, 0);
+
 /** Samples whose value tells their position, so a frame's start can be read back. */
 const ramp = (from: number, count: number): Int16Array =>
   Int16Array.from({ length: count }, (_, i) => ((from + i) % 32_000) - 16_000);
@@ -107,14 +115,16 @@ describe('YamnetSnoreDetector frames', () => {
     { chunks: [FRAME_SAMPLES + HOP_SAMPLES], frames: 2, left: 7_600 },
     { chunks: Array<number>(20).fill(1_600), frames: 3, left: 8_000 },
     { chunks: [100, 15_499, 1, 7_999, 1], frames: 2, left: 7_600 },
-    { chunks: [16_000 * 60], frames: 119, left: 8_000 },
+    { chunks: Array<number>(600).fill(1_600), frames: 119, left: 8_000 },
   ])('$chunks.length chunk(s) of $chunks.0 samples give $frames frames', async ({ chunks, frames, left }) => {
     const { detector, interpreters, settled } = setup();
     await detector.load();
     let fed = 0;
+    // As capture delivers it: the model keeps up between chunks.
     for (const n of chunks) {
       detector.feedPcm(ramp(fed, n));
       fed += n;
+      await settled();
     }
     await settled();
     const inputs = interpreters[0]!.received;
@@ -354,6 +364,29 @@ describe('YamnetSnoreDetector results', () => {
     // Published at different moments, each keeps the time it was cut at.
     expect(new Set([firstAt, secondAt, fourthAt]).size).toBe(3);
     expect(results.map((r) => r.time)).toEqual([cutAt, cutAt, cutAt, cutAt]);
+  });
+
+  it('a model slower than the audio keeps at most 20 frames waiting: the oldest are given up, counted', async () => {
+    const finishers: (() => void)[] = [];
+    const good = markedOutputs(YAMNET_SHAPES);
+    const { detector, results, settled } = setup({
+      respond: (input, call) => new Promise((resolve) => finishers.push(() => resolve(good(input, call)))),
+    });
+    await detector.load();
+    const frames = Array.from({ length: 1 + MAX_WAITING_FRAMES + 5 }, (_, i) =>
+      detector._runInference(new Int16Array(FRAME_SAMPLES), BASE + micros.fromSeconds(i)),
+    );
+    await Promise.resolve();
+    // One running, twenty waiting: the five after the running one were given up.
+    expect([detector.pendingFrames, detector.droppedFrames]).toEqual([1 + MAX_WAITING_FRAMES, 5]);
+    for (const lost of frames.slice(1, 6)) expect(await lost).toBeNull();
+    while (finishers.length > 0 || detector.pendingFrames > 0) {
+      finishers.shift()?.();
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    await settled();
+    const kept = [0, ...Array.from({ length: MAX_WAITING_FRAMES }, (_, i) => i + 6)];
+    expect(results.map((r) => r.time)).toEqual(kept.map((i) => BASE + micros.fromSeconds(i)));
   });
 
   it('dispose settles queued frames as lost and releases the model after the running one', async () => {

@@ -42,6 +42,13 @@ export const YAMNET_ASSET = 'assets/ml/yamnet.tflite';
 export const FRAME_SAMPLES = 15_600;
 /** 0.5 s: consecutive frames overlap by 7 600 samples. */
 export const HOP_SAMPLES = 8_000;
+/**
+ * Frames that may wait for the model (10 s of audio). A model slower than the audio would
+ * otherwise queue the whole night in memory and answer later and later; past this, the oldest
+ * waiting frame is given up (counted), so what is analysed stays close to now. A replayed night
+ * waits for the model instead and never comes near it.
+ */
+export const MAX_WAITING_FRAMES = 20;
 export const SCORE_CLASSES = 521;
 /** Length of one frame in microseconds. */
 export const FRAME_DURATION = (FRAME_SAMPLES * US_PER_SECOND) / 16_000;
@@ -118,6 +125,7 @@ export class YamnetSnoreDetector {
   private readonly running: RunningFrame[] = [];
   private waiters: { readonly below: number; readonly resolve: () => void }[] = [];
   private disposed = false;
+  private dropped = 0;
 
   constructor(private readonly ports: YamnetPorts) {}
 
@@ -129,6 +137,11 @@ export class YamnetSnoreDetector {
   /** Frames waiting for the model, those running or waiting to be published included. */
   get pendingFrames(): number {
     return this.queue.length + this.running.length;
+  }
+
+  /** Frames given up because too many were waiting for the model. */
+  get droppedFrames(): number {
+    return this.dropped;
   }
 
   /** Frames the interpreter runs at once. */
@@ -179,7 +192,8 @@ export class YamnetSnoreDetector {
 
   /**
    * Queues one frame of 15 600 samples. Settles with the published result, or null when the frame
-   * is lost (no model, a failing invocation, no score output, or the classifier was disposed).
+   * is lost (no model, a failing invocation, no score output, given up as too old while the model
+   * lagged, or the classifier was disposed).
    */
   _runInference(frame: ArrayLike<number>, at?: Instant): Promise<YamnetEvents | null> {
     if (!this.interpreter || this.disposed || frame.length !== FRAME_SAMPLES) return Promise.resolve(null);
@@ -188,6 +202,10 @@ export class YamnetSnoreDetector {
     const frameAt = at ?? this.ports.clock.now();
     return new Promise((settle) => {
       this.queue.push({ input, at: frameAt, settle });
+      while (this.queue.length > MAX_WAITING_FRAMES) {
+        (this.queue.shift() as PendingFrame).settle(null);
+        this.dropped++;
+      }
       this.startFrames();
     });
   }
