@@ -10,6 +10,7 @@ import { existsSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { percentOf } from '../core/rounding';
 import { SleepDatabase, StorageRefusedError } from '../db/database';
 import { AppSettings, MicSensitivity } from '../models/app_settings';
 import type { HypnogramSegment } from '../models/hypnogram_point';
@@ -242,7 +243,7 @@ function summary(
     lines.push(`夜晚不足 5 分钟，未保存（检测到 ${events.length} 个事件）。`);
     return lines.join('\n');
   }
-  const pct = (x: number) => `${Math.sign(x) * Math.round(Math.abs(x) * 100)}%`;
+  const pct = (x: number) => `${percentOf(x)}%`;
   const min = (d: number) => `${Math.floor(inSeconds(d) / 60)} 分钟`;
   const counts = Object.entries(record.countsByType)
     .filter(([, n]) => (n ?? 0) > 0)

@@ -51,17 +51,3 @@ export class EventStream<T> {
     this.draining = false;
   }
 }
-
-/** Collects unsubscribe functions so that `dispose()` can drain them all at once. */
-export class Subscriptions {
-  private readonly items: Unsubscribe[] = [];
-  add(unsubscribe: Unsubscribe): void {
-    this.items.push(unsubscribe);
-  }
-  drain(): void {
-    while (this.items.length) this.items.pop()?.();
-  }
-  get size(): number {
-    return this.items.length;
-  }
-}

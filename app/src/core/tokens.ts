@@ -28,6 +28,16 @@ export const LmColors = {
   confirmed: '#6BA585',
   warning: '#D9A55B',
   alert: '#D05E55',
+  /** Orange of figures that call for attention: breathing pauses and the "concern" pill. */
+  attention: '#EA580C',
+  /** Blue of movement (turning over). */
+  movement: '#3B82F6',
+  /** Pale green of human speech. */
+  speech: '#A8D5B4',
+  /** Figure tiles on a white card. */
+  tile: '#F6F8F5',
+  /** Icon squares on a white card. */
+  iconTile: '#F1F4EF',
   /** Light red of form errors over the sign-in page. */
   formError: '#FCA5A5',
 } as const;

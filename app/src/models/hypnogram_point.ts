@@ -14,8 +14,6 @@ export const SLEEP_STAGES: readonly SleepStage[] = [
   SleepStage.deep,
 ];
 
-export const printStage = (stage: SleepStage): string => `SleepStage.${stage}`;
-
 /** The stage of a stored member name, or null for an unknown name. */
 export function stageFromName(name: string): SleepStage | null {
   return (SLEEP_STAGES as readonly string[]).includes(name) ? (name as SleepStage) : null;

@@ -33,17 +33,12 @@ export function typeKey(type: SleepEventType): SleepEventTypeKey {
     : (type as Exclude<SleepEventType, SleepEventType.apneaSuspect>);
 }
 
-export const SLEEP_EVENT_TYPE_KEYS: readonly SleepEventTypeKey[] = SLEEP_EVENT_TYPES.map(typeKey);
-
 /** The kind of a stored key, or null for a text that is none of the eight keys. */
 export function typeFromKeyOrNull(key: string): SleepEventType | null {
   if (key === 'apnea') return SleepEventType.apneaSuspect;
   if (key === 'apneaSuspect') return null;
   return (SLEEP_EVENT_TYPES as readonly string[]).includes(key) ? (key as SleepEventType) : null;
 }
-
-/** Printed form, e.g. "SleepEventType.apneaSuspect". */
-export const printType = (type: SleepEventType): string => `SleepEventType.${type}`;
 
 /** What a detector reports before the monitoring service turns it into a `SleepEvent`. */
 export interface DetectedEvent {

@@ -3,6 +3,8 @@
  * stages are estimated from the night's events, the classifier's background evidence and fixed
  * proportions. Everything here is pure; the monitoring service hands in what it collected.
  */
+import { clamp } from '../core/clamp';
+import { roundHalfAway } from '../core/rounding';
 import { SleepStage, type HypnogramSegment } from '../models/hypnogram_point';
 import { SleepEventType, typeKey, type SleepEvent, type SleepEventTypeKey } from '../models/sleep_event';
 import { SleepRecord } from '../models/sleep_record';
@@ -58,13 +60,6 @@ const COUNT_KEYS: readonly SleepEventTypeKey[] = [
   'sleeptalk',
   'environment',
 ];
-
-/** Nearest integer, halves away from zero. */
-export function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
-
-const clamp = (x: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, x));
 
 export function total(start: Instant, end: Instant): Duration {
   return end - start;

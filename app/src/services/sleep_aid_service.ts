@@ -3,6 +3,7 @@
  * soundscape with a sleep timer and fade-out, a short vibration per breathing phase, and a voice that
  * reads story lines. No operation throws to the caller: a failing player or engine leaves less.
  */
+import { clamp01 } from '../core/clamp';
 import { EventStream } from '../core/event_stream';
 import {
   BreathPhase,
@@ -123,7 +124,7 @@ export class SleepAidService {
   }
 
   async setVolume(volume: number): Promise<void> {
-    this._playback = this._playback.copyWith({ volume: Math.min(1, Math.max(0, volume)) });
+    this._playback = this._playback.copyWith({ volume: clamp01(volume) });
     this._emit();
     this._applyVolume(this._playback.volume);
   }
@@ -221,7 +222,7 @@ export class SleepAidService {
     let k = 0;
     this.fadeTimer = this.ports.clock.setInterval(() => {
       k += 1;
-      this._applyVolume(v * Math.min(1, Math.max(0, 1 - k / FADE_STEPS)));
+      this._applyVolume(v * clamp01(1 - k / FADE_STEPS));
       if (k >= FADE_STEPS) this._cancel('fadeTimer');
     }, TICK);
   }

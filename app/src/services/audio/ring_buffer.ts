@@ -2,6 +2,7 @@
  * The last minute of microphone audio, kept so that a clip around an event can be cut after the
  * detector has reported it, and the WAV container the clips are saved in.
  */
+import { clamp } from '../../core/clamp';
 import { inMilliseconds, type Duration } from '../../models/time';
 
 export const SAMPLE_RATE = 16_000;
@@ -79,10 +80,6 @@ export class PcmRingBuffer {
     const before = preRoll + eventDuration;
     return this.readBack(before, before);
   }
-}
-
-function clamp(v: number, lo: number, hi: number): number {
-  return v < lo ? lo : v > hi ? hi : v;
 }
 
 export const WAV_HEADER_BYTES = 44;

@@ -17,6 +17,7 @@
  * of audio only once the classifier's result for it is in: the night's events follow from the audio
  * alone, however fast or slow the model is.
  */
+import { clamp } from '../../core/clamp';
 import { EventStream, type Unsubscribe } from '../../core/event_stream';
 import type { DetectorMode } from '../../models/app_settings';
 import { SleepEventType, type DetectedEvent } from '../../models/sleep_event';
@@ -187,8 +188,6 @@ export class _Burst {
     return inMilliseconds(this.end - this.start);
   }
 }
-
-const clamp = (v: number, lo: number, hi: number): number => (v < lo ? lo : v > hi ? hi : v);
 
 const snoreIntensityOf = (score: number): number => (score > 0.8 ? 3 : score > 0.6 ? 2 : 1);
 

@@ -4,6 +4,7 @@
  */
 import { SLEEP_EVENT_TYPES, SleepEventType, type SleepEvent } from '../../models/sleep_event';
 import { CLIP_TYPE_META } from './clips';
+import { percentOf } from './numbers';
 
 /** Short labels of the statistics cards; the colours are the clip pages'. */
 export const STATS_SHORT_LABELS: Readonly<Record<SleepEventType, string>> = {
@@ -58,7 +59,7 @@ export function precisionRows(events: readonly SleepEvent[]): PrecisionRow[] {
       correct,
       count: group.length,
       precision,
-      text: `${Math.round(precision * 100)}%  ${correct}/${group.length}`,
+      text: `${percentOf(precision)}%  ${correct}/${group.length}`,
     });
   }
   return rows;

@@ -2,6 +2,7 @@
  * The clips manager's texts, from a clip file's name and size alone (the page never reads the
  * database).
  */
+import { pad2 } from './numbers';
 
 const NAME_TAGS: readonly (readonly [string, string])[] = [
   ['_apnea', 'apnea'],
@@ -24,8 +25,6 @@ export function _fmtBytes(n: number): string {
   if (n >= 1024 * 1024) return `${(n / (1024 * 1024)).toFixed(1)}MB`;
   return `${(n / 1024).toFixed(1)}KB`;
 }
-
-const pad2 = (v: number): string => String(v).padStart(2, '0');
 
 /** "11-22 01:23:15" from the first yyyyMMdd_HHmmss in the name; the digits as they are if no time. */
 export function _fmtTime(name: string): string {

@@ -3,15 +3,9 @@
  * list, which rows collapse, and the texts of rows and of the featured player.
  */
 import { SleepEventType, typeKey, type SleepEvent } from '../../models/sleep_event';
-import {
-  inMilliseconds,
-  inMinutes,
-  inSeconds,
-  localFields,
-  type Duration,
-  type Instant,
-} from '../../models/time';
+import { inMilliseconds, inMinutes, inSeconds, type Duration } from '../../models/time';
 import { mergeAdjacentEvents } from '../../services/events_merger';
+import { pad2, percentOf } from './numbers';
 
 /** Colour and label of each event type on the clip pages (the icons live with the views). */
 export const CLIP_TYPE_META: Readonly<
@@ -76,14 +70,7 @@ export const isCollapsible = (event: SleepEvent): boolean =>
 export const _isCollapsed = (event: SleepEvent, expandedKeys: ReadonlySet<string>): boolean =>
   isCollapsible(event) && !expandedKeys.has(_eventKey(event));
 
-const pad2 = (v: number): string => String(v).padStart(2, '0');
-
-export function fmtHms(t: Instant): string {
-  const f = localFields(t);
-  return `${pad2(f.hour)}:${pad2(f.minute)}:${pad2(f.second)}`;
-}
-
-export const confidencePercent = (confidence: number): number => Math.round(confidence * 100);
+export const confidencePercent = (confidence: number): number => percentOf(confidence);
 
 /** 45s, 2m, 1m15s. */
 export function _fmtSpan(d: Duration): string {

@@ -1,13 +1,18 @@
 import { instantToDate, localFields, type Instant } from '../../models/time';
+import { pad2 } from './numbers';
 
 const weekdayFormat = new Intl.DateTimeFormat('zh-CN', { weekday: 'long' });
-
-const pad2 = (v: number): string => String(v).padStart(2, '0');
 
 /** "HH:mm", 24-hour clock. */
 export function fmtHm(t: Instant): string {
   const f = localFields(t);
   return `${pad2(f.hour)}:${pad2(f.minute)}`;
+}
+
+/** "HH:mm:ss", 24-hour clock. */
+export function fmtHms(t: Instant): string {
+  const f = localFields(t);
+  return `${pad2(f.hour)}:${pad2(f.minute)}:${pad2(f.second)}`;
 }
 
 /** The full Chinese weekday name ("星期六"). */

@@ -1,6 +1,5 @@
 import { inHours, inMinutes, inSeconds, type Duration } from '../../models/time';
-
-const pad2 = (v: number): string => String(v).padStart(2, '0');
+import { pad2 } from './numbers';
 
 /** Sleeping screen: "2h 5m", "45s", "3m 07s". */
 export function fmtElapsed(d: Duration): string {

@@ -1,3 +1,6 @@
 export { percentOf, roundHalfAway } from '../../core/rounding';
 
-export const clamp01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
+export { clamp01 } from '../../core/clamp';
+
+/** Two digits, zero-padded ("07"). */
+export const pad2 = (v: number): string => String(v).padStart(2, '0');

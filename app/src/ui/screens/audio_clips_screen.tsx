@@ -31,7 +31,6 @@ import {
   clipNote,
   confidencePercent,
   filterCounts,
-  fmtHms,
   initialFilterKey,
   intensityWord,
   isCollapsible,
@@ -39,7 +38,7 @@ import {
   speedLabel,
   titleSummary,
 } from '../format/clips';
-import { fmtHm } from '../format/dates';
+import { fmtHm, fmtHms } from '../format/dates';
 import { SheetFrame, useMounted, useNavigator, useRoute, type Navigator } from '../navigation';
 import { notify } from '../notices';
 import { CLIP_TYPE_ICONS } from '../widgets/clip_icons';

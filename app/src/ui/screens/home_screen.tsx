@@ -28,8 +28,6 @@ import { HypnogramChart } from '../widgets/charts';
 import { BedtimeScreen } from './bedtime_screen';
 import './night_screens.css';
 
-const ALERT_ORANGE = '#EA580C';
-const SNORE_GOLD = '#D9A55B';
 const mono = 'ui-monospace, "SF Mono", "Noto Sans Mono CJK SC", monospace';
 
 /** A failed load reads as null; while loading (or reloading) the previous value stays. */
@@ -185,7 +183,7 @@ function HeroCard({ record }: { record: SleepRecord }) {
           <div style={{ display: 'flex', alignItems: 'baseline', gap: 4, marginTop: 4 }}>
             <span
               data-testid="home-apnea"
-              style={{ fontSize: 38, fontWeight: 700, color: ALERT_ORANGE, lineHeight: 1.05 }}
+              style={{ fontSize: 38, fontWeight: 700, color: LmColors.attention, lineHeight: 1.05 }}
             >
               {record.apneaSuspectCount}
             </span>
@@ -194,7 +192,7 @@ function HeroCard({ record }: { record: SleepRecord }) {
           <div style={{ fontSize: 12, color: LmColors.textSecondary, margin: '4px 0 8px' }}>
             估算 AHI {fmtAhi(record)}
           </div>
-          <Pill text="中度关注" color={ALERT_ORANGE} />
+          <Pill text="中度关注" color={LmColors.attention} />
         </div>
       </div>
       <div style={{ marginTop: 14 }}>
@@ -277,8 +275,8 @@ function Figures({ record }: { record: SleepRecord }) {
       totalSec === 0 ? 0 : inSeconds(record.deepSleep) / totalSec,
       stageColors[SleepStage.deep],
     ],
-    [`${longest}s`, '最长暂停', longest / 60, ALERT_ORANGE],
-    [`${percentOf(record.snorePercent)}%`, '鼾声占比', record.snorePercent, SNORE_GOLD],
+    [`${longest}s`, '最长暂停', longest / 60, LmColors.attention],
+    [`${percentOf(record.snorePercent)}%`, '鼾声占比', record.snorePercent, LmColors.warning],
   ];
   return (
     <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 8 }}>

@@ -4,6 +4,7 @@
  */
 import { Check, CircleFadingArrowUp, Eye, EyeOff, Lock, Moon, ShieldCheck, User } from 'lucide-react';
 import { useState } from 'react';
+import { LmColors } from '../../core/tokens';
 import { appVersion } from '../../services/app_version';
 import { AuthException, AuthService, type AuthState } from '../../services/auth_service';
 import { UpdateService, type UpdateInfo } from '../../services/update_service';
@@ -44,7 +45,6 @@ export function SleepAuthScreen({ onAuthed, authService, updateService }: SleepA
   const [passwordField, setPasswordField] = useState('');
   const [registerMode, setRegisterMode] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [showPassword, setShowPassword] = useState(false);
   const [agreed, setAgreed] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
@@ -86,33 +86,8 @@ export function SleepAuthScreen({ onAuthed, authService, updateService }: SleepA
       <Stars count={80} seed={7} />
       <div className="lm-auth-scroll">
         <div className="lm-auth-column">
-          <div className="lm-auth-logo">
-            <span className="lm-logo-circle">
-              <Moon size={34} color="#1A1F1B" />
-            </span>
-            <h1 className="lm-auth-title">Lumora</h1>
-            <p className="lm-auth-tagline">手机端睡眠呼吸预筛查</p>
-          </div>
-
-          <div className="lm-switch-tabs" role="tablist">
-            {(
-              [
-                [false, '登录'],
-                [true, '注册'],
-              ] as const
-            ).map(([mode, label]) => (
-              <button
-                key={label}
-                type="button"
-                role="tab"
-                aria-selected={registerMode === mode}
-                className={registerMode === mode ? 'lm-switch-tab lm-switch-tab-on' : 'lm-switch-tab'}
-                onClick={() => setRegisterMode(mode)}
-              >
-                {label}
-              </button>
-            ))}
-          </div>
+          <AuthLogo />
+          <ModeTabs registerMode={registerMode} onChange={setRegisterMode} />
 
           <form
             className="lm-auth-form"
@@ -121,43 +96,8 @@ export function SleepAuthScreen({ onAuthed, authService, updateService }: SleepA
               void _submit();
             }}
           >
-            <label className="lm-field">
-              <User size={18} className="lm-field-icon" />
-              <input
-                name="account"
-                type="text"
-                inputMode="email"
-                autoComplete="username"
-                autoCapitalize="off"
-                autoCorrect="off"
-                spellCheck={false}
-                placeholder="账号（手机号或邮箱）"
-                value={accountField}
-                onChange={(e) => setAccountField(stripWhitespace(e.target.value))}
-              />
-            </label>
-            <label className="lm-field">
-              <Lock size={18} className="lm-field-icon" />
-              <input
-                name="password"
-                type={showPassword ? 'text' : 'password'}
-                autoComplete={registerMode ? 'new-password' : 'current-password'}
-                autoCapitalize="off"
-                autoCorrect="off"
-                spellCheck={false}
-                placeholder="密码"
-                value={passwordField}
-                onChange={(e) => setPasswordField(e.target.value)}
-              />
-              <button
-                type="button"
-                className="lm-icon-btn"
-                aria-label={showPassword ? '隐藏密码' : '显示密码'}
-                onClick={() => setShowPassword((v) => !v)}
-              >
-                {showPassword ? <Eye size={18} /> : <EyeOff size={18} />}
-              </button>
-            </label>
+            <AccountField value={accountField} onChange={setAccountField} />
+            <PasswordField value={passwordField} onChange={setPasswordField} registerMode={registerMode} />
 
             {error !== null && (
               <p className="lm-auth-error" role="alert">
@@ -165,36 +105,9 @@ export function SleepAuthScreen({ onAuthed, authService, updateService }: SleepA
               </p>
             )}
 
-            {registerMode && (
-              <div className="lm-agree-row">
-                <button
-                  type="button"
-                  role="checkbox"
-                  aria-checked={agreed}
-                  aria-label="同意协议"
-                  className={agreed ? 'lm-check lm-check-on' : 'lm-check'}
-                  onClick={() => setAgreed((v) => !v)}
-                >
-                  {agreed && <Check size={14} color="#FFFFFF" strokeWidth={3} />}
-                </button>
-                <span>我已阅读并同意《用户协议》《隐私政策》。音频仅存本地，不上传服务器。</span>
-              </div>
-            )}
+            {registerMode && <AgreeRow agreed={agreed} onToggle={() => setAgreed((v) => !v)} />}
 
-            <button
-              type="submit"
-              className={busy ? 'lm-submit lm-submit-busy' : 'lm-submit'}
-              aria-busy={busy}
-              disabled={busy}
-            >
-              {busy ? (
-                <span className="lm-spinner lm-spinner-small" aria-label="请稍候" />
-              ) : registerMode ? (
-                '创建账号'
-              ) : (
-                '登录'
-              )}
-            </button>
+            <SubmitButton busy={busy} registerMode={registerMode} />
           </form>
 
           {!registerMode && (
@@ -215,6 +128,143 @@ export function SleepAuthScreen({ onAuthed, authService, updateService }: SleepA
         </div>
       </div>
     </div>
+  );
+}
+
+function AuthLogo() {
+  return (
+    <div className="lm-auth-logo">
+      <span className="lm-logo-circle">
+        <Moon size={34} color={LmColors.text} />
+      </span>
+      <h1 className="lm-auth-title">Lumora</h1>
+      <p className="lm-auth-tagline">手机端睡眠呼吸预筛查</p>
+    </div>
+  );
+}
+
+const MODES = [
+  [false, '登录'],
+  [true, '注册'],
+] as const;
+
+function ModeTabs({
+  registerMode,
+  onChange,
+}: {
+  registerMode: boolean;
+  onChange: (register: boolean) => void;
+}) {
+  return (
+    <div className="lm-switch-tabs" role="tablist">
+      {MODES.map(([mode, label]) => (
+        <button
+          key={label}
+          type="button"
+          role="tab"
+          aria-selected={registerMode === mode}
+          className={registerMode === mode ? 'lm-switch-tab lm-switch-tab-on' : 'lm-switch-tab'}
+          onClick={() => onChange(mode)}
+        >
+          {label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** The account as typed, white space dropped. */
+function AccountField({ value, onChange }: { value: string; onChange: (account: string) => void }) {
+  return (
+    <label className="lm-field">
+      <User size={18} className="lm-field-icon" />
+      <input
+        name="account"
+        type="text"
+        inputMode="email"
+        autoComplete="username"
+        autoCapitalize="off"
+        autoCorrect="off"
+        spellCheck={false}
+        placeholder="账号（手机号或邮箱）"
+        value={value}
+        onChange={(e) => onChange(stripWhitespace(e.target.value))}
+      />
+    </label>
+  );
+}
+
+/** The password, hidden until the eye is pressed. */
+function PasswordField({
+  value,
+  onChange,
+  registerMode,
+}: {
+  value: string;
+  onChange: (password: string) => void;
+  registerMode: boolean;
+}) {
+  const [showPassword, setShowPassword] = useState(false);
+  return (
+    <label className="lm-field">
+      <Lock size={18} className="lm-field-icon" />
+      <input
+        name="password"
+        type={showPassword ? 'text' : 'password'}
+        autoComplete={registerMode ? 'new-password' : 'current-password'}
+        autoCapitalize="off"
+        autoCorrect="off"
+        spellCheck={false}
+        placeholder="密码"
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+      />
+      <button
+        type="button"
+        className="lm-icon-btn"
+        aria-label={showPassword ? '隐藏密码' : '显示密码'}
+        onClick={() => setShowPassword((v) => !v)}
+      >
+        {showPassword ? <Eye size={18} /> : <EyeOff size={18} />}
+      </button>
+    </label>
+  );
+}
+
+function AgreeRow({ agreed, onToggle }: { agreed: boolean; onToggle: () => void }) {
+  return (
+    <div className="lm-agree-row">
+      <button
+        type="button"
+        role="checkbox"
+        aria-checked={agreed}
+        aria-label="同意协议"
+        className={agreed ? 'lm-check lm-check-on' : 'lm-check'}
+        onClick={onToggle}
+      >
+        {agreed && <Check size={14} color={LmColors.onPrimary} strokeWidth={3} />}
+      </button>
+      <span>我已阅读并同意《用户协议》《隐私政策》。音频仅存本地，不上传服务器。</span>
+    </div>
+  );
+}
+
+function SubmitButton({ busy, registerMode }: { busy: boolean; registerMode: boolean }) {
+  return (
+    <button
+      type="submit"
+      className={busy ? 'lm-submit lm-submit-busy' : 'lm-submit'}
+      aria-busy={busy}
+      disabled={busy}
+    >
+      {busy ? (
+        <span className="lm-spinner lm-spinner-small" aria-label="请稍候" />
+      ) : registerMode ? (
+        '创建账号'
+      ) : (
+        '登录'
+      )}
+    </button>
   );
 }
 

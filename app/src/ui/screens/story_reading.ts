@@ -2,6 +2,7 @@
  * One reading of a bedtime script: the line on screen, a 12 s clock per line that starts once the
  * first line has been spoken, the voice, pause, stepping, and the quiet background sound.
  */
+import { clamp01 } from '../../core/clamp';
 import { Soundscape, SoundscapeTimer } from '../../models/sleep_aid';
 import type { StoryAsset } from '../../models/sleep_stories';
 import { micros } from '../../models/time';
@@ -51,7 +52,7 @@ export class StoryReading {
   get progress(): number {
     const per = this.story.secondsPerLine;
     const total = Math.max(1, this.story.lines.length * per);
-    return Math.min(1, Math.max(0, (this.lineIndex * per + this.secondsInLine) / total));
+    return clamp01((this.lineIndex * per + this.secondsInLine) / total);
   }
 
   /** The ending shows once the last line's time has passed while it is on screen. */

@@ -2,10 +2,12 @@
  * Painters and readings of the two night charts: the step chart of the stages and the tappable
  * timeline bar. Both scale horizontally to the end of the last segment.
  */
+import { clamp } from '../../core/clamp';
 import { brandColor, LmColors, stageColors } from '../../core/tokens';
 import { SleepStage, type HypnogramSegment } from '../../models/hypnogram_point';
 import { inMilliseconds, inSeconds, localFields, micros, type Instant } from '../../models/time';
-import { clamp, withOpacity, type PaintOp, type PathCommand } from './paint';
+import { fmtHm, fmtHms } from '../format/dates';
+import { withOpacity, type PaintOp, type PathCommand } from './paint';
 
 /** Row of each stage in the step chart, top = 0. */
 export const STAGE_ROWS: Readonly<Record<SleepStage, number>> = {
@@ -249,22 +251,10 @@ export function _timeAt(start: Instant, end: Instant, f: number): Instant {
   return start + micros.fromMs(Math.round(f * inMilliseconds(end - start)));
 }
 
-const pad2 = (v: number): string => String(v).padStart(2, '0');
-
-export function formatHm(t: Instant): string {
-  const f = localFields(t);
-  return `${pad2(f.hour)}:${pad2(f.minute)}`;
-}
-
-export function formatHms(t: Instant): string {
-  const f = localFields(t);
-  return `${pad2(f.hour)}:${pad2(f.minute)}:${pad2(f.second)}`;
-}
-
 /** The bar's tick labels: start, the midpoint (to the millisecond, rounded down) and the end. */
 export function timelineTickLabels(start: Instant, end: Instant): [string, string, string] {
   const mid = start + micros.fromMs(Math.floor(inMilliseconds(end - start) / 2));
-  return [formatHm(start), formatHm(mid), formatHm(end)];
+  return [fmtHm(start), fmtHm(mid), fmtHm(end)];
 }
 
 /** The cursor chip's text: "HH:mm:ss · stage". */
@@ -274,7 +264,7 @@ export function timelineTooltip(
   end: Instant,
   f: number,
 ): string {
-  return `${formatHms(_timeAt(start, end, f))} · ${_stageAt(segments, f)}`;
+  return `${fmtHms(_timeAt(start, end, f))} · ${_stageAt(segments, f)}`;
 }
 
 /** Position of a touch at `x` on a bar of width `width`, clamped to the bar. */

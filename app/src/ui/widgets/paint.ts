@@ -4,6 +4,8 @@
  * list on a real 2D context.
  */
 
+import { clamp01 } from '../../core/clamp';
+
 export interface GradientStop {
   readonly offset: number;
   readonly color: string;
@@ -100,23 +102,6 @@ export function withOpacity(hex: string, opacity: number): string {
   const r = parseInt(v.slice(0, 2), 16);
   const g = parseInt(v.slice(2, 4), 16);
   const b = parseInt(v.slice(4, 6), 16);
-  const a = Math.round(Math.min(1, Math.max(0, opacity)) * 1000) / 1000;
+  const a = Math.round(clamp01(opacity) * 1000) / 1000;
   return `rgba(${r}, ${g}, ${b}, ${a})`;
 }
-
-/**
- * A seeded generator of uniform numbers in [0, 1) (mulberry32): the same seed always yields the same
- * sequence, so star fields and waveforms look the same on every draw.
- */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-export const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));

@@ -2,7 +2,9 @@
  * Painters of the shared drawings: pure functions from their inputs to display lists.
  */
 import { primaryGradient } from '../../core/tokens';
-import { clamp, seededRandom, withOpacity, type PaintOp, type PathCommand } from './paint';
+import { clamp } from '../../core/clamp';
+import { seededRandom } from '../../core/seeded_random';
+import { withOpacity, type PaintOp, type PathCommand } from './paint';
 
 const TOP = -Math.PI / 2;
 const FULL_TURN = Math.PI * 2;

@@ -1,7 +1,8 @@
 /**
  * The trends page's drawings: the week's score bars and the geometry of one factor's influence bar.
  */
-import { clamp, withOpacity, type PaintOp } from './paint';
+import { clamp } from '../../core/clamp';
+import { withOpacity, type PaintOp } from './paint';
 
 export const WEEKDAY_LABELS = ['一', '二', '三', '四', '五', '六', '日'] as const;
 
