@@ -639,6 +639,15 @@ function refusal(error: unknown): StorageRefusedError | null {
   return null;
 }
 
+/** Any storage failure as one sentence for the user: a refusal's own text, else the engine's word. */
+export function storageFailureMessage(error: unknown): string {
+  const refused = refusal(error);
+  if (refused) return refused.message;
+  const type = (error as { type?: unknown } | null)?.type;
+  if (typeof type === 'string' && type.startsWith('SQLITE_FULL')) return '存储空间已满，无法写入睡眠数据库。';
+  return `无法写入睡眠数据库：${error instanceof Error ? error.message : String(error)}`;
+}
+
 /** Tables of this version and the columns it addresses by name. */
 const KNOWN_TABLES: Readonly<Record<string, readonly Column[]>> = {
   sleep_records_table: RECORD_COLUMNS,

@@ -4,6 +4,7 @@
  * counts and checks the smart alarm every 5 s, and on stop condenses and stores the night.
  */
 import { EventStream, type Unsubscribe } from '../core/event_stream';
+import { storageFailureMessage } from '../db/database';
 import type { HypnogramSegment } from '../models/hypnogram_point';
 import { AppSettings } from '../models/app_settings';
 import { SleepEvent, SleepEventType, typeKey, type DetectedEvent } from '../models/sleep_event';
@@ -61,19 +62,6 @@ export const TICK_PERIOD: Duration = micros.fromSeconds(5);
 /** Nights shorter than this are not stored. */
 export const MIN_NIGHT: Duration = micros.fromSeconds(300);
 const MOVEMENT_SPACING_SECONDS = 30;
-
-function storageMessage(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  const type = (error as { type?: unknown } | null)?.type;
-  if (typeof type === 'string' && (type.startsWith('SQLITE_BUSY') || type.startsWith('SQLITE_LOCKED')))
-    return '数据库 lumora.sqlite 正被其他程序占用（已锁定），请关闭它后再试。';
-  if (typeof type === 'string' && (type.startsWith('SQLITE_READONLY') || type.startsWith('SQLITE_CANTOPEN')))
-    return `无法写入数据库 lumora.sqlite（${type}），请检查文件和目录的权限。`;
-  if (typeof type === 'string' && type.startsWith('SQLITE_FULL')) return '存储空间已满，无法写入睡眠数据库。';
-  return error instanceof Error && error.name === 'StorageRefusedError'
-    ? message
-    : `无法写入睡眠数据库：${message}`;
-}
 
 /** Clip margins: a pause is worth hearing with the snoring around it. */
 function clipMargins(type: SleepEventType): { before: Duration; after: Duration } {
@@ -203,7 +191,7 @@ export class MonitoringService implements NightEvidence {
         );
       } catch (error) {
         this.startedAt = null;
-        throw new NightStorageError(storageMessage(error));
+        throw new NightStorageError(storageFailureMessage(error));
       }
     }
     this.recorder.beginNight?.(this.journal ? clipTagOf(this.journal.id) : null);
