@@ -72,6 +72,34 @@ export default tseslint.config(
     },
   },
   {
+    // The rule detector's internals stay inside their modules: nothing named `_…` is exported.
+    files: [
+      'app/src/services/detect/sleep_event_detector*.ts',
+      'app/src/services/detect/classifier_kinds.ts',
+      'app/src/services/detect/window_features.ts',
+    ],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'ExportNamedDeclaration > :matches(FunctionDeclaration, ClassDeclaration, TSInterfaceDeclaration, TSTypeAliasDeclaration, TSEnumDeclaration) > Identifier.id[name=/^_/]',
+          message: 'Names starting with _ are internal: keep them private or unexported.',
+        },
+        {
+          selector:
+            'ExportNamedDeclaration > VariableDeclaration > VariableDeclarator > Identifier.id[name=/^_/]',
+          message: 'Names starting with _ are internal: keep them private or unexported.',
+        },
+        {
+          selector: 'ExportNamedDeclaration > ExportSpecifier > Identifier.exported[name=/^_/]',
+          message: 'Names starting with _ are internal: keep them private or unexported.',
+        },
+      ],
+    },
+  },
+  {
     files: [
       'app/src/**/*.test.ts',
       'app/src/**/*.test.tsx',

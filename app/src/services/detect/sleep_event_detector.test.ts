@@ -19,13 +19,12 @@ import {
   type Piece,
 } from '../../../test/signals';
 import {
-  measureWindow,
   RuleBasedSleepDetector,
   TfliteSleepDetector,
-  WindowSums,
   type DetectorMode,
   type SoundClassifier,
 } from './sleep_event_detector';
+import { lfrOf, measureWindow, rmsOf, WindowSums, zcrOf } from './window_features';
 import type { YamnetEvents } from './yamnet_snore_detector';
 import { yamnetResult } from '../../../test/yamnet_results';
 
@@ -113,11 +112,15 @@ describe('window features', () => {
   });
 
   it('gives zero features for silence and about 0.34 for white noise', () => {
-    const d = rig().detector;
-    d._processWindow(new Int16Array(WINDOW));
-    expect([d._rms(), d._zcr(), d._lfr()]).toEqual([0, 0, 0.5]);
-    d._processWindow(noise(WINDOW, 1000, seededRandom(3)));
-    expect(d._lfr()).toBeCloseTo(0.34, 1);
+    const features = (x: Int16Array, prev = 0) => {
+      const sums = measureWindow(x, 0, x.length, prev, new WindowSums());
+      return [rmsOf(sums), zcrOf(sums), lfrOf(sums)];
+    };
+    expect(features(new Int16Array(WINDOW))).toEqual([0, 0, 0.5]);
+    expect(features(new Int16Array(0))).toEqual([0, 0, 0.5]);
+    // One sample has no neighbour to cross or to be emphasised against.
+    expect(features(Int16Array.from([700]), -700)).toEqual([700, 0, 0.5]);
+    expect(features(noise(WINDOW, 1000, seededRandom(3)))[2]).toBeCloseTo(0.34, 1);
   });
 });
 
