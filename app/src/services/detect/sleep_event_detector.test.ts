@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { EventStream } from '../../core/event_stream';
 import { SleepEventType, type DetectedEvent } from '../../models/sleep_event';
-import { micros, type Instant } from '../../models/time';
+import { micros } from '../../models/time';
 import { VirtualClock } from '../../platform/virtual_clock';
+import { FakeClassifier, flush, ms, rig, T0 } from '../../../test/detector_rig';
 import {
   noise,
-  play,
   render,
   seededRandom,
   silence,
@@ -21,66 +20,10 @@ import {
 import {
   RuleBasedSleepDetector,
   TfliteSleepDetector,
-  type DetectorMode,
-  type SoundClassifier,
 } from './sleep_event_detector';
 import { lfrOf, measureWindow, rmsOf, WindowSums, zcrOf } from './window_features';
 import type { YamnetEvents } from './yamnet_snore_detector';
 import { yamnetResult } from '../../../test/yamnet_results';
-
-const T0: Instant = 1_767_225_600_000_000; // a fixed night; the detector only sees differences
-const ms = micros.fromMs;
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-class FakeClassifier implements SoundClassifier {
-  readonly inferences = new EventStream<YamnetEvents>();
-  fed = 0;
-  resets = 0;
-  constructor(private readonly outcome: () => Promise<boolean>) {}
-  load(): Promise<boolean> {
-    return this.outcome();
-  }
-  feedPcm(samples: ArrayLike<number>): void {
-    this.fed += samples.length;
-  }
-  reset(): void {
-    this.resets++;
-  }
-}
-
-function rig(options: { threshold?: number; classifier?: SoundClassifier | null; mode?: DetectorMode } = {}) {
-  const clock = new VirtualClock(T0);
-  const detector = new RuleBasedSleepDetector(options.threshold ?? 600, {
-    clock,
-    classifier: options.classifier ?? null,
-    mode: options.mode,
-  });
-  const events: DetectedEvent[] = [];
-  detector.events.listen((e) => events.push(e));
-  let fedSamples = 0;
-  const feedSamples = (samples: Int16Array, chunk = WINDOW) =>
-    play(
-      samples,
-      clock,
-      (c) => {
-        fedSamples += c.length;
-        detector.feedPcm(c);
-      },
-      chunk,
-    );
-  const feed = (pieces: readonly Piece[], chunk = WINDOW) => feedSamples(render(pieces), chunk);
-  /** 15.1 s of a steady room at `level` RMS: 151 windows, the last one ends the calibration. */
-  const calibrate = (level = 20) => feed([tone(15_100, level)]);
-  /** Collected events, with their start as an offset from the first sample fed. */
-  const seen = async () => {
-    // Audio still waiting for classifier results that will not come is decided now.
-    await flush();
-    detector.flush();
-    await flush();
-    return events.map((e) => ({ ...e, at: e.start - T0 }));
-  };
-  return { clock, detector, events, feed, feedSamples, calibrate, seen, fed: () => fedSamples };
-}
 
 describe('window features', () => {
   it.each([1, 2, 8, 40, 80, 400])('square wave with half period %i has its exact features', (halfPeriod) => {
@@ -865,162 +808,5 @@ describe('with the classifier, classic mode', () => {
     }
     feed([tone(300, 4000)]);
     expect((await seen()).filter((e) => e.type === SleepEventType.apneaSuspect)).toEqual([]);
-  });
-});
-
-describe('with the classifier, combined mode', () => {
-  type Scores = Partial<Omit<YamnetEvents, 'time'>>;
-  /** Sounds on the night's timeline (ms from the first sample) and what the classifier hears in them. */
-  type Sound = readonly [fromMs: number, toMs: number, scores: Scores];
-  const CALIBRATED_AT = 15_100;
-
-  async function night(mode: DetectorMode, sounds: readonly Sound[], options: { late?: boolean } = {}) {
-    const classifier = new FakeClassifier(async () => true);
-    const r = rig({ classifier, mode });
-    expect(await r.detector.classifierReady).toBe(true);
-    let frames = 0;
-    const held: YamnetEvents[] = [];
-    /** A frame hears the strongest score of every sound it overlaps. */
-    const score = (from: number, to: number): Scores => {
-      const out: Record<string, number> = {};
-      for (const [a, b, s] of sounds)
-        if (a < to && b > from)
-          for (const [k, v] of Object.entries(s)) out[k] = Math.max(out[k] ?? 0, v as number);
-      return out;
-    };
-    /** Plays the pieces; each frame's result follows its audio at once, or all at the end when late. */
-    const hear = async (pieces: readonly Piece[]) => {
-      const samples = render(pieces);
-      for (let at = 0; at < samples.length; at += WINDOW) {
-        r.feedSamples(samples.subarray(at, at + WINDOW));
-        while (frames * 500 + 975 <= r.fed() / 16) {
-          const from = frames++ * 500;
-          const result = yamnetResult(T0 + ms(from), score(from, from + 975));
-          if (options.late) held.push(result);
-          else classifier.inferences.add(result);
-        }
-        if (!options.late) await flush();
-      }
-      for (const result of held.splice(0)) classifier.inferences.add(result);
-      await flush();
-    };
-    await hear([tone(CALIBRATED_AT, 20)]);
-    return { ...r, hear };
-  }
-
-  const types = (events: readonly { type: SleepEventType }[]) => events.map((e) => e.type);
-
-  it.each<{ mode: DetectorMode; snores: number }>([
-    { mode: 'combined', snores: 1 },
-    { mode: 'classic', snores: 2 },
-  ])('one loud snore seen by four overlapping frames: $mode gives $snores', async ({ mode, snores }) => {
-    const at = CALIBRATED_AT + 1_000;
-    const { hear, seen } = await night(mode, [[at, at + 1_000, { snoring: 0.9 }]]);
-    await hear([silence(1_000), tone(1_000, 2500), silence(3_000)]);
-    const events = await seen();
-    expect(types(events)).toEqual(Array(snores).fill(SleepEventType.snore));
-    if (mode === 'combined') {
-      // Timed by the burst itself, not by a frame.
-      expect(Math.abs(events[0]!.at - ms(at))).toBeLessThanOrEqual(ms(200));
-      expect(Math.abs(events[0]!.duration - ms(1_000))).toBeLessThanOrEqual(ms(200));
-    }
-  });
-
-  it.each<{ mode: DetectorMode; snores: number; speech: boolean }>([
-    { mode: 'combined', snores: 3, speech: false },
-    { mode: 'classic', snores: 3, speech: true },
-  ])('soft snoring early in the night, with some speech score: $mode', async ({ mode, snores, speech }) => {
-    // Three soft snores, below the loud level, 3.5 s apart; the model gives them snoring and speech.
-    const start = CALIBRATED_AT + 1_000;
-    const sounds: Sound[] = [0, 1, 2].map((k) => [
-      start + k * 3_500,
-      start + k * 3_500 + 1_000,
-      { snoring: 0.6, speech: 0.6 },
-    ]);
-    const { hear, seen } = await night(mode, sounds);
-    await hear([
-      silence(1_000),
-      ...[0, 1, 2].flatMap(() => [tone(1_000, 100), silence(2_500)]),
-      silence(2_000),
-    ]);
-    const events = types(await seen());
-    // No burst: the classifier alone hears them; combined, one event for each, and no speech.
-    expect(events.includes(SleepEventType.speech)).toBe(speech);
-    if (mode === 'combined') expect(events).toEqual(Array(snores).fill(SleepEventType.snore));
-    else expect(events.filter((t) => t === SleepEventType.snore).length).toBeGreaterThanOrEqual(snores);
-  });
-
-  it('a rhythm of snore-like bursts the classifier hears as breathing is no snoring', async () => {
-    const start = CALIBRATED_AT + 1_000;
-    const breaths = Array.from({ length: 6 }, (_, k) => start + k * 3_800);
-    const sounds: Sound[] = breaths.map((t) => [t, t + 800, { pant: 0.8, breathing: 0.4 }]);
-    const pieces = [silence(1_000), ...breaths.flatMap(() => [tone(800, 2500), silence(3_000)])];
-    const heard = await night('combined', sounds);
-    await heard.hear(pieces);
-    expect(types(await heard.seen())).toEqual([]);
-    // The same bursts without a classifier are a snoring rhythm.
-    const rules = rig();
-    rules.calibrate();
-    rules.feed(pieces);
-    expect(types(await rules.seen()).filter((t) => t === SleepEventType.snore).length).toBeGreaterThanOrEqual(
-      5,
-    );
-  });
-
-  it('a burst too soft for the cough rule, with a cough heard in one frame, is a cough', async () => {
-    const at = CALIBRATED_AT + 1_000;
-    const sounds: Sound[] = [[at, at + 300, { cough: 0.4 }]];
-    for (const [mode, expected] of [
-      ['combined', [SleepEventType.cough]],
-      ['classic', []],
-    ] as const) {
-      const { hear, seen } = await night(mode, sounds);
-      await hear([silence(1_000), tone(300, 1400, TONES.cough), silence(3_000)]);
-      expect(types(await seen()), mode).toEqual(expected);
-    }
-  });
-
-  it('finds a pause in a rhythm the classifier named, once', async () => {
-    const start = CALIBRATED_AT + 1_000;
-    const breaths = Array.from({ length: 20 }, (_, k) => start + k * 4_000);
-    const resume = start + 20 * 4_000 + 15_000;
-    const sounds: Sound[] = [...breaths, resume].map((t) => [t, t + 1_000, { snoring: 0.9 }]);
-    const { hear, seen } = await night('combined', sounds);
-    await hear([silence(1_000), ...breaths.flatMap(() => [tone(1_000, 2500), silence(3_000)])]);
-    await hear([silence(15_000), tone(1_000, 2500), silence(2_000)]);
-    const events = await seen();
-    expect(events.filter((e) => e.type === SleepEventType.snore)).toHaveLength(21);
-    const pauses = events.filter((e) => e.type === SleepEventType.apneaSuspect);
-    expect(pauses).toHaveLength(1);
-    expect(Math.abs(pauses[0]!.duration - ms(18_000))).toBeLessThanOrEqual(ms(300));
-  });
-
-  it('gives the same events whether the results come at once or seconds late', async () => {
-    const start = CALIBRATED_AT + 1_000;
-    const sounds: Sound[] = [
-      [start, start + 1_000, { snoring: 0.9 }],
-      [start + 4_000, start + 5_000, { snoring: 0.7, speech: 0.3 }],
-      [start + 8_000, start + 8_300, { cough: 0.7 }],
-      [start + 11_000, start + 13_000, { speech: 0.8 }],
-    ];
-    const pieces = [
-      silence(1_000),
-      tone(1_000, 2500),
-      silence(3_000),
-      tone(1_000, 100),
-      silence(2_000),
-      tone(300, 4000, TONES.cough),
-      silence(2_700),
-      tone(2_000, 1200, TONES.talk),
-      silence(3_000),
-    ];
-    const outcomes = [];
-    for (const late of [false, true]) {
-      const { hear, seen } = await night('combined', sounds, { late });
-      await hear(pieces);
-      outcomes.push((await seen()).map((e) => [e.type, e.at, e.duration, e.intensity, e.confidence]));
-    }
-    expect(outcomes[0]!.length).toBeGreaterThanOrEqual(4);
-    expect(outcomes[1]).toEqual(outcomes[0]);
   });
 });
