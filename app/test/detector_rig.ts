@@ -130,6 +130,7 @@ export async function scripted(
     const samples = render(pieces);
     for (let at = 0; at < samples.length; at += WINDOW) {
       r.feedSamples(samples.subarray(at, at + WINDOW));
+      let published = false;
       while (samplesOf(frames * 500 + 975) <= r.fed() - before) {
         const from = frames++ * 500;
         const scores = frameScores(from);
@@ -137,8 +138,10 @@ export async function scripted(
         const result = yamnetResult(base + ms(from), scores);
         if (options.late) held.push(result);
         else classifier.inferences.add(result);
+        published = true;
       }
-      if (!options.late) await flush();
+      // The detector hears each result before the next audio comes.
+      if (published) await flush();
     }
     for (const result of held.splice(0)) classifier.inferences.add(result);
     await flush();
