@@ -61,6 +61,8 @@ describe('window features', () => {
     // One sample has no neighbour to cross or to be emphasised against.
     expect(features(Int16Array.from([700]), -700)).toEqual([700, 0, 0.5]);
     expect(features(noise(WINDOW, 1000, seededRandom(3)))[2]).toBeCloseTo(0.34, 1);
+    // A window far below the sample before it keeps at most four fifths of its energy as low.
+    expect(features(Int16Array.from([1, 1]), -30_000)[2]).toBe(0.2);
   });
 });
 

@@ -464,6 +464,22 @@ describe('combined mode at its limits', () => {
       ).toHaveLength(snores);
     }
   });
+  it('a run of snoring frames names only the bursts it lies on', async () => {
+    // A soft snore heard by the frame at 17 s, then a burst from 18.1 to 18.4 s heard as panting;
+    // a longer burst with snoring frames on it, then one with panting only.
+    const { hear, seen } = await scripted('combined', (from) =>
+      from === 17_000 ? { snoring: 0.5 } : from === 17_500 || from === 18_000 ? { pant: 0.7 } : {},
+    );
+    await hear([silence(2_900), tone(300, 2500), silence(3_000)]);
+    expect((await seen()).map((e) => [e.type, e.at, e.duration])).toEqual([
+      [SleepEventType.snore, ms(17_237.5), ms(500)],
+    ]);
+    const marked = await scripted('combined', (from) =>
+      from === 16_000 ? { snoring: 0.5 } : from > 16_000 && from < 23_000 ? { pant: 0.7 } : {},
+    );
+    await marked.hear([silence(900), tone(2_500, 2500), silence(3_000), tone(1_000, 2500), silence(3_000)]);
+    expect((await marked.seen()).map((e) => e.type)).toEqual([SleepEventType.snore]);
+  });
 });
 
 describe('combined mode: snoring too soft for a burst', () => {
