@@ -1030,6 +1030,22 @@ describe('limits of the burst rules', () => {
     expect(events.map((e) => e[4])).toEqual(rhythm ? [0.8, 0.8] : []);
   });
 
+  it.each([
+    { name: 'at the end of each window', spikeAt: WINDOW - 1 },
+    { name: 'in the middle of each window', spikeAt: WINDOW / 2 },
+  ])(
+    'a low hum with a click $name is no snoring (the click weighs the same on both sides)',
+    async ({ spikeAt }) => {
+      // The click's fall back to the hum lands in the next window when the click ends one: the sample
+      // before a window counts in its low-frequency ratio.
+      const clicks = Int16Array.from({ length: 10 * WINDOW }, (_, i) =>
+        i % WINDOW === spikeAt ? -27_700 : 400,
+      );
+      const events = await summary(20, [clicks, silence(3000), clicks]);
+      expect(events).toEqual([]);
+    },
+  );
+
   /** Snoring every 3.5 s (1 s burst, 2.5 s quiet), `breaths` bursts. */
   const breathing = (breaths: number): Piece[] =>
     Array.from({ length: breaths }, (_, k) =>
