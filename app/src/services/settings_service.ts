@@ -8,8 +8,7 @@ export class SettingsService {
   private static _instance: SettingsService | null = null;
 
   static get instance(): SettingsService {
-    SettingsService._instance ??= new SettingsService();
-    return SettingsService._instance;
+    return (SettingsService._instance ??= new SettingsService());
   }
 
   constructor(
