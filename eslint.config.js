@@ -122,32 +122,14 @@ export default tseslint.config(
     },
   },
   {
-    // The rule detector's internals stay inside their modules: nothing named `_…` is exported.
+    // The rule detector and the modules split from it.
     files: [
       'app/src/services/detect/sleep_event_detector*.ts',
       'app/src/services/detect/classifier_kinds.ts',
       'app/src/services/detect/window_features.ts',
     ],
     ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector:
-            'ExportNamedDeclaration > :matches(FunctionDeclaration, ClassDeclaration, TSInterfaceDeclaration, TSTypeAliasDeclaration, TSEnumDeclaration) > Identifier.id[name=/^_/]',
-          message: 'Names starting with _ are internal: keep them private or unexported.',
-        },
-        {
-          selector:
-            'ExportNamedDeclaration > VariableDeclaration > VariableDeclarator > Identifier.id[name=/^_/]',
-          message: 'Names starting with _ are internal: keep them private or unexported.',
-        },
-        {
-          selector: 'ExportNamedDeclaration > ExportSpecifier > Identifier.exported[name=/^_/]',
-          message: 'Names starting with _ are internal: keep them private or unexported.',
-        },
-      ],
-    },
+    rules: { 'no-restricted-syntax': ['error', ...underscoreStaysInside] },
   },
   {
     files: [
