@@ -51,6 +51,20 @@ describe('window features', () => {
     expect(sums.emphasised).toBeCloseTo(direct, 9);
   });
 
+  it.each([
+    { samples: [3, 5, 7], prev: 2 },
+    { samples: [-300, 1200, 40, -7, 9000], prev: -5 },
+  ])('measures $samples after $prev as written out', ({ samples, prev }) => {
+    const sums = measureWindow(Int16Array.from(samples), 0, samples.length, prev, new WindowSums());
+    const previous = (i: number) => (i === 0 ? prev : (samples[i - 1] as number));
+    expect(sums.sumSquares).toBe(samples.reduce((acc, v) => acc + v * v, 0));
+    expect(sums.emphasised).toBeCloseTo(
+      samples.reduce((acc, v, i) => acc + (v - 0.97 * previous(i)) ** 2, 0),
+      6,
+    );
+    expect(sums.lastSample).toBe(samples.at(-1));
+  });
+
   it('gives zero features for silence and about 0.34 for white noise', () => {
     const features = (x: Int16Array, prev = 0) => {
       const sums = measureWindow(x, 0, x.length, prev, new WindowSums());
@@ -61,6 +75,10 @@ describe('window features', () => {
     // One sample has no neighbour to cross or to be emphasised against.
     expect(features(Int16Array.from([700]), -700)).toEqual([700, 0, 0.5]);
     expect(features(noise(WINDOW, 1000, seededRandom(3)))[2]).toBeCloseTo(0.34, 1);
+    // Two samples are enough for a crossing and a ratio.
+    const [, zcr, lfr] = features(Int16Array.from([700, -700]), -700);
+    expect(zcr).toBe(0.5);
+    expect(lfr).toBeCloseTo(1 / (1 + 1.97 ** 2), 12);
     // A window far below the sample before it keeps at most four fifths of its energy as low.
     expect(features(Int16Array.from([1, 1]), -30_000)[2]).toBe(0.2);
   });
