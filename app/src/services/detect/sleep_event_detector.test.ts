@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SleepEventType, type DetectedEvent } from '../../models/sleep_event';
 import { micros } from '../../models/time';
 import { VirtualClock } from '../../platform/virtual_clock';
-import { FakeClassifier, flush, ms, rig, T0 } from '../../../test/detector_rig';
+import { CALIBRATED_AT, FakeClassifier, flush, ms, rig, scripted, T0 } from '../../../test/detector_rig';
 import {
   noise,
   render,
@@ -874,6 +874,11 @@ describe('limits of the burst rules', () => {
       expected: ['cough', 300, 3, 0.72],
     },
     {
+      name: 'a cough that fades keeps its loudest window as its peak',
+      burst: [tone(100, 4000, TONES.cough), tone(200, 2000, TONES.cough)],
+      expected: ['cough', 300, 3, 0.72],
+    },
+    {
       name: 'a cough whose first window is just below 0.45 of its peak',
       burst: [tone(100, 1799, TONES.cough), tone(200, 4000, TONES.cough)],
       expected: null,
@@ -1103,6 +1108,26 @@ describe('the audio timeline and the classifier that stops answering', () => {
     expect((await seen()).map((e) => [e.type, e.at])).toEqual([['cough', ms(15_100 + 1000 + 100 + shift)]]);
   });
 
+  it('combines rules and classifier unless told otherwise', () => {
+    expect(rig().detector.mode).toBe('combined');
+    expect(rig({ mode: 'classic' }).detector.mode).toBe('classic');
+  });
+
+  it.each([
+    { name: 'a pause after a hum the classifier calls snoring is found', quiet: 15_000, pause: true },
+    { name: 'a hum that runs straight into a loud sound holds no pause', quiet: 0, pause: false },
+  ])('$name', async ({ quiet, pause }) => {
+    // The hum lies between the quiet and the loud level: neither a burst nor a silence, so the
+    // rhythm the classifier heard in it lasts without any burst having ended.
+    const hum = CALIBRATED_AT;
+    const { hear, seen } = await scripted('classic', (from) =>
+      from >= hum && from + 975 <= hum + 70_000 ? { snoring: 0.9 } : {},
+    );
+    await hear([tone(70_000, 150), silence(quiet), tone(300, 4000, TONES.cough), silence(2000)]);
+    const pauses = (await seen()).filter((e) => e.type === SleepEventType.apneaSuspect);
+    expect(pauses.map((e) => e.duration)).toEqual(pause ? [ms(quiet)] : []);
+  });
+
   it('hands the rules audio once 30 s of it wait for a silent classifier', async () => {
     const classifier = new FakeClassifier(async () => true);
     const { calibrate, detector, events, feed } = rig({ classifier, mode: 'classic' });
@@ -1144,7 +1169,10 @@ describe('the audio timeline and the classifier that stops answering', () => {
     expect(events.map((e) => e.type)).toEqual(['talk']);
     feed([...cluster, silence(2000)]);
     await app.dispose();
+    const fed = classifier.fed;
+    app.feedPcm(new Int16Array(WINDOW));
     app.flush();
+    expect(classifier.fed).toBe(fed);
     await flush();
     expect(events).toHaveLength(1);
     expect(app.events.isClosed).toBe(true);

@@ -544,6 +544,18 @@ describe('combined mode: snoring too soft for a burst', () => {
     expect(events.map((e) => [e[3], e[4]])).toEqual(expected ? [expected] : []);
   });
 
+  it("the night's end decides on a run of snoring frames and a sound still waiting for frames", async () => {
+    // The run's next frame and the frames after the burst never come.
+    const { hear, seen } = await scripted('combined', (from) =>
+      from === F0 ? { snoring: 0.5 } : from === F0 + 2_000 ? { cough: 0.4 } : {},
+    );
+    await hear([silence(F0 + 2_000 - CALIBRATED_AT), tone(300, 1400, TONES.cough), silence(1_400)]);
+    expect((await seen()).map((e) => [e.type, e.at])).toEqual([
+      [SleepEventType.snore, ms(F0 + 237.5)],
+      [SleepEventType.cough, ms(F0 + 2_100)],
+    ]);
+  });
+
   /** Soft snores every 4 s from F0 to F0 + 44 s, then one more at `next`. */
   const rhythmThen = (next: number) => [...frames(12, 4_000), next];
   it.each([
