@@ -458,10 +458,11 @@ describe('combined mode at its limits', () => {
         from === 16_000 ? { snoring } : from > 16_000 && from < 16_000 + length ? { pant: 0.7 } : {},
       );
       await hear([silence(900), tone(length, 2500), silence(3_000)]);
+      // The snore is the burst itself, not a soft snore around the frame.
       expect(
-        (await seen()).filter((e) => e.type === SleepEventType.snore),
+        (await seen()).filter((e) => e.type === SleepEventType.snore).map((e) => [e.at, e.duration]),
         `${length} ms`,
-      ).toHaveLength(snores);
+      ).toEqual(snores ? [[ms(16_100), ms(length)]] : []);
     }
   });
   it('a run of snoring frames names only the bursts it lies on', async () => {
