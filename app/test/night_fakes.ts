@@ -7,6 +7,8 @@ import type { Duration } from '../src/models/time';
 export class FakeRecorder {
   readonly pcmStream = new EventStream<Int16Array>();
   readonly captureStalls = new EventStream<boolean>();
+  /** The room's loudness, 0..1 (the sleeping screen's readout). */
+  readonly volumeStream = new EventStream<number>();
   readonly clips: { duration: Duration; key: string; after: Duration; before: Duration }[] = [];
   starts = 0;
   stops = 0;
