@@ -21,6 +21,12 @@ const platformGlobals = [
   'process',
 ];
 const timeGlobals = ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'performance'];
+// A leading underscore marks a module's own name: it is never exported.
+const underscoreExports = [
+  'ExportNamedDeclaration > :matches(FunctionDeclaration, ClassDeclaration, TSInterfaceDeclaration, TSTypeAliasDeclaration, TSEnumDeclaration) > Identifier.id[name=/^_/]',
+  'ExportNamedDeclaration > VariableDeclaration > VariableDeclarator > Identifier.id[name=/^_/]',
+  'ExportSpecifier > Identifier.exported[name=/^_/]',
+].map((selector) => ({ selector, message: 'A name starting with _ stays inside its module.' }));
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'app/public/**', 'test-output/**', 'lumora-data/**'] },
@@ -70,6 +76,10 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['app/src/ui/**', 'app/src/app.tsx'],
+    rules: { 'no-restricted-syntax': ['error', ...underscoreExports] },
   },
   {
     files: [

@@ -4,7 +4,7 @@
  */
 
 /** One question: its initial, English key word, Chinese question, answer and a source note. */
-export interface _Q {
+interface _Q {
   readonly letter: string;
   readonly word: string;
   readonly question: string;
@@ -13,7 +13,7 @@ export interface _Q {
 }
 
 /** A risk band: its word, colour and advice. */
-export interface _Risk {
+interface _Risk {
   readonly word: string;
   readonly color: string;
   readonly advice: string;

@@ -41,7 +41,7 @@ const historyState = loadable(recentRecordsProvider);
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-const openHistory = (nav: Navigator) => void nav.push(() => <_ReportHistoryScreen />);
+const openHistory = (nav: Navigator) => void nav.push(() => <ReportHistoryScreen />);
 
 function Spinner() {
   return (
@@ -202,4 +202,3 @@ function HistoryCard({ record: r }: { record: SleepRecord }) {
   );
 }
 
-export const _ReportHistoryScreen = ReportHistoryScreen;

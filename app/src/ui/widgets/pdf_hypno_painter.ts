@@ -63,4 +63,3 @@ export function paintPdfHypnogram(width: number): PaintOp[] {
   return ops;
 }
 
-export const _PdfHypnoPainter = paintPdfHypnogram;
