@@ -201,4 +201,3 @@ function HistoryCard({ record: r }: { record: SleepRecord }) {
     </CardBox>
   );
 }
-
