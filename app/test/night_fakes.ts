@@ -3,6 +3,8 @@ import { EventStream } from '../src/core/event_stream';
 import type { DetectedEvent, SleepEvent } from '../src/models/sleep_event';
 import type { SleepRecord } from '../src/models/sleep_record';
 import type { Duration } from '../src/models/time';
+import type { Clock } from '../src/platform/ports';
+import type { MonitoringDeps } from '../src/services/monitoring_service';
 
 export class FakeRecorder {
   readonly pcmStream = new EventStream<Int16Array>();
@@ -56,4 +58,14 @@ export class FakeStore {
     this.nights.push({ record, events: [...events] });
     return this.nights.length;
   }
+}
+
+/** A night's shared collaborators with nothing to tell: no soundscape, classifier or accelerometer. */
+export function quietNightDeps(clock: Clock): MonitoringDeps {
+  return {
+    clock,
+    sleepAid: { stopSoundscape: async () => {} },
+    classifier: { inferences: new EventStream() },
+    accelerometer: { start: async () => {}, stop: async () => {}, motionEvents: new EventStream() },
+  };
 }

@@ -1,8 +1,7 @@
 import { createStore } from 'jotai/vanilla';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeDetector, FakeRecorder } from '../../../test/night_fakes';
+import { FakeDetector, FakeRecorder, quietNightDeps } from '../../../test/night_fakes';
 import { tempStore, type TempStore } from '../../../test/storage_fixtures';
-import { EventStream } from '../../core/event_stream';
 import { AppSettings } from '../../models/app_settings';
 import { SleepEventType } from '../../models/sleep_event';
 import { localInstant, micros } from '../../models/time';
@@ -70,12 +69,7 @@ function rig(options: { canRun?: boolean; failPersist?: Error } = {}) {
             persistRecord: () => Promise.reject(failPersist),
           })
         : repository;
-      const service = new MonitoringService(detector, rec, nights, {
-        clock,
-        sleepAid: { stopSoundscape: async () => {} },
-        classifier: { inferences: new EventStream() },
-        accelerometer: { start: async () => {}, stop: async () => {}, motionEvents: new EventStream() },
-      });
+      const service = new MonitoringService(detector, rec, nights, quietNightDeps(clock));
       services.push(service);
       return service;
     },
