@@ -78,7 +78,7 @@ function rig(options: { canRun?: boolean; failPersist?: Error } = {}) {
   store.sub(monitoringProvider, () => {});
 
   const host = new RecordingForegroundHost({ canRun: options.canRun });
-  const foreground = new ForegroundServiceController(host);
+  const foreground = new ForegroundServiceController({ foreground: host });
   const wakeLock = new RecordingWakeLock();
   const uploads: { id: string; token: string; startedAt: number }[] = [];
   const sync = {
