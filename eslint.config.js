@@ -22,6 +22,24 @@ const platformGlobals = [
 ];
 const timeGlobals = ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'performance'];
 
+// A leading underscore marks a step private to its class or module: never exported, never a
+// public member. Turned on for the modules already cleaned; the rest of app/src joins as it is.
+const underscoreIsPrivate = [
+  'app/src/services/night_aggregation.ts',
+  'app/src/services/monitoring_service.ts',
+  'app/src/services/events_merger.ts',
+  'app/src/services/night_journal.ts',
+  'app/src/services/detect/yamnet*.ts',
+  'app/src/services/audio/**',
+];
+const privateMessage = 'A name starting with "_" is private: drop the underscore to make it public.';
+const privateUnderscore = [
+  'ExportNamedDeclaration > :matches(FunctionDeclaration, ClassDeclaration, TSInterfaceDeclaration, TSTypeAliasDeclaration, TSEnumDeclaration)[id.name=/^_/]',
+  'ExportNamedDeclaration > VariableDeclaration > VariableDeclarator[id.name=/^_/]',
+  'ExportSpecifier[exported.name=/^_/]',
+  ':matches(MethodDefinition, PropertyDefinition, TSAbstractMethodDefinition)[key.name=/^_/]:not([accessibility="private"])',
+].map((selector) => ({ selector, message: privateMessage }));
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'app/public/**', 'test-output/**', 'lumora-data/**'] },
   js.configs.recommended,
@@ -52,6 +70,11 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: underscoreIsPrivate,
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...privateUnderscore] },
   },
   {
     files: ['app/src/ui/**'],
