@@ -22,23 +22,58 @@ const platformGlobals = [
 ];
 const timeGlobals = ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'performance'];
 
-// A leading underscore marks a step private to its class or module: never exported, never a
-// public member. Turned on for the modules already cleaned; the rest of app/src joins as it is.
-const underscoreIsPrivate = [
-  'app/src/services/night_aggregation.ts',
-  'app/src/services/monitoring_service.ts',
-  'app/src/services/events_merger.ts',
-  'app/src/services/night_journal.ts',
-  'app/src/services/detect/yamnet*.ts',
-  'app/src/services/audio/**',
+// A leading underscore marks what is internal to its module or class: it is never exported, and a
+// class member named so is private.
+const underscoreStaysInside = [
+  {
+    selector:
+      'ExportNamedDeclaration > :matches(FunctionDeclaration, ClassDeclaration, TSInterfaceDeclaration, TSTypeAliasDeclaration, TSEnumDeclaration) > Identifier.id[name=/^_/]',
+    message: 'A name starting with _ is internal to its module: drop the export or the underscore.',
+  },
+  {
+    selector: 'ExportNamedDeclaration > VariableDeclaration > VariableDeclarator > Identifier.id[name=/^_/]',
+    message: 'A name starting with _ is internal to its module: drop the export or the underscore.',
+  },
+  {
+    selector: 'ExportNamedDeclaration > ExportSpecifier > Identifier.exported[name=/^_/]',
+    message: 'A name starting with _ is internal to its module: drop the export or the underscore.',
+  },
+  {
+    selector: ":matches(MethodDefinition, PropertyDefinition)[key.name=/^_/]:not([accessibility='private'])",
+    message: 'A member starting with _ is private.',
+  },
 ];
-const privateMessage = 'A name starting with "_" is private: drop the underscore to make it public.';
-const privateUnderscore = [
-  'ExportNamedDeclaration > :matches(FunctionDeclaration, ClassDeclaration, TSInterfaceDeclaration, TSTypeAliasDeclaration, TSEnumDeclaration)[id.name=/^_/]',
-  'ExportNamedDeclaration > VariableDeclaration > VariableDeclarator[id.name=/^_/]',
-  'ExportSpecifier[exported.name=/^_/]',
-  ':matches(MethodDefinition, PropertyDefinition, TSAbstractMethodDefinition)[key.name=/^_/]:not([accessibility="private"])',
-].map((selector) => ({ selector, message: privateMessage }));
+// The modules whose internals are marked this way (the rest follow as they are cleaned up).
+const servicesWithPrivateUnderscores = [
+  'accelerometer_service',
+  'alarm_service',
+  'app_version',
+  'auth_service',
+  'clip_export',
+  'clip_files',
+  'foreground_service_controller',
+  'label_export',
+  'medical_pdf_layout',
+  'mock_data',
+  'pdf_export',
+  'service_http',
+  'settings_service',
+  'sleep_aid_service',
+  'sleep_label_sync_service',
+  'sleep_repository',
+  'soundscape_media_controls',
+  'storage_service',
+  'sync_service',
+  'update_installer',
+  'update_service',
+  'events_merger',
+  'monitoring_service',
+  'night_aggregation',
+  'night_journal',
+  'detect/yamnet_snore_detector',
+]
+  .map((name) => `app/src/services/${name}.ts`)
+  .concat('app/src/services/audio/**');
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'app/public/**', 'test-output/**', 'lumora-data/**'] },
@@ -72,9 +107,9 @@ export default tseslint.config(
     },
   },
   {
-    files: underscoreIsPrivate,
+    files: servicesWithPrivateUnderscores,
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-syntax': ['error', ...privateUnderscore] },
+    rules: { 'no-restricted-syntax': ['error', ...underscoreStaysInside] },
   },
   {
     files: ['app/src/ui/**'],

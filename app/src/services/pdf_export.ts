@@ -169,7 +169,7 @@ export interface PdfFile {
   readonly name: string;
 }
 
-type PdfPorts = Pick<Platform, 'files' | 'assets' | 'share' | 'clock'>;
+export type PdfPorts = Pick<Platform, 'files' | 'assets' | 'share' | 'clock'>;
 
 export class PdfExportService {
   /** The parsed Chinese font, once it has loaded. */
@@ -202,7 +202,7 @@ export class PdfExportService {
   }
 
   /** The cached font, or the packaged one parsed now; null when it cannot be had. */
-  async _loadChineseFont(): Promise<PdfFont | null> {
+  private async _loadChineseFont(): Promise<PdfFont | null> {
     if (this._font) return this._font;
     try {
       const bytes = await this.ports.assets.load(MEDICAL_PDF_FONT_ASSET);
