@@ -42,7 +42,7 @@ const underscoreStaysInside = [
     message: 'A member starting with _ is private.',
   },
 ];
-// The services whose internals are marked this way (the rest follow as they are cleaned up).
+// The modules whose internals are marked this way (the rest follow as they are cleaned up).
 const servicesWithPrivateUnderscores = [
   'accelerometer_service',
   'alarm_service',
@@ -65,7 +65,14 @@ const servicesWithPrivateUnderscores = [
   'sync_service',
   'update_installer',
   'update_service',
-].map((name) => `app/src/services/${name}.ts`);
+  'events_merger',
+  'monitoring_service',
+  'night_aggregation',
+  'night_journal',
+  'detect/yamnet_snore_detector',
+]
+  .map((name) => `app/src/services/${name}.ts`)
+  .concat('app/src/services/audio/**');
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'app/public/**', 'test-output/**', 'lumora-data/**'] },
@@ -100,6 +107,7 @@ export default tseslint.config(
   },
   {
     files: servicesWithPrivateUnderscores,
+    ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-syntax': ['error', ...underscoreStaysInside] },
   },
   {

@@ -1,5 +1,6 @@
 /** Stand-ins for the night's collaborators, recording what the monitoring service asks of them. */
 import { EventStream } from '../src/core/event_stream';
+import type { HypnogramSegment } from '../src/models/hypnogram_point';
 import type { DetectedEvent, SleepEvent } from '../src/models/sleep_event';
 import type { SleepRecord } from '../src/models/sleep_record';
 import type { Duration } from '../src/models/time';
@@ -53,9 +54,17 @@ export class FakeDetector {
 }
 
 export class FakeStore {
-  readonly nights: { record: SleepRecord; events: readonly SleepEvent[] }[] = [];
-  async persistRecord(record: SleepRecord, events: readonly SleepEvent[]): Promise<number> {
-    this.nights.push({ record, events: [...events] });
+  readonly nights: {
+    record: SleepRecord;
+    events: readonly SleepEvent[];
+    hypnogram: readonly HypnogramSegment[];
+  }[] = [];
+  async persistRecord(
+    record: SleepRecord,
+    events: readonly SleepEvent[],
+    hypnogram: readonly HypnogramSegment[],
+  ): Promise<number> {
+    this.nights.push({ record, events: [...events], hypnogram: [...hypnogram] });
     return this.nights.length;
   }
 }

@@ -444,9 +444,7 @@ async function analyse(options: AnalyzeOptions): Promise<number> {
       return 1;
     }
     const record = result?.record ?? null;
-    const hypnogram = record
-      ? night._synthesizeHypnogram(record.startedAt, record.endedAt, night.events)
-      : [];
+    const hypnogram = result?.hypnogram ?? [];
     const events = result?.events ?? night.events;
     const losses = result?.losses ?? night.losses();
     // The contract's JSON object stays as it is; what was lost goes to stderr with it.

@@ -115,6 +115,10 @@ describe('MonitoringService night lifecycle', () => {
     if (result) {
       expect(result.recordId).toBe(1);
       expect(result.record.endedAt - result.record.startedAt).toBe(micros.fromSeconds(seconds));
+      // The night's stages come back with it, as they were stored: 8 slots of 37.5 s.
+      const stored = store.nights[0]!.hypnogram;
+      expect(stored.reduce((sum, g) => sum + g.duration, 0)).toBe(8 * micros.fromMs(37_500));
+      expect(result.hypnogram).toEqual(stored);
     }
   });
 

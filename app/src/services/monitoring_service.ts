@@ -17,7 +17,7 @@ import { isAlarmDue } from './alarm_service';
 import { ClipDroppedError, type AudioRecorderService } from './audio/audio_recorder_service';
 import type { SleepEventDetector } from './detect/sleep_event_detector';
 import { YamnetSnoreDetector, type YamnetEvents } from './detect/yamnet_snore_detector';
-import { _aggregate, _synthesizeHypnogram, type NightEvidence } from './night_aggregation';
+import { aggregateNight, synthesizeHypnogram, type NightEvidence } from './night_aggregation';
 import { clipTagOf, NightJournal, type JournalStore, type NightRecordStore } from './night_journal';
 import { SleepAidService } from './sleep_aid_service';
 
@@ -267,7 +267,7 @@ export class MonitoringService implements NightEvidence {
         journal?.abandon();
         throw error;
       }
-      return { recordId, record, events: [...this.events], losses: this.losses(journal) };
+      return { recordId, record, events: [...this.events], hypnogram, losses: this.losses(journal) };
     } finally {
       this.runningChanges.add(false);
     }
@@ -321,7 +321,7 @@ export class MonitoringService implements NightEvidence {
   }
 
   /** Each detection becomes an event; one whose clip cannot be kept is kept without it, counted. */
-  async _onDetected(d: DetectedEvent): Promise<void> {
+  private async _onDetected(d: DetectedEvent): Promise<void> {
     const place = this.nextPlace++;
     const night = this.events;
     const { before, after } = clipMargins(d.type);
@@ -358,7 +358,7 @@ export class MonitoringService implements NightEvidence {
     this._emitSnapshot();
   }
 
-  _onMotion(m: MotionEvent): void {
+  private _onMotion(m: MotionEvent): void {
     if (m.sustained) {
       this.sustainedMotionTimes.push(m.time);
       this.journal?.addMotion(m.time);
@@ -380,7 +380,7 @@ export class MonitoringService implements NightEvidence {
     this._emitSnapshot();
   }
 
-  _onYamnet(y: YamnetEvents): void {
+  private _onYamnet(y: YamnetEvents): void {
     const journal = this.journal;
     if (y.environment > 0.4) {
       this.envTimes.push(y.time);
@@ -408,7 +408,7 @@ export class MonitoringService implements NightEvidence {
     }
   }
 
-  _emitSnapshot(): void {
+  private _emitSnapshot(): void {
     if (this.startedAt === null) return;
     const c = this.counts;
     this.snapshots.add({ snoreCount: c.snore, apneaCount: c.apnea, coughCount: c.cough, talkCount: c.talk });
@@ -430,7 +430,7 @@ export class MonitoringService implements NightEvidence {
   }
 
   /** Once per night, the first tick inside the wake-up window sends the time on `alarms`. */
-  _checkAlarm(): void {
+  private _checkAlarm(): void {
     if (this.alarmFired || !this.settings.alarmEnabled) return;
     const now = this.clock.now();
     if (!isAlarmDue(now, this.startedAt, this.settings)) return;
@@ -438,12 +438,16 @@ export class MonitoringService implements NightEvidence {
     this.alarms.add(now);
   }
 
-  _aggregate(start: Instant, end: Instant): SleepRecord {
-    return _aggregate(start, end, this);
+  private _aggregate(start: Instant, end: Instant): SleepRecord {
+    return aggregateNight(start, end, this);
   }
 
-  _synthesizeHypnogram(start: Instant, end: Instant, events: readonly SleepEvent[]): HypnogramSegment[] {
-    return _synthesizeHypnogram(start, end, events, this);
+  private _synthesizeHypnogram(
+    start: Instant,
+    end: Instant,
+    events: readonly SleepEvent[],
+  ): HypnogramSegment[] {
+    return synthesizeHypnogram(start, end, events, this);
   }
 
   private _cancelInputs(): void {

@@ -290,13 +290,13 @@ export class AudioRecorderService {
   }
 
   /** The documents directory's "clips" folder, created if missing. */
-  async _clipsDir(): Promise<string> {
+  private async _clipsDir(): Promise<string> {
     const dir = this.files.join(await this.files.documentsDir(), 'clips');
     if (!(await this.files.exists(dir))) await this.files.makeDirs(dir);
     return dir;
   }
 
-  _pad(value: number, width = 2): string {
+  private _pad(value: number, width = 2): string {
     return String(value).padStart(width, '0');
   }
 

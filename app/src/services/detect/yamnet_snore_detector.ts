@@ -195,7 +195,7 @@ export class YamnetSnoreDetector {
    * is lost (no model, a failing invocation, no score output, given up as too old while the model
    * lagged, or the classifier was disposed).
    */
-  _runInference(frame: ArrayLike<number>, at?: Instant): Promise<YamnetEvents | null> {
+  private _runInference(frame: ArrayLike<number>, at?: Instant): Promise<YamnetEvents | null> {
     if (!this.interpreter || this.disposed || frame.length !== FRAME_SAMPLES) return Promise.resolve(null);
     const input = new Float32Array(FRAME_SAMPLES);
     for (let i = 0; i < FRAME_SAMPLES; i++) input[i] = (frame[i] as number) / 32_768;
