@@ -8,6 +8,7 @@
  * frame, never with the moment it was published, so that how fast the model runs changes nothing.
  */
 import { EventStream } from '../../core/event_stream';
+import { LevelWaiters } from '../../core/level_waiters';
 import { US_PER_SECOND, type Instant } from '../../models/time';
 import type { Assets, Clock, ModelInterpreter, ModelRuntime, TensorInfo } from '../../platform/ports';
 import { requirePlatform } from '../../platform/registry';
@@ -123,7 +124,7 @@ export class YamnetSnoreDetector {
   private readonly queue: PendingFrame[] = [];
   /** In frame order; the first is the next to be published. */
   private readonly running: RunningFrame[] = [];
-  private waiters: { readonly below: number; readonly resolve: () => void }[] = [];
+  private readonly waiters = new LevelWaiters();
   private disposed = false;
   private dropped = 0;
 
@@ -220,8 +221,7 @@ export class YamnetSnoreDetector {
    * A producer faster than real time (a recorded night replayed) waits on it.
    */
   whenPendingBelow(limit: number): Promise<void> | null {
-    if (this.pendingFrames < limit) return null;
-    return new Promise((resolve) => this.waiters.push({ below: limit, resolve }));
+    return this.waiters.whenBelow(this.pendingFrames, limit);
   }
 
   /** Releases the model; queued frames settle as lost. For tests and tools, not the night. */
@@ -289,12 +289,7 @@ export class YamnetSnoreDetector {
   }
 
   private wakeWaiters(): void {
-    if (this.waiters.length === 0) return;
-    const pending = this.disposed ? 0 : this.pendingFrames;
-    const ready = this.waiters.filter((w) => pending < w.below);
-    if (ready.length === 0) return;
-    this.waiters = this.waiters.filter((w) => pending >= w.below);
-    for (const w of ready) w.resolve();
+    this.waiters.wake(this.disposed ? 0 : this.pendingFrames);
   }
 
   private async analyse(input: Float32Array): Promise<Scores | null> {
