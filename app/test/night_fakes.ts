@@ -4,8 +4,7 @@ import type { HypnogramSegment } from '../src/models/hypnogram_point';
 import type { DetectedEvent, SleepEvent } from '../src/models/sleep_event';
 import type { SleepRecord } from '../src/models/sleep_record';
 import type { Duration } from '../src/models/time';
-import type { Clock } from '../src/platform/ports';
-import type { MonitoringDeps } from '../src/services/monitoring_service';
+import type { MonitoringLinks } from '../src/services/monitoring_service';
 
 export class FakeRecorder {
   readonly pcmStream = new EventStream<Int16Array>();
@@ -70,9 +69,8 @@ export class FakeStore {
 }
 
 /** A night's shared collaborators with nothing to tell: no soundscape, classifier or accelerometer. */
-export function quietNightDeps(clock: Clock): MonitoringDeps {
+export function quietNightLinks(): Partial<MonitoringLinks> {
   return {
-    clock,
     sleepAid: { stopSoundscape: async () => {} },
     classifier: { inferences: new EventStream() },
     accelerometer: { start: async () => {}, stop: async () => {}, motionEvents: new EventStream() },

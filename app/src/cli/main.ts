@@ -399,11 +399,16 @@ async function analyse(options: AnalyzeOptions): Promise<number> {
         rec.whenClipBytesSavingBelow(MAX_CLIP_BYTES_SAVING) ??
         (modelLoaded ? classifier.whenPendingBelow(classifier.concurrency) : null),
     );
-    const night = new MonitoringService(detector, rec, repository, {
-      clock,
-      classifier,
-      realTime: new WallClock(),
-    });
+    const night = new MonitoringService(
+      detector,
+      rec,
+      repository,
+      { clock },
+      {
+        classifier,
+        realTime: new WallClock(),
+      },
+    );
     service = night;
     const bar = new ProgressBar(probe.samples);
     const timer = setInterval(() => bar.draw(microphone.samplesDelivered), 250);

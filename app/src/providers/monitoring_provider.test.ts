@@ -1,6 +1,6 @@
 import { createStore } from 'jotai/vanilla';
 import { describe, expect, it } from 'vitest';
-import { FakeDetector, FakeRecorder, FakeStore, quietNightDeps } from '../../test/night_fakes';
+import { FakeDetector, FakeRecorder, FakeStore, quietNightLinks } from '../../test/night_fakes';
 import { AppSettings, MicSensitivity } from '../models/app_settings';
 import { SleepEventType } from '../models/sleep_event';
 import type { MonitoringSnapshot } from '../models/sleep_record';
@@ -46,7 +46,7 @@ function rig() {
       return detector;
     },
     makeService: (detector, rec) => {
-      const service = new MonitoringService(detector, rec, nights, quietNightDeps(clock));
+      const service = new MonitoringService(detector, rec, nights, { clock }, quietNightLinks());
       services.push(service);
       return service;
     },

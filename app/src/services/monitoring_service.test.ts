@@ -33,12 +33,17 @@ function rig(start: Instant = localInstant(2026, 3, 1, 23, 0)) {
       this.stops++;
     },
   };
-  const service = new MonitoringService(detector, recorder, store, {
-    clock,
-    sleepAid: { stopSoundscape: async () => void soundscapeStops.count++ },
-    classifier,
-    accelerometer,
-  });
+  const service = new MonitoringService(
+    detector,
+    recorder,
+    store,
+    { clock },
+    {
+      sleepAid: { stopSoundscape: async () => void soundscapeStops.count++ },
+      classifier,
+      accelerometer,
+    },
+  );
   return { clock, recorder, detector, store, service, soundscapeStops, classifier, accelerometer };
 }
 

@@ -89,7 +89,7 @@ function setup(
   const detector = new YamnetSnoreDetector({
     clock,
     assets,
-    runtime: options.runtime === 'none' ? null : runtime,
+    modelRuntime: options.runtime === 'none' ? null : runtime,
   });
   const results: YamnetEvents[] = [];
   detector.inferences.listen((r) => results.push(r));
@@ -437,7 +437,7 @@ describe('YamnetSnoreDetector load', () => {
     const detector = new YamnetSnoreDetector({
       clock: new VirtualClock(0),
       assets: { load: async () => model, locate: () => null },
-      runtime: {
+      modelRuntime: {
         createInterpreter: async () => new FakeInterpreter(YAMNET_SHAPES, markedOutputs(YAMNET_SHAPES)),
       },
     });

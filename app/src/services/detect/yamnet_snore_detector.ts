@@ -10,7 +10,7 @@
 import { EventStream } from '../../core/event_stream';
 import { LevelWaiters } from '../../core/level_waiters';
 import { US_PER_SECOND, type Instant } from '../../models/time';
-import type { Assets, Clock, ModelInterpreter, ModelRuntime, TensorInfo } from '../../platform/ports';
+import type { ModelInterpreter, Platform, TensorInfo } from '../../platform/ports';
 import { requirePlatform } from '../../platform/registry';
 
 /** Scores of one analysed frame; `time` is where the frame begins in the audio. */
@@ -32,11 +32,7 @@ export interface YamnetEvents {
   readonly environment: number;
 }
 
-export interface YamnetPorts {
-  readonly clock: Clock;
-  readonly assets: Assets;
-  readonly runtime: ModelRuntime | null;
-}
+export type YamnetPorts = Pick<Platform, 'clock' | 'assets' | 'modelRuntime'>;
 
 export const YAMNET_ASSET = 'assets/ml/yamnet.tflite';
 /** 0.975 s at 16 kHz. */
@@ -96,15 +92,7 @@ export class YamnetSnoreDetector {
 
   /** The one classifier of this run, created on first use from the installed platform. */
   static get instance(): YamnetSnoreDetector {
-    if (!YamnetSnoreDetector.shared) {
-      const platform = requirePlatform();
-      YamnetSnoreDetector.shared = new YamnetSnoreDetector({
-        clock: platform.clock,
-        assets: platform.assets,
-        runtime: platform.modelRuntime,
-      });
-    }
-    return YamnetSnoreDetector.shared;
+    return (YamnetSnoreDetector.shared ??= new YamnetSnoreDetector());
   }
 
   /** Replaces the shared classifier (tests; null makes the next read build a new one). */
@@ -128,7 +116,7 @@ export class YamnetSnoreDetector {
   private disposed = false;
   private dropped = 0;
 
-  constructor(private readonly ports: YamnetPorts) {}
+  constructor(private readonly ports: YamnetPorts = requirePlatform()) {}
 
   /** Audio received but not yet analysed. */
   get buffer(): Int16Array {
@@ -238,7 +226,7 @@ export class YamnetSnoreDetector {
   }
 
   private async loadModel(): Promise<boolean> {
-    const runtime = this.ports.runtime;
+    const runtime = this.ports.modelRuntime;
     if (!runtime || this.disposed) return false;
     const bytes = await this.ports.assets.load(YAMNET_ASSET);
     if (!bytes || bytes.length === 0) return false;

@@ -1,6 +1,6 @@
 import { createStore } from 'jotai/vanilla';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeDetector, FakeRecorder, quietNightDeps } from '../../../test/night_fakes';
+import { FakeDetector, FakeRecorder, quietNightLinks } from '../../../test/night_fakes';
 import { tempStore, type TempStore } from '../../../test/storage_fixtures';
 import { AppSettings } from '../../models/app_settings';
 import { SleepEventType } from '../../models/sleep_event';
@@ -69,7 +69,7 @@ function rig(options: { canRun?: boolean; failPersist?: Error } = {}) {
             persistRecord: () => Promise.reject(failPersist),
           })
         : repository;
-      const service = new MonitoringService(detector, rec, nights, quietNightDeps(clock));
+      const service = new MonitoringService(detector, rec, nights, { clock }, quietNightLinks());
       services.push(service);
       return service;
     },
