@@ -1,6 +1,14 @@
 import Sqlite from 'better-sqlite3';
 import { statSync } from 'node:fs';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  sql,
+  type DatabaseIntrospector,
+  type DialectAdapter,
+} from 'kysely';
 import pg from 'pg';
 
 import { migrate } from './migrations.js';
@@ -29,7 +37,7 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /** Opens the database, applies every pending migration, and hands back the one query layer. */
 export async function openStorage(config: DatabaseConfig): Promise<Storage> {
-  const db = config.dialect === 'sqlite' ? openSqlite(config.file) : await openPostgres(config);
+  const db = await openDatabase(config);
   try {
     await migrate(db, config.dialect);
   } catch (error) {
@@ -39,6 +47,11 @@ export async function openStorage(config: DatabaseConfig): Promise<Storage> {
   const stillInPlace =
     config.dialect === 'sqlite' && config.file !== ':memory:' ? fileWatch(config.file) : () => true;
   return { db, dialect: config.dialect, stillInPlace, close: () => db.destroy() };
+}
+
+/** The query layer on the database, as it is: no migration applied. */
+export async function openDatabase(config: DatabaseConfig): Promise<Kysely<Database>> {
+  return config.dialect === 'sqlite' ? openSqlite(config.file) : openPostgres(config);
 }
 
 /** Whether the file at `path` is still the one that was there when this was called. */
@@ -57,7 +70,23 @@ function openSqlite(file: string): Kysely<Database> {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
+  return new Kysely<Database>({
+    dialect: new TransactionalDdlSqliteDialect({ database: withStatementCache(database) }),
+  });
+}
+
+/**
+ * SQLite undoes schema changes with their transaction as PostgreSQL does, though Kysely's adapter
+ * does not claim it: claimed here, the Migrator applies a boot's pending steps in one transaction.
+ */
+class TransactionalDdlSqliteDialect extends SqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new (class extends SqliteAdapter {
+      override get supportsTransactionalDdl(): boolean {
+        return true;
+      }
+    })();
+  }
 }
 
 const STATEMENT_CACHE_SIZE = 200;
@@ -109,7 +138,36 @@ async function openPostgres(config: { url: string; schema?: string; poolSize?: n
     },
     ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
   });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new CatalogRetryingPostgresDialect({ pool }) });
   await sql`SELECT 1`.execute(db);
   return db;
+}
+
+const INVALID_SCHEMA_NAME = '3F000';
+const CATALOG_READS = 5;
+
+/**
+ * The Migrator asks which tables exist, and Kysely reads every schema's catalog for that: a schema
+ * dropped meanwhile (by another service on the database, or a test beside) fails the read, so the
+ * read is tried again.
+ */
+class CatalogRetryingPostgresDialect extends PostgresDialect {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    const catalog = super.createIntrospector(db);
+    return {
+      getSchemas: () => catalog.getSchemas(),
+      getMetadata: (options) => catalog.getMetadata(options),
+      async getTables(options) {
+        for (let attempt = 1; ; attempt++) {
+          try {
+            return await catalog.getTables(options);
+          } catch (error) {
+            const code = (error as { code?: unknown } | null)?.code;
+            if (code !== INVALID_SCHEMA_NAME || attempt >= CATALOG_READS) throw error;
+          }
+        }
+      },
+    };
+  }
 }
