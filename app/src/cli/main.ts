@@ -4,19 +4,18 @@
  * and prints the night's summary.
  *
  *   npm run analyze -- FILE.wav [--data DIR] [--start ISO_LOCAL] [--sensitivity low|standard|high]
- *                      [--model FILE | --no-model] [--json]
+ *                      [--model FILE | --no-model] [--detector combined|classic] [--json]
  */
 import { existsSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { percentOf } from '../core/rounding';
 import { SleepDatabase, StorageRefusedError } from '../db/database';
 import { AppSettings } from '../models/app_settings';
 import type { HypnogramSegment } from '../models/hypnogram_point';
-import { typeKey, type SleepEvent } from '../models/sleep_event';
+import type { SleepEvent } from '../models/sleep_event';
 import type { NightLosses, SleepRecord } from '../models/sleep_record';
-import { inMilliseconds, inSeconds, toLocalIso, type Instant } from '../models/time';
+import { toLocalIso, type Instant } from '../models/time';
 import { createNodePlatform } from '../platform/node/index';
 import { WavFileMicrophone, WavReadError, type WavFileProbe } from '../platform/node/wav_microphone';
 import type { Platform } from '../platform/ports';
@@ -32,6 +31,9 @@ import { clipsFolderOf, finishUnfinishedNights } from '../services/night_journal
 import { SleepRepository } from '../services/sleep_repository';
 import { readArguments, UsageError, USAGE, type AnalyzeOptions } from './arguments';
 import { checkDataFolder, CLIPS_DIR, ioMessage, removeStaleSideFiles, sqlMessage } from './data_folder';
+import { lossLines, summary, toJson } from './night_output';
+import { ProgressBar } from './progress_bar';
+import { EXIT_BY_SIGNAL, SignalWatch } from './signal_watch';
 
 /**
  * Classifier frames are independent: a few interpreters on threads of their own keep up with audio
@@ -42,118 +44,10 @@ const MODEL_THREADS = Math.min(3, Math.max(1, availableParallelism() - 1));
 /** Bytes of clip images allowed to wait for the disk at once (a snore's clip is about 0.3 MB). */
 const MAX_CLIP_BYTES_SAVING = 8 << 20;
 
-/** The night as the contract's JSON object. */
-export function toJson(
-  recordId: number | null,
-  modelLoaded: boolean,
-  start: Instant,
-  record: SleepRecord | null,
-  events: readonly SleepEvent[],
-  hypnogram: readonly HypnogramSegment[],
-): Record<string, unknown> {
-  return {
-    record_id: recordId,
-    model: modelLoaded ? 'loaded' : 'absent',
-    record: record && {
-      started_at: toLocalIso(record.startedAt),
-      ended_at: toLocalIso(record.endedAt),
-      score: record.score,
-      snore_percent: record.snorePercent,
-      apnea_suspect_count: record.apneaSuspectCount,
-      ahi_estimate: record.ahiEstimate,
-      movement_count: record.movementCount,
-      awake_count: record.awakeCount,
-      efficiency: record.efficiency,
-      time_to_sleep_sec: inSeconds(record.timeToSleep),
-      deep_sleep_sec: inSeconds(record.deepSleep),
-      rem_sleep_sec: inSeconds(record.remSleep),
-      light_sleep_sec: inSeconds(record.lightSleep),
-      awake_sec: inSeconds(record.awake),
-      longest_apnea_sec: inSeconds(record.longestApnea),
-      total_events: record.totalEvents,
-      counts_by_type: { ...record.countsByType },
-    },
-    events: events.map((e) => ({
-      type: typeKey(e.type),
-      offset_ms: inMilliseconds(e.occurredAt - start),
-      duration_ms: inMilliseconds(e.duration),
-      intensity: e.intensity,
-      confidence: e.confidence,
-      clip_path: e.clipPath,
-    })),
-    hypnogram: hypnogram.map((s) => ({
-      start_ms: inMilliseconds(s.start),
-      duration_ms: inMilliseconds(s.duration),
-      stage: s.stage,
-    })),
-  };
-}
-
-const hms = (seconds: number): string => {
-  const s = Math.max(0, Math.floor(seconds));
-  const p = (v: number) => String(v).padStart(2, '0');
-  return `${p(Math.floor(s / 3600))}:${p(Math.floor((s % 3600) / 60))}:${p(s % 60)}`;
-};
-
-/** A one-line bar on stderr, redrawn in place on a terminal and every 10 % otherwise. */
-class ProgressBar {
-  private lastTenth = -1;
-  private readonly tty = Boolean(process.stderr.isTTY);
-
-  constructor(private readonly totalSamples: number) {}
-
-  draw(samples: number): void {
-    const fraction = this.totalSamples > 0 ? Math.min(1, samples / this.totalSamples) : 1;
-    const tenth = Math.floor(fraction * 10);
-    if (!this.tty && tenth === this.lastTenth) return;
-    this.lastTenth = tenth;
-    const width = 30;
-    const filled = Math.round(fraction * width);
-    const line = `分析中 [${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${(fraction * 100).toFixed(0).padStart(3)}%  ${hms(samples / 16_000)} / ${hms(this.totalSamples / 16_000)}`;
-    process.stderr.write(this.tty ? `\r${line}` : `${line}\n`);
-  }
-
-  done(): void {
-    this.draw(this.totalSamples);
-    if (this.tty) process.stderr.write('\n');
-  }
-}
-
-function summary(
-  file: string,
-  modelLoaded: boolean,
-  recordId: number | null,
-  record: SleepRecord | null,
-  events: readonly SleepEvent[],
-  dataDir: string,
-): string {
-  const lines = [`文件：${file}`, `分类模型：${modelLoaded ? '已加载' : '未使用'}`];
-  if (!record || recordId === null) {
-    lines.push(`夜晚不足 5 分钟，未保存（检测到 ${events.length} 个事件）。`);
-    return lines.join('\n');
-  }
-  const pct = (x: number) => `${percentOf(x)}%`;
-  const min = (d: number) => `${Math.floor(inSeconds(d) / 60)} 分钟`;
-  const counts = Object.entries(record.countsByType)
-    .filter(([, n]) => (n ?? 0) > 0)
-    .map(([k, n]) => `${k} ${n}`)
-    .join('，');
-  lines.push(
-    `已保存：记录 #${recordId}（${dataDir}）`,
-    `时间：${toLocalIso(record.startedAt)} 至 ${toLocalIso(record.endedAt)}`,
-    `评分：${record.score}，睡眠效率：${pct(record.efficiency)}，入睡用时：${min(record.timeToSleep)}`,
-    `深睡 ${min(record.deepSleep)}，REM ${min(record.remSleep)}，浅睡 ${min(record.lightSleep)}，清醒 ${min(record.awake)}（${record.awakeCount} 次）`,
-    `打鼾占比：${pct(record.snorePercent)}，疑似暂停：${record.apneaSuspectCount} 次（最长 ${inSeconds(record.longestApnea)} 秒），AHI 估计：${record.ahiEstimate.toFixed(1)}`,
-    `事件：共 ${record.totalEvents} 个${counts ? `（${counts}）` : ''}`,
-  );
-  return lines.join('\n');
-}
-
 /** Exit codes: a clean night, bad arguments or input (nothing written), a night stored with losses. */
 export const EXIT_OK = 0;
 export const EXIT_BAD_INPUT = 2;
 export const EXIT_STORED_WITH_LOSSES = 3;
-const EXIT_BY_SIGNAL: Readonly<Record<string, number>> = { SIGINT: 130, SIGTERM: 143 };
 
 /** Thrown for input or storage the analyser refuses before playing; the message is the user's. */
 class Refusal extends Error {}
@@ -178,17 +72,6 @@ async function probeInput(name: string): Promise<{ file: string; probe: WavFileP
 
 function startLine(record: SleepRecord): string {
   return `${toLocalIso(record.startedAt)} 至 ${toLocalIso(record.endedAt)}`;
-}
-
-function lossLines(losses: NightLosses | undefined, readError: WavReadError | null): string[] {
-  const lines: string[] = [];
-  if (readError) lines.push(`注意：${readError.message}已保存读到的部分。`);
-  if (!losses) return lines;
-  if (losses.clipFailures > 0)
-    lines.push(`注意：${losses.clipFailures} 个片段写入失败（事件已保留，但没有片段）。`);
-  if (losses.clipsDropped > 0)
-    lines.push(`片段：为控制存储，${losses.clipsDropped} 个较安静的片段未保留（事件都在）。`);
-  return lines;
 }
 
 /** Runs the analyser; resolves with the process exit code. */
@@ -463,32 +346,6 @@ function printNight(
       options.dataDir,
     );
     process.stdout.write(`${[text, ...lossText].join('\n')}\n`);
-  }
-}
-
-/**
- * SIGINT and SIGTERM while the night plays: the first ends the audio so that what was analysed is
- * stored; a second one ends the process at once (the journal keeps the night for the next run).
- */
-class SignalWatch {
-  received: string | null = null;
-  private readonly handlers = new Map<NodeJS.Signals, () => void>();
-
-  arm(onFirst: () => void): void {
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-      const handler = () => {
-        if (this.received !== null) process.exit(EXIT_BY_SIGNAL[signal] ?? 1);
-        this.received = signal;
-        onFirst();
-      };
-      this.handlers.set(signal, handler);
-      process.on(signal, handler);
-    }
-  }
-
-  disarm(): void {
-    for (const [signal, handler] of this.handlers) process.off(signal, handler);
-    this.handlers.clear();
   }
 }
 
