@@ -8,6 +8,7 @@ import {
   sql,
   type DatabaseIntrospector,
   type DialectAdapter,
+  type TableMetadata,
 } from 'kysely';
 import pg from 'pg';
 
@@ -138,36 +139,37 @@ async function openPostgres(config: { url: string; schema?: string; poolSize?: n
     },
     ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
   });
-  const db = new Kysely<Database>({ dialect: new CatalogRetryingPostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
   await sql`SELECT 1`.execute(db);
   return db;
 }
 
-const INVALID_SCHEMA_NAME = '3F000';
-const CATALOG_READS = 5;
-
 /**
- * The Migrator asks which tables exist, and Kysely reads every schema's catalog for that: a schema
- * dropped meanwhile (by another service on the database, or a test beside) fails the read, so the
- * read is tried again.
+ * PostgreSQL whose catalog, as the query layer shows it, is this connection's own schema, by table
+ * names only: all that the Migrator asks. Kysely's own introspector reads every schema's tables and
+ * columns, and fails when a table elsewhere is dropped meanwhile (tests drop theirs side by side, and
+ * a shared database may too).
  */
-class CatalogRetryingPostgresDialect extends PostgresDialect {
+class OwnSchemaPostgresDialect extends PostgresDialect {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
-    const catalog = super.createIntrospector(db);
+    const getTables = async (): Promise<TableMetadata[]> => {
+      const { rows } = await sql<{ schema: string; name: string; kind: string }>`
+        SELECT n.nspname AS schema, c.relname AS name, c.relkind AS kind
+        FROM pg_catalog.pg_class c JOIN pg_catalog.pg_namespace n ON n.oid = c.relnamespace
+        WHERE n.nspname = current_schema() AND c.relkind IN ('r', 'p', 'v', 'm')
+        ORDER BY c.relname`.execute(db);
+      return rows.map((t) => ({
+        schema: t.schema,
+        name: t.name,
+        isView: t.kind === 'v' || t.kind === 'm',
+        columns: [],
+      }));
+    };
     return {
-      getSchemas: () => catalog.getSchemas(),
-      getMetadata: (options) => catalog.getMetadata(options),
-      async getTables(options) {
-        for (let attempt = 1; ; attempt++) {
-          try {
-            return await catalog.getTables(options);
-          } catch (error) {
-            const code = (error as { code?: unknown } | null)?.code;
-            if (code !== INVALID_SCHEMA_NAME || attempt >= CATALOG_READS) throw error;
-          }
-        }
-      },
+      getSchemas: async () => (await sql<{ name: string }>`SELECT current_schema() AS name`.execute(db)).rows,
+      getTables,
+      getMetadata: async () => ({ tables: await getTables() }),
     };
   }
 }

@@ -119,17 +119,8 @@ export async function migrate(
   dialect: Dialect,
   migrations: Record<string, Migration> = migrationsFor(dialect),
 ): Promise<string[]> {
-  // The migrator's tables live beside the others, in the schema this connection writes to.
-  const schema =
-    dialect === 'postgres'
-      ? (await sql<{ name: string }>`SELECT current_schema() AS name`.execute(db)).rows[0]?.name
-      : undefined;
   await adoptEarlierBookkeeping(db, dialect);
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: async () => migrations },
-    ...(schema !== undefined ? { migrationTableSchema: schema } : {}),
-  });
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error, results = [] } = await migrator.migrateToLatest();
   if (error !== undefined) throw error;
   return results.filter((r) => r.status === 'Success').map((r) => r.migrationName);
