@@ -21,7 +21,6 @@ const platformGlobals = [
   'process',
 ];
 const timeGlobals = ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'performance'];
-
 // A leading underscore marks what is internal to its module or class: it is never exported, and a
 // class member named so is private.
 const underscoreStaysInside = [
@@ -43,7 +42,7 @@ const underscoreStaysInside = [
     message: 'A member starting with _ is private.',
   },
 ];
-// The services whose internals are marked this way (the rest follow as they are cleaned up).
+// The modules whose internals are marked this way (the rest follow as they are cleaned up).
 const servicesWithPrivateUnderscores = [
   'accelerometer_service',
   'alarm_service',
@@ -66,7 +65,17 @@ const servicesWithPrivateUnderscores = [
   'sync_service',
   'update_installer',
   'update_service',
-].map((name) => `app/src/services/${name}.ts`);
+  'events_merger',
+  'monitoring_service',
+  'night_aggregation',
+  'night_journal',
+  'detect/yamnet_snore_detector',
+  'detect/sleep_event_detector',
+  'detect/classifier_kinds',
+  'detect/window_features',
+]
+  .map((name) => `app/src/services/${name}.ts`)
+  .concat('app/src/services/audio/**');
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'app/public/**', 'test-output/**', 'lumora-data/**'] },
@@ -101,6 +110,7 @@ export default tseslint.config(
   },
   {
     files: servicesWithPrivateUnderscores,
+    ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-syntax': ['error', ...underscoreStaysInside] },
   },
   {
@@ -122,13 +132,7 @@ export default tseslint.config(
     },
   },
   {
-    // The rule detector and the modules split from it.
-    files: [
-      'app/src/services/detect/sleep_event_detector*.ts',
-      'app/src/services/detect/classifier_kinds.ts',
-      'app/src/services/detect/window_features.ts',
-    ],
-    ignores: ['**/*.test.ts'],
+    files: ['app/src/ui/**', 'app/src/app.tsx'],
     rules: { 'no-restricted-syntax': ['error', ...underscoreStaysInside] },
   },
   {
