@@ -480,6 +480,7 @@ describe('with the classifier, classic mode', () => {
     const classifier = new FakeClassifier(async () => true);
     const r = rig({ classifier, mode: 'classic' });
     expect(await r.detector.classifierReady).toBe(true);
+    expect(r.detector.isClassifierRunning).toBe(true);
     return { ...r, classifier };
   }
 
@@ -496,6 +497,7 @@ describe('with the classifier, classic mode', () => {
     const classifier = new FakeClassifier(load);
     const { detector, calibrate, feed, seen } = rig({ classifier });
     expect(await detector.classifierReady).toBe(false);
+    expect(detector.isClassifierRunning).toBe(false);
     calibrate();
     feed([silence(1000), tone(300, 4000, TONES.cough), silence(2000)]);
     expect((await seen()).map((e) => e.type)).toEqual(['cough']);
