@@ -30,7 +30,7 @@ const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function warmUp(chunks: Generator<Int16Array, void, undefined>): void {
   const clock = new VirtualClock(0);
-  const detector = new RuleBasedSleepDetector(600, { clock, classifier: null });
+  const detector = new RuleBasedSleepDetector(600, { clock }, { classifier: null });
   for (let i = 0; i < 600; i++) {
     const next = chunks.next();
     if (next.done) break;
@@ -44,7 +44,7 @@ export async function run(): Promise<Record<string, number>> {
   const gc = collector();
   const night = syntheticNight({ hours: HOURS, seed: 42, chunkSamples: WINDOW });
   const clock = new VirtualClock(localInstant(2026, 3, 3, 23, 0));
-  const detector = new RuleBasedSleepDetector(600, { clock, classifier: null });
+  const detector = new RuleBasedSleepDetector(600, { clock }, { classifier: null });
   let events = 0;
   detector.events.listen((_: DetectedEvent) => events++);
 

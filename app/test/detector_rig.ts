@@ -48,11 +48,14 @@ export function rig(
   options: { threshold?: number; classifier?: SoundClassifier | null; mode?: DetectorMode } = {},
 ) {
   const clock = new VirtualClock(T0);
-  const detector = new RuleBasedSleepDetector(options.threshold ?? 600, {
-    clock,
-    classifier: options.classifier ?? null,
-    mode: options.mode,
-  });
+  const detector = new RuleBasedSleepDetector(
+    options.threshold ?? 600,
+    { clock },
+    {
+      classifier: options.classifier ?? null,
+      mode: options.mode,
+    },
+  );
   const events: DetectedEvent[] = [];
   detector.events.listen((e) => events.push(e));
   let fedSamples = 0;

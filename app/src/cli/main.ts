@@ -235,11 +235,14 @@ function assembleNight(
 ): MonitoringService {
   const { clock, classifier } = run;
   const detector = new TfliteSleepDetector(
-    new RuleBasedSleepDetector(options.sensitivity.threshold, {
-      clock,
-      classifier: modelLoaded ? classifier : null,
-      mode: options.detector,
-    }),
+    new RuleBasedSleepDetector(
+      options.sensitivity.threshold,
+      { clock },
+      {
+        classifier: modelLoaded ? classifier : null,
+        mode: options.detector,
+      },
+    ),
   );
   held.detector = detector;
   const recorder = new AudioRecorderService(run.platform);

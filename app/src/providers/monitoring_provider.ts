@@ -11,6 +11,7 @@ import { atom, type Getter, type Setter } from 'jotai/vanilla';
 import { atomWithDefault, atomWithObservable } from 'jotai/vanilla/utils';
 import type { AppSettings } from '../models/app_settings';
 import type { MonitoringSnapshot } from '../models/sleep_record';
+import { requirePlatform } from '../platform/registry';
 import { AudioRecorderService } from '../services/audio/audio_recorder_service';
 import {
   RuleBasedSleepDetector,
@@ -38,7 +39,9 @@ export const defaultMonitoringFactories: MonitoringFactories = {
   makeRecorder: () => new AudioRecorderService(),
   makeDetector: (settings) =>
     new TfliteSleepDetector(
-      new RuleBasedSleepDetector(settings.micSensitivity.threshold, { mode: settings.detectorMode }),
+      new RuleBasedSleepDetector(settings.micSensitivity.threshold, requirePlatform(), {
+        mode: settings.detectorMode,
+      }),
     ),
   makeService: (detector, recorder, repository) => new MonitoringService(detector, recorder, repository),
 };

@@ -441,7 +441,9 @@ describe('chunking', () => {
 describe('a synthetic night', () => {
   it('finds the snoring, pauses, coughs and talk it contains, and nothing else', async () => {
     const clock = new VirtualClock(T0);
-    const detector = new TfliteSleepDetector(new RuleBasedSleepDetector(600, { clock, classifier: null }));
+    const detector = new TfliteSleepDetector(
+      new RuleBasedSleepDetector(600, { clock }, { classifier: null }),
+    );
     const events: DetectedEvent[] = [];
     detector.events.listen((e) => events.push(e));
     const night = syntheticNight({ hours: 2, seed: 11 });

@@ -29,7 +29,7 @@ import {
   type Duration,
   type Instant,
 } from '../../models/time';
-import type { Clock } from '../../platform/ports';
+import type { Clock, Platform } from '../../platform/ports';
 import { requirePlatform } from '../../platform/registry';
 import {
   pantingScoreOf,
@@ -65,8 +65,9 @@ export { DETECTOR_MODES, type DetectorMode } from '../../models/app_settings';
 /** The part of the shared classifier the detector uses (tests put a scripted one here). */
 export type SoundClassifier = Pick<YamnetSnoreDetector, 'load' | 'feedPcm' | 'reset' | 'inferences'>;
 
+export type RuleBasedSleepDetectorPorts = Pick<Platform, 'clock'>;
+
 export interface RuleBasedSleepDetectorDeps {
-  readonly clock?: Clock;
   /** The classifier to hand audio to; the shared instance when absent, none when null. */
   readonly classifier?: SoundClassifier | null;
   /** `combined` when absent. */
@@ -215,9 +216,13 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   private readonly lastEventAt = new Map<ClassifierKindType, Instant>();
 
   /** `threshold` is the starting loud level (RMS in sample units), replaced by calibration. */
-  constructor(threshold: number, deps: RuleBasedSleepDetectorDeps = {}) {
+  constructor(
+    threshold: number,
+    ports: RuleBasedSleepDetectorPorts = requirePlatform(),
+    deps: RuleBasedSleepDetectorDeps = {},
+  ) {
     this.threshold = threshold;
-    this.clock = deps.clock ?? requirePlatform().clock;
+    this.clock = ports.clock;
     this.classifier = deps.classifier === undefined ? YamnetSnoreDetector.instance : deps.classifier;
     this.mode = deps.mode ?? 'combined';
     this.classifierReady = this._initYamnet();
