@@ -24,7 +24,7 @@ import { installPlatform } from '../platform/registry';
 import { VirtualClock } from '../platform/virtual_clock';
 import { WallClock } from '../platform/wall_clock';
 import { AudioRecorderService } from '../services/audio/audio_recorder_service';
-import { WavFormatError } from '../services/audio/wav';
+import { WavFormatError } from '../core/wav';
 import {
   DETECTOR_MODES,
   RuleBasedSleepDetector,
