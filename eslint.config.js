@@ -22,6 +22,15 @@ const platformGlobals = [
 ];
 const timeGlobals = ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'performance'];
 
+// The floors, from the ground up: core/ (pure helpers and tokens), models/, platform/ (ports and
+// their adapters), then db/, services/, providers/, ui/ and the entry points. An import may only
+// run down (or stay on its floor).
+const abovePlatform = {
+  group: ['**/db/**', '**/services/**', '**/providers/**', '**/ui/**', '**/cli/**', '**/app', '**/main'],
+  message: 'The platform is the ground floor: it imports only core/, models/ and its own files.',
+};
+const tests = ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx'];
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'app/public/**', 'test-output/**', 'lumora-data/**'] },
   js.configs.recommended,
@@ -88,6 +97,66 @@ export default tseslint.config(
       'no-restricted-globals': 'off',
       'no-restricted-properties': 'off',
       'no-restricted-imports': 'off',
+    },
+  },
+  {
+    files: ['app/src/core/**'],
+    ignores: tests,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(?!\\./[^/]+$)', message: 'core/ is the ground floor: it imports only core/.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Files shared by both platforms know neither platform's adapters.
+    files: ['app/src/platform/*.ts'],
+    ignores: tests,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            abovePlatform,
+            { group: ['./web/**', './node/**'], message: 'Shared platform code uses no adapter.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/platform/web/**'],
+    ignores: tests,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            abovePlatform,
+            { group: ['**/node/**'], message: 'Browser code never imports Node adapters.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/platform/node/**'],
+    ignores: tests,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            abovePlatform,
+            { group: ['**/web/**'], message: 'Node adapters never import browser ones.' },
+          ],
+        },
+      ],
     },
   },
 );
