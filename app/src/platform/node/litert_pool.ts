@@ -6,11 +6,21 @@
  */
 import { Worker } from 'node:worker_threads';
 import type { ModelInterpreter, TensorInfo } from '../ports';
-import { RpcClient } from '../worker_rpc';
-import type { ClassifierHandlers } from './litert_worker';
+import { RpcClient, type Transfer } from '../worker_rpc';
 import { nodeWorkerEndpoint } from './worker_endpoint';
 
 const WORKER_ENTRY = new URL('./litert_worker_boot.mjs', import.meta.url);
+
+/** What a classifier thread (litert_worker.ts) answers. */
+export type ClassifierHandlers = {
+  /** Loads this thread's runtime and compiles the model; the runtime's log lines come as notices. */
+  load(
+    wasmDir: string,
+    model: Uint8Array,
+    forwardLog: boolean,
+  ): Promise<{ inputs: readonly TensorInfo[]; outputs: readonly TensorInfo[] }>;
+  run(input: Float32Array): Promise<Transfer<Float32Array[]>>;
+};
 
 type ClassifierThread = RpcClient<ClassifierHandlers>;
 
