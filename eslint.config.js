@@ -31,6 +31,11 @@ const abovePlatform = {
 };
 const tests = ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx'];
 
+/** The imports `files` may not make (their tests may: they reach any floor for their fixtures). */
+function forbidImports(files, ...patterns) {
+  return { files: [files], ignores: tests, rules: { 'no-restricted-imports': ['error', { patterns }] } };
+}
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'app/public/**', 'test-output/**', 'lumora-data/**'] },
   js.configs.recommended,
@@ -99,64 +104,21 @@ export default tseslint.config(
       'no-restricted-imports': 'off',
     },
   },
-  {
-    files: ['app/src/core/**'],
-    ignores: tests,
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { regex: '^(?!\\./[^/]+$)', message: 'core/ is the ground floor: it imports only core/.' },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // Files shared by both platforms know neither platform's adapters.
-    files: ['app/src/platform/*.ts'],
-    ignores: tests,
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            abovePlatform,
-            { group: ['./web/**', './node/**'], message: 'Shared platform code uses no adapter.' },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['app/src/platform/web/**'],
-    ignores: tests,
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            abovePlatform,
-            { group: ['**/node/**'], message: 'Browser code never imports Node adapters.' },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['app/src/platform/node/**'],
-    ignores: tests,
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            abovePlatform,
-            { group: ['**/web/**'], message: 'Node adapters never import browser ones.' },
-          ],
-        },
-      ],
-    },
-  },
+  forbidImports('app/src/core/**', {
+    regex: '^(?!\\./[^/]+$)',
+    message: 'core/ is the ground floor: it imports only core/.',
+  }),
+  // Files shared by both platforms know neither platform's adapters.
+  forbidImports('app/src/platform/*.ts', abovePlatform, {
+    group: ['./web/**', './node/**'],
+    message: 'Shared platform code uses no adapter.',
+  }),
+  forbidImports('app/src/platform/web/**', abovePlatform, {
+    group: ['**/node/**'],
+    message: 'Browser code never imports Node adapters.',
+  }),
+  forbidImports('app/src/platform/node/**', abovePlatform, {
+    group: ['**/web/**'],
+    message: 'Node adapters never import browser ones.',
+  }),
 );
