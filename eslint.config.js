@@ -22,6 +22,52 @@ const platformGlobals = [
 ];
 const timeGlobals = ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'performance'];
 
+// A leading underscore marks what is internal to its module or class: it is never exported, and a
+// class member named so is private.
+const underscoreStaysInside = [
+  {
+    selector:
+      'ExportNamedDeclaration > :matches(FunctionDeclaration, ClassDeclaration, TSInterfaceDeclaration, TSTypeAliasDeclaration, TSEnumDeclaration) > Identifier.id[name=/^_/]',
+    message: 'A name starting with _ is internal to its module: drop the export or the underscore.',
+  },
+  {
+    selector: 'ExportNamedDeclaration > VariableDeclaration > VariableDeclarator > Identifier.id[name=/^_/]',
+    message: 'A name starting with _ is internal to its module: drop the export or the underscore.',
+  },
+  {
+    selector: 'ExportNamedDeclaration > ExportSpecifier > Identifier.exported[name=/^_/]',
+    message: 'A name starting with _ is internal to its module: drop the export or the underscore.',
+  },
+  {
+    selector: ":matches(MethodDefinition, PropertyDefinition)[key.name=/^_/]:not([accessibility='private'])",
+    message: 'A member starting with _ is private.',
+  },
+];
+// The services whose internals are marked this way (the rest follow as they are cleaned up).
+const servicesWithPrivateUnderscores = [
+  'accelerometer_service',
+  'alarm_service',
+  'app_version',
+  'auth_service',
+  'clip_export',
+  'clip_files',
+  'foreground_service_controller',
+  'label_export',
+  'medical_pdf_layout',
+  'mock_data',
+  'pdf_export',
+  'service_http',
+  'settings_service',
+  'sleep_aid_service',
+  'sleep_label_sync_service',
+  'sleep_repository',
+  'soundscape_media_controls',
+  'storage_service',
+  'sync_service',
+  'update_installer',
+  'update_service',
+].map((name) => `app/src/services/${name}.ts`);
+
 // The floors, from the ground up: core/ (pure helpers and tokens), models/, platform/ (ports and
 // their adapters), then db/, services/, providers/, ui/ and the entry points. An import may only
 // run down (or stay on its floor).
@@ -66,6 +112,10 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: servicesWithPrivateUnderscores,
+    rules: { 'no-restricted-syntax': ['error', ...underscoreStaysInside] },
   },
   {
     files: ['app/src/ui/**'],

@@ -10,7 +10,8 @@ import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import subsetFont from 'subset-font';
-import { MEDICAL_PDF_FONT_ASSET, medicalPdfCharacters } from '../src/services/pdf_export';
+import { medicalPdfCharacters } from '../src/services/medical_pdf_content';
+import { MEDICAL_PDF_FONT_ASSET } from '../src/services/pdf_export';
 
 export const DEFAULT_OUT_DIR = resolve(import.meta.dirname, '..', 'public');
 

@@ -9,7 +9,6 @@ import { installPlatform } from './platform/registry';
 import { createWebPlatform } from './platform/web';
 import { loadAppVersion } from './services/app_version';
 import { ForegroundServiceController } from './services/foreground_service_controller';
-import { SleepAidService } from './services/sleep_aid_service';
 import { SoundscapeMediaControls } from './services/soundscape_media_controls';
 import './ui/styles.css';
 
@@ -30,7 +29,7 @@ export async function main(): Promise<void> {
   const platform = await createWebPlatform();
   installPlatform(platform);
   try {
-    loadAppVersion(platform.packageInfo);
+    loadAppVersion(platform);
   } catch {
     // The built-in default version stays.
   }
@@ -43,7 +42,7 @@ export async function main(): Promise<void> {
   void navigator.storage?.persist?.().catch(() => false);
   if (platform.mediaControls) {
     // For the whole run: the soundscape can be paused from the lock screen.
-    new SoundscapeMediaControls(SleepAidService.instance, platform.mediaControls).bind();
+    new SoundscapeMediaControls({ mediaControls: platform.mediaControls }).bind();
   }
   applyTheme();
   createRoot(document.getElementById('root')!).render(<LumoraApp />);

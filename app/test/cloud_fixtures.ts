@@ -15,7 +15,8 @@ import { nodeCrypto } from '../src/platform/node/crypto';
 import { DirFiles } from '../src/platform/node/dir_files';
 import { nodeHttpClient } from '../src/platform/node/http';
 import { NodeProtectedStorage } from '../src/platform/node/protected_storage';
-import { AuthService, type AuthServiceDeps } from '../src/services/auth_service';
+import type { DeviceInfo } from '../src/platform/ports';
+import { AuthService, type AuthLinks } from '../src/services/auth_service';
 import { SleepLabelSyncService } from '../src/services/sleep_label_sync_service';
 import { StorageService } from '../src/services/storage_service';
 
@@ -122,7 +123,7 @@ export async function clientWorld(): Promise<ClientWorld> {
   return {
     files,
     protectedStorage,
-    storage: new StorageService(files, protectedStorage),
+    storage: new StorageService({ files, protectedStorage }),
     documentsDir: join(root, 'documents'),
     tempDir: join(root, 'tmp'),
   };
@@ -135,15 +136,16 @@ export const crypto = nodeCrypto;
 export function accountClient(
   world: ClientWorld,
   apiRoot: string,
-  overrides: Partial<AuthServiceDeps> = {},
+  overrides: { readonly device?: DeviceInfo } & Partial<AuthLinks> = {},
 ): AuthService {
-  return new AuthService({
-    http,
-    crypto,
-    device: { model: 'p', osName: 'Android', osVersion: '14' },
-    storage: world.storage,
-    labelSync: new SleepLabelSyncService(),
-    apiRoot: () => apiRoot,
-    ...overrides,
-  });
+  const { device = { model: 'p', osName: 'Android', osVersion: '14' }, ...links } = overrides;
+  return new AuthService(
+    { http, crypto, device },
+    { storage: world.storage, labelSync: labelClient(world), apiRoot: () => apiRoot, ...links },
+  );
+}
+
+/** The label uploader on `world`'s storage (the account client tells it when credentials change). */
+export function labelClient(world: ClientWorld): SleepLabelSyncService {
+  return new SleepLabelSyncService({ http }, { storage: world.storage });
 }

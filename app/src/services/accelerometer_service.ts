@@ -4,7 +4,7 @@
  */
 import { EventStream } from '../core/event_stream';
 import { inSeconds, micros, type Instant } from '../models/time';
-import type { Accelerometer, AccelerometerSample, Clock } from '../platform/ports';
+import type { Accelerometer, AccelerometerSample, Clock, Platform } from '../platform/ports';
 import { requirePlatform } from '../platform/registry';
 
 export interface MotionEvent {
@@ -17,10 +17,7 @@ export interface MotionEvent {
   readonly sustained: boolean;
 }
 
-export interface AccelerometerPorts {
-  readonly accelerometer: Accelerometer;
-  readonly clock: Clock;
-}
+export type AccelerometerPorts = Pick<Platform, 'accelerometer' | 'clock'>;
 
 const SAMPLE_PERIOD = micros.fromMs(100);
 /** 60 s at 10 Hz. */
@@ -98,7 +95,7 @@ export class AccelerometerService {
     this._clear();
   }
 
-  _onSample(x: number, y: number, z: number): void {
+  private _onSample(x: number, y: number, z: number): void {
     const m = Math.sqrt(x * x + y * y + z * z);
     if (this.count < WINDOW) {
       this.window[(this.head + this.count) % WINDOW] = m;

@@ -78,7 +78,7 @@ describe('AlarmService', () => {
 describe('ForegroundServiceController', () => {
   it('starts once with the monitoring notification and stops only when running', async () => {
     const host = new RecordingForegroundHost();
-    const fg = new ForegroundServiceController(host);
+    const fg = new ForegroundServiceController({ foreground: host });
     expect(await fg.start()).toBe(true);
     expect(await fg.start()).toBe(true);
     expect(host.started).toEqual([MONITORING_NOTIFICATION]);
@@ -97,7 +97,7 @@ describe('ForegroundServiceController', () => {
     ['fails to start', { failStart: true }],
   ])('reports false when the platform %s, so the screen holds a wake lock', async (_name, options) => {
     const host = new RecordingForegroundHost(options);
-    const fg = new ForegroundServiceController(host);
+    const fg = new ForegroundServiceController({ foreground: host });
     expect(await fg.start()).toBe(false);
     expect(fg.initialised).toBe(true);
     // The notification a browser shows without a service is still closed when the night stops.

@@ -4,7 +4,7 @@
  */
 import type { AppSettings } from '../models/app_settings';
 import { localFields, localInstant, micros, type Instant } from '../models/time';
-import type { Clock, Haptics, TimerHandle } from '../platform/ports';
+import type { Platform, TimerHandle } from '../platform/ports';
 import { requirePlatform } from '../platform/registry';
 
 /** Milliseconds, alternating wait and vibrate, starting with a wait; repeated until cancelled. */
@@ -49,23 +49,20 @@ export function isAlarmDue(now: Instant, startedAt: Instant | null, settings: Ap
   return now >= windowStart && now < windowEnd + WINDOW_GRACE;
 }
 
-export interface AlarmPorts {
-  readonly haptics: Haptics;
-  readonly clock: Clock;
-}
+export type AlarmPorts = Pick<Platform, 'haptics' | 'clock'>;
 
 export class AlarmService {
   private static _instance: AlarmService | null = null;
 
   /** The shared alarm of this run, on the installed platform. */
   static get instance(): AlarmService {
-    return (AlarmService._instance ??= new AlarmService(requirePlatform()));
+    return (AlarmService._instance ??= new AlarmService());
   }
 
   ringing = false;
   soundTimer: TimerHandle | null = null;
 
-  constructor(private readonly ports: AlarmPorts) {}
+  constructor(private readonly ports: AlarmPorts = requirePlatform()) {}
 
   async start(): Promise<void> {
     if (this.ringing) return;

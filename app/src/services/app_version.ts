@@ -1,4 +1,4 @@
-import type { PackageInfo } from '../platform/ports';
+import type { Platform } from '../platform/ports';
 import { requirePlatform } from '../platform/registry';
 
 /** Used until start-up reads the installed package's version, and when the platform reports none. */
@@ -16,8 +16,8 @@ export function setAppVersion(version: string): void {
 }
 
 /** Takes the version the platform reports for the package (build-time version in the browser). */
-export function loadAppVersion(packageInfo: PackageInfo = requirePlatform().packageInfo): string {
-  setAppVersion(packageInfo.version ?? '');
+export function loadAppVersion(ports: Pick<Platform, 'packageInfo'> = requirePlatform()): string {
+  setAppVersion(ports.packageInfo.version ?? '');
   return appVersion;
 }
 
@@ -27,8 +27,8 @@ let configuredBaseUrl: string | null = null;
  * Scheme and host (and port) of the maker's service, without path or trailing slash. A configured
  * value wins; otherwise the platform's default, which in the browser is the origin that served the app.
  */
-export function serviceBaseUrl(): string {
-  return configuredBaseUrl ?? normalizeBaseUrl(requirePlatform().defaultServiceBaseUrl);
+export function serviceBaseUrl(ports: Pick<Platform, 'defaultServiceBaseUrl'> = requirePlatform()): string {
+  return configuredBaseUrl ?? normalizeBaseUrl(ports.defaultServiceBaseUrl);
 }
 
 /** Points the app at another service; null returns to the platform's default. */

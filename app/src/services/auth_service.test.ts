@@ -6,18 +6,18 @@ import {
   cleanUp,
   clientWorld,
   deadBaseUrl,
+  labelClient,
   startService,
   startStub,
 } from '../../test/cloud_fixtures';
 import type { DeviceInfo } from '../platform/ports';
 import { AuthException, AuthState } from './auth_service';
-import { SleepLabelSyncService } from './sleep_label_sync_service';
 
 afterEach(cleanUp);
 
 const device: DeviceInfo = { model: '  Pixel 7  ', osName: 'Android', osVersion: '14' };
 
-function service(world: ClientWorld, apiRoot: string, labelSync = new SleepLabelSyncService()) {
+function service(world: ClientWorld, apiRoot: string, labelSync = labelClient(world)) {
   return accountClient(world, apiRoot, { device, labelSync, appVersion: () => '1.4.2' });
 }
 
@@ -189,7 +189,7 @@ describe('checkSavedSession', () => {
   async function signedInWorld(apiRoot: string) {
     const world = await clientWorld();
     await world.storage.saveJson('auth.json', { session_token: 'saved-token', user: { account: 'c@x.cn' } });
-    const labelSync = new SleepLabelSyncService();
+    const labelSync = labelClient(world);
     labelSync.cachedToken = 'stale';
     labelSync.cachedDeviceId = 'stale';
     return { world, labelSync, auth: service(world, apiRoot, labelSync) };
@@ -244,7 +244,7 @@ describe('logout', () => {
   it('forgets the session and the label credentials but keeps the device id', async () => {
     const svc = await startService();
     const world = await clientWorld();
-    const labelSync = new SleepLabelSyncService();
+    const labelSync = labelClient(world);
     const auth = service(world, svc.apiRoot, labelSync);
     await auth.register('erin@example.com', 'secret-pass');
     const deviceId = (await world.storage.loadJson('device.json'))?.['device_id'];

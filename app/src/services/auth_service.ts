@@ -1,6 +1,6 @@
 import type { JsonObject } from '../models/app_settings';
 import { micros } from '../models/time';
-import type { Crypto, DeviceInfo, HttpClient, HttpResponse } from '../platform/ports';
+import type { HttpResponse, Platform } from '../platform/ports';
 import { requirePlatform } from '../platform/registry';
 import { apiRoot, appVersion } from './app_version';
 import {
@@ -77,10 +77,9 @@ export class AuthState {
 /** The small JSON store, as far as the account code needs it. */
 export type JsonStore = Pick<StorageService, 'loadJson' | 'saveJson' | 'delete'>;
 
-export interface AuthServiceDeps {
-  readonly http: HttpClient;
-  readonly crypto: Crypto;
-  readonly device: DeviceInfo;
+export type AuthPorts = Pick<Platform, 'http' | 'crypto' | 'device'>;
+
+export interface AuthLinks {
   readonly storage: JsonStore;
   readonly labelSync: { invalidateCredentials(): void };
   /** The API root, read per request so a changed setting takes effect at once. */
@@ -93,23 +92,17 @@ export interface AuthServiceDeps {
  * in "auth.json" and in `authStateProvider`; any two instances are interchangeable.
  */
 export class AuthService {
-  private readonly overrides: Partial<AuthServiceDeps>;
+  private readonly links: AuthLinks;
 
-  constructor(overrides: Partial<AuthServiceDeps> = {}) {
-    this.overrides = overrides;
-  }
-
-  private get deps(): AuthServiceDeps {
-    const o = this.overrides;
-    const need = () => requirePlatform();
-    return {
-      http: o.http ?? need().http,
-      crypto: o.crypto ?? need().crypto,
-      device: o.device ?? need().device,
-      storage: o.storage ?? StorageService.instance,
-      labelSync: o.labelSync ?? SleepLabelSyncService.instance,
-      apiRoot: o.apiRoot ?? apiRoot,
-      appVersion: o.appVersion ?? (() => appVersion),
+  constructor(
+    private readonly ports: AuthPorts = requirePlatform(),
+    links: Partial<AuthLinks> = {},
+  ) {
+    this.links = {
+      storage: links.storage ?? StorageService.instance,
+      labelSync: links.labelSync ?? SleepLabelSyncService.instance,
+      apiRoot: links.apiRoot ?? apiRoot,
+      appVersion: links.appVersion ?? (() => appVersion),
     };
   }
 
@@ -129,7 +122,7 @@ export class AuthService {
   }
 
   async loadSavedSession(): Promise<AuthState | null> {
-    return sessionFrom(await this.deps.storage.loadJson(AUTH_FILE));
+    return sessionFrom(await this.links.storage.loadJson(AUTH_FILE));
   }
 
   /**
@@ -152,13 +145,12 @@ export class AuthService {
 
   /** Forgets the session locally; the service is not told and the device id stays. */
   async logout(): Promise<void> {
-    const { storage, labelSync } = this.deps;
+    const { storage, labelSync } = this.links;
     await storage.delete();
     labelSync.invalidateCredentials();
   }
 
-  async _post(path: string, body: JsonObject, token?: string): Promise<JsonObject> {
-    const { http, apiRoot: root } = this.deps;
+  private async _post(path: string, body: JsonObject, token?: string): Promise<JsonObject> {
     const headers: Record<string, string> = {
       'content-type': JSON_CONTENT_TYPE,
       accept: 'application/json',
@@ -167,9 +159,9 @@ export class AuthService {
     let response: HttpResponse | null = null;
     let bytes: Uint8Array;
     try {
-      response = await http.send({
+      response = await this.ports.http.send({
         method: 'POST',
-        url: root() + path,
+        url: this.links.apiRoot() + path,
         headers,
         body: JSON.stringify(body),
         connectTimeout: CONNECT_TIMEOUT,
@@ -198,8 +190,8 @@ export class AuthService {
     throw new AuthException(message !== '' ? message : `${MSG_HTTP_STATUS_PREFIX}${status}`, status);
   }
 
-  async _saveAuth(response: JsonObject): Promise<AuthState> {
-    const { storage, labelSync } = this.deps;
+  private async _saveAuth(response: JsonObject): Promise<AuthState> {
+    const { storage, labelSync } = this.links;
     labelSync.invalidateCredentials();
     const token = jsonText(response['session_token']);
     const user = response['user'];
@@ -209,8 +201,9 @@ export class AuthService {
   }
 
   /** The device id, made once from 16 secure random bytes and kept across sign-outs. */
-  async _deviceId(): Promise<string> {
-    const { storage, crypto } = this.deps;
+  private async _deviceId(): Promise<string> {
+    const { storage } = this.links;
+    const { crypto } = this.ports;
     const stored = (await storage.loadJson(DEVICE_FILE))?.['device_id'];
     if (typeof stored === 'string' && stored !== '') return stored;
     const id = [...crypto.randomBytes(16)].map((b) => b.toString(16).padStart(2, '0')).join('');
@@ -218,9 +211,10 @@ export class AuthService {
     return id;
   }
 
-  async _deviceInfo(): Promise<JsonObject> {
+  private async _deviceInfo(): Promise<JsonObject> {
     const deviceId = await this._deviceId();
-    const { device, appVersion: version } = this.deps;
+    const { device } = this.ports;
+    const version = this.links.appVersion;
     const host = device.model.trim();
     return {
       device_id: deviceId,

@@ -2,7 +2,7 @@
  * Keeps the app running with its permanent monitoring notification while the sleeping screen is
  * open, so that capture goes on with the screen off.
  */
-import type { ForegroundHost, NotificationContent } from '../platform/ports';
+import type { ForegroundHost, NotificationContent, Platform } from '../platform/ports';
 import { requirePlatform } from '../platform/registry';
 
 /** The configuration of the monitoring service and its notification channel. */
@@ -40,13 +40,13 @@ export const MONITORING_NOTIFICATION: NotificationContent = Object.freeze({
   text: MONITORING_FOREGROUND_CONFIG.notificationText,
 });
 
+export type ForegroundPorts = Pick<Platform, 'foreground'>;
+
 export class ForegroundServiceController {
   private static _instance: ForegroundServiceController | null = null;
 
   static get instance(): ForegroundServiceController {
-    return (ForegroundServiceController._instance ??= new ForegroundServiceController(
-      requirePlatform().foreground,
-    ));
+    return (ForegroundServiceController._instance ??= new ForegroundServiceController());
   }
 
   initialised = false;
@@ -56,14 +56,18 @@ export class ForegroundServiceController {
   /** A start was asked since the last stop (its notification may show even if no service runs). */
   private asked = false;
 
-  constructor(private readonly host: ForegroundHost) {}
+  private readonly host: ForegroundHost;
+
+  constructor(ports: ForegroundPorts = requirePlatform()) {
+    this.host = ports.foreground;
+  }
 
   /** Start-up calls this once so that a later night can be kept alive. */
   init(): void {
     this._init();
   }
 
-  _init(): void {
+  private _init(): void {
     if (this.initialised) return;
     this.config = MONITORING_FOREGROUND_CONFIG;
     this.initialised = true;

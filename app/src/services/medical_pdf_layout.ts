@@ -12,7 +12,7 @@ import {
   medicalPdfValues,
   subjectPairs,
   type MedicalPdfData,
-} from './pdf_export';
+} from './medical_pdf_content';
 
 /** A parsed OpenType font, ready to be embedded (as a subset) into any number of documents. */
 export type PdfFont = Font;

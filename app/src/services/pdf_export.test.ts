@@ -13,13 +13,12 @@ import type { Assets } from '../platform/ports';
 import { VirtualClock } from '../platform/virtual_clock';
 import { screenshotPath } from '../../e2e/browser';
 import {
-  MEDICAL_PDF_FONT_ASSET,
   MedicalPdfTexts,
-  PdfExportService,
   medicalPdfCharacters,
   medicalPdfValues,
   sampleMedicalPdfData,
-} from './pdf_export';
+} from './medical_pdf_content';
+import { MEDICAL_PDF_FONT_ASSET, PdfExportService } from './pdf_export';
 
 let root: string;
 let assetRoot: string;

@@ -70,14 +70,15 @@ const requests: {
     response: 12,
     async start(http, base) {
       const world = await clientWorld();
-      const auth = new AuthService({
-        http,
-        crypto: nodeCrypto,
-        device: { model: 'p', osName: 'Android', osVersion: '14' },
-        storage: world.storage,
-        labelSync: new SleepLabelSyncService(),
-        apiRoot: () => `${base}/api/v1`,
-      });
+      const apiRoot = () => `${base}/api/v1`;
+      const auth = new AuthService(
+        { http, crypto: nodeCrypto, device: { model: 'p', osName: 'Android', osVersion: '14' } },
+        {
+          storage: world.storage,
+          labelSync: new SleepLabelSyncService({ http }, { storage: world.storage }),
+          apiRoot,
+        },
+      );
       return auth.login('13800138000', 'secret1').then(
         () => 'signed in',
         (e: Error) => e.message,
@@ -89,7 +90,12 @@ const requests: {
     connect: 10,
     response: 20,
     start: (http, base) =>
-      new SyncService({ http, apiRoot: () => `${base}/api/v1` }).uploadRecord('lm-1-1', [], record, 'tok'),
+      new SyncService({ http }, { apiRoot: () => `${base}/api/v1` }).uploadRecord(
+        'lm-1-1',
+        [],
+        record,
+        'tok',
+      ),
   },
   {
     name: 'label upload',
@@ -100,11 +106,9 @@ const requests: {
         loadJson: async (name: string): Promise<JsonObject> =>
           name === 'auth.json' ? { session_token: 'tok', user: {} } : { device_id: 'ab'.repeat(16) },
       };
-      const labels = new SleepLabelSyncService({ http, storage, apiRoot: () => `${base}/api/v1` });
-      return labels._doUpload(labelled).then(
-        () => 'sent',
-        () => 'gave up',
-      );
+      const labels = new SleepLabelSyncService({ http }, { storage, apiRoot: () => `${base}/api/v1` });
+      // Settles once the attempt is over, sent or given up.
+      return labels.enqueue(labelled);
     },
   },
   {
@@ -113,7 +117,7 @@ const requests: {
     response: 10,
     start(http, base) {
       const clock = { now: () => instantFromDate(new Date(0)) } as Clock;
-      return new UpdateService({ http, clock, serviceBaseUrl: () => base }).checkForUpdate('1.0.0');
+      return new UpdateService({ http, clock }, { serviceBaseUrl: () => base }).checkForUpdate('1.0.0');
     },
   },
 ];

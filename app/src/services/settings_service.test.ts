@@ -27,7 +27,7 @@ function setUp(protectedStorage?: ProtectedStorage) {
   const documents = join(root, 'documents');
   const files = new DirFiles(documents, join(root, 'tmp'));
   const secrets = protectedStorage ?? new NodeProtectedStorage(join(root, 'protected'));
-  const storage = new StorageService(files, secrets);
+  const storage = new StorageService({ files, protectedStorage: secrets });
   const settingsFile = join(documents, 'settings.json');
   return { documents, files, storage, service: new SettingsService(storage), settingsFile };
 }

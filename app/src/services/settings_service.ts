@@ -8,11 +8,12 @@ export class SettingsService {
   private static _instance: SettingsService | null = null;
 
   static get instance(): SettingsService {
-    SettingsService._instance ??= new SettingsService(StorageService.instance);
-    return SettingsService._instance;
+    return (SettingsService._instance ??= new SettingsService());
   }
 
-  constructor(private readonly storage: StorageService) {}
+  constructor(
+    private readonly storage: Pick<StorageService, 'loadJson' | 'saveJson'> = StorageService.instance,
+  ) {}
 
   /**
    * The stored settings; the defaults when there is no usable object. A time field of a wrong type

@@ -13,23 +13,10 @@ import {
   type Soundscape,
 } from '../models/sleep_aid';
 import { inSeconds, micros, US_PER_MS } from '../models/time';
-import type {
-  AudioPlayback,
-  AudioPlayer,
-  Clock,
-  Haptics,
-  SpeechEngine,
-  TimerHandle,
-  TtsVoice,
-} from '../platform/ports';
+import type { AudioPlayback, Platform, SpeechEngine, TimerHandle, TtsVoice } from '../platform/ports';
 import { requirePlatform } from '../platform/registry';
 
-export interface SleepAidPorts {
-  readonly audioPlayer: AudioPlayer;
-  readonly speech: SpeechEngine;
-  readonly haptics: Haptics;
-  readonly clock: Clock;
-}
+export type SleepAidPorts = Pick<Platform, 'audioPlayer' | 'speech' | 'haptics' | 'clock'>;
 
 const TICK = micros.fromSeconds(1);
 const FADE_STEPS = 60;
@@ -63,7 +50,7 @@ export class SleepAidService {
 
   /** The shared instance, made on first use and never disposed. */
   static get instance(): SleepAidService {
-    return (SleepAidService._instance ??= new SleepAidService(requirePlatform()));
+    return (SleepAidService._instance ??= new SleepAidService());
   }
 
   private _playback = SoundscapePlayback.initial;
@@ -77,7 +64,7 @@ export class SleepAidService {
   private ttsBegun = false;
   private speechReady = false;
 
-  constructor(private readonly ports: SleepAidPorts) {}
+  constructor(private readonly ports: SleepAidPorts = requirePlatform()) {}
 
   get playback(): SoundscapePlayback {
     return this._playback;
@@ -184,7 +171,7 @@ export class SleepAidService {
     }
   }
 
-  _relativeAsset(scape: Soundscape): string {
+  private _relativeAsset(scape: Soundscape): string {
     return `sleep_aid/soundscape/${scape.fileName}`;
   }
 

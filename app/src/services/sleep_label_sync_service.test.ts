@@ -28,12 +28,10 @@ const event = new SleepEvent({
 
 async function setUp(apiRoot: string, world?: ClientWorld) {
   const w = world ?? (await clientWorld());
-  const labels = new SleepLabelSyncService({
-    http,
-    storage: w.storage,
-    apiRoot: () => apiRoot,
-    appVersion: () => '1.4.2',
-  });
+  const labels = new SleepLabelSyncService(
+    { http },
+    { storage: w.storage, apiRoot: () => apiRoot, appVersion: () => '1.4.2' },
+  );
   const auth = accountClient(w, apiRoot, { labelSync: labels });
   return { world: w, labels, auth };
 }

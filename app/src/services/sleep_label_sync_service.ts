@@ -1,7 +1,7 @@
 import type { JsonObject } from '../models/app_settings';
 import { type SleepEvent, typeKey } from '../models/sleep_event';
 import { type Instant, US_PER_MS, US_PER_SECOND, localFields, micros } from '../models/time';
-import type { HttpClient, HttpResponse } from '../platform/ports';
+import type { HttpClient, HttpResponse, Platform } from '../platform/ports';
 import { requirePlatform } from '../platform/registry';
 import { apiRoot, appVersion } from './app_version';
 import { JSON_CONTENT_TYPE, closeQuietly, discardBody, jsonText } from './service_http';
@@ -10,9 +10,11 @@ import { StorageService } from './storage_service';
 const CONNECT_TIMEOUT = micros.fromSeconds(6);
 const RESPONSE_TIMEOUT = micros.fromSeconds(8);
 
-export interface SleepLabelSyncDeps {
-  readonly http: HttpClient;
+export type SleepLabelSyncPorts = Pick<Platform, 'http'>;
+
+export interface SleepLabelSyncLinks {
   readonly storage: Pick<StorageService, 'loadJson'>;
+  /** Read per upload, so a changed setting takes effect at once. */
   readonly apiRoot: () => string;
   readonly appVersion: () => string;
 }
@@ -25,23 +27,22 @@ export class SleepLabelSyncService {
   private static _instance: SleepLabelSyncService | null = null;
 
   static get instance(): SleepLabelSyncService {
-    SleepLabelSyncService._instance ??= new SleepLabelSyncService();
-    return SleepLabelSyncService._instance;
+    return (SleepLabelSyncService._instance ??= new SleepLabelSyncService());
   }
 
   /** null: not loaded yet; '': loaded, and there is none. */
   cachedToken: string | null = null;
   cachedDeviceId: string | null = null;
 
-  constructor(private readonly overrides: Partial<SleepLabelSyncDeps> = {}) {}
+  private readonly http: HttpClient;
+  private readonly links: SleepLabelSyncLinks;
 
-  private get deps(): SleepLabelSyncDeps {
-    const o = this.overrides;
-    return {
-      http: o.http ?? requirePlatform().http,
-      storage: o.storage ?? StorageService.instance,
-      apiRoot: o.apiRoot ?? apiRoot,
-      appVersion: o.appVersion ?? (() => appVersion),
+  constructor(ports: SleepLabelSyncPorts = requirePlatform(), links: Partial<SleepLabelSyncLinks> = {}) {
+    this.http = ports.http;
+    this.links = {
+      storage: links.storage ?? StorageService.instance,
+      apiRoot: links.apiRoot ?? apiRoot,
+      appVersion: links.appVersion ?? (() => appVersion),
     };
   }
 
@@ -59,28 +60,27 @@ export class SleepLabelSyncService {
     this.cachedDeviceId = null;
   }
 
-  async _loadCredentials(): Promise<void> {
+  private async _loadCredentials(): Promise<void> {
     if (this.cachedToken !== null && this.cachedDeviceId !== null) return;
-    const { storage } = this.deps;
+    const { storage } = this.links;
     const token = jsonText((await storage.loadJson('auth.json'))?.['session_token']);
     const deviceId = jsonText((await storage.loadJson('device.json'))?.['device_id']);
     this.cachedToken = token;
     this.cachedDeviceId = deviceId;
   }
 
-  async _doUpload(event: SleepEvent): Promise<void> {
+  private async _doUpload(event: SleepEvent): Promise<void> {
     await this._loadCredentials();
     const token = this.cachedToken ?? '';
     const deviceId = this.cachedDeviceId ?? '';
     if (token === '' || deviceId === '' || event.id === null) return;
 
-    const { http, apiRoot: root, appVersion: version } = this.deps;
-    const body = { label: labelBody(event, deviceId, version()) };
+    const body = { label: labelBody(event, deviceId, this.links.appVersion()) };
     let response: HttpResponse | null = null;
     try {
-      response = await http.send({
+      response = await this.http.send({
         method: 'POST',
-        url: `${root()}/sleep/labels`,
+        url: `${this.links.apiRoot()}/sleep/labels`,
         headers: { 'content-type': JSON_CONTENT_TYPE, authorization: `Bearer ${token}` },
         body: JSON.stringify(body),
         connectTimeout: CONNECT_TIMEOUT,

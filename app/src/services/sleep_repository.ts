@@ -190,12 +190,12 @@ export class SleepRepository {
     return reclassifySleepTalk(mergeAdjacentEvents(events));
   }
 
-  async _countsByType(recordId: number): Promise<Counts> {
+  private async _countsByType(recordId: number): Promise<Counts> {
     const kinds = await this.db.eventKindsForRecords([recordId]);
     return countKinds(kinds.get(recordId) ?? []);
   }
 
-  async _toRecord(row: SleepRecordRow): Promise<SleepRecord> {
+  private async _toRecord(row: SleepRecordRow): Promise<SleepRecord> {
     return recordFrom(row, await this._countsByType(row.id));
   }
 }

@@ -34,7 +34,7 @@ function rig() {
     clock: new VirtualClock(0),
   });
   const controls = new RecordingControls();
-  new SoundscapeMediaControls(aid, controls).bind();
+  new SoundscapeMediaControls({ mediaControls: controls }, aid).bind();
   return { aid, player, controls };
 }
 

@@ -7,8 +7,11 @@
  */
 import type { Unsubscribe } from '../core/event_stream';
 import type { Soundscape, SoundscapePlayback, SoundscapeTimer } from '../models/sleep_aid';
-import type { MediaControls, MediaInfo } from '../platform/ports';
-import type { SleepAidService } from './sleep_aid_service';
+import type { MediaControls, MediaInfo, Platform } from '../platform/ports';
+import { SleepAidService } from './sleep_aid_service';
+
+/** Only a platform that has media controls can run this; the caller checks and hands them over. */
+export type SoundscapeMediaPorts = Required<Pick<Platform, 'mediaControls'>>;
 
 export function soundscapeMediaInfo(scape: Soundscape): MediaInfo {
   return { title: scape.title, artist: 'Lumora · 睡前助眠', album: scape.subtitle };
@@ -23,10 +26,14 @@ export class SoundscapeMediaControls {
     onPause: () => this.pause(),
   };
 
+  private readonly controls: MediaControls;
+
   constructor(
-    private readonly aid: SleepAidService,
-    private readonly controls: MediaControls,
-  ) {}
+    ports: SoundscapeMediaPorts,
+    private readonly aid: SleepAidService = SleepAidService.instance,
+  ) {
+    this.controls = ports.mediaControls;
+  }
 
   /** Follows the soundscape until the returned function is called. */
   bind(): Unsubscribe {

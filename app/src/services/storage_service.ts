@@ -1,9 +1,11 @@
 import type { JsonObject } from '../models/app_settings';
-import type { Files, ProtectedStorage } from '../platform/ports';
+import type { Files, Platform, ProtectedStorage } from '../platform/ports';
 import { requirePlatform } from '../platform/registry';
 
 /** The saved sign-in session; it never lies in the documents directory as a plain file. */
 export const AUTH_ENTRY = 'auth.json';
+
+export type StoragePorts = Pick<Platform, 'files' | 'protectedStorage'>;
 
 /**
  * The app's small JSON store: one JSON object per entry name. Entries are files directly in the
@@ -13,17 +15,16 @@ export class StorageService {
   private static _instance: StorageService | null = null;
 
   static get instance(): StorageService {
-    if (!StorageService._instance) {
-      const platform = requirePlatform();
-      StorageService._instance = new StorageService(platform.files, platform.protectedStorage);
-    }
-    return StorageService._instance;
+    return (StorageService._instance ??= new StorageService());
   }
 
-  constructor(
-    private readonly files: Files,
-    private readonly protectedStorage: ProtectedStorage,
-  ) {}
+  private readonly files: Files;
+  private readonly protectedStorage: ProtectedStorage;
+
+  constructor(ports: StoragePorts = requirePlatform()) {
+    this.files = ports.files;
+    this.protectedStorage = ports.protectedStorage;
+  }
 
   /**
    * The stored object, or null when the entry is missing, empty, not JSON, not an object, or cannot
@@ -61,7 +62,7 @@ export class StorageService {
   }
 
   /** The path of entry `name` in the documents directory. */
-  async _file(name: string): Promise<string> {
+  private async _file(name: string): Promise<string> {
     if (name === '' || name.includes('/') || name.includes('\\') || name === '.' || name === '..') {
       throw new Error(`无效的存储项名称：${name}`);
     }

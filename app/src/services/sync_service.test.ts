@@ -62,7 +62,7 @@ async function signedIn() {
   const world = await clientWorld();
   const auth = accountClient(world, svc.apiRoot);
   const session = await auth.register('night@example.com', 'secret-pass');
-  const sync = new SyncService({ http, apiRoot: () => svc.apiRoot, appVersion: () => '1.4.2' });
+  const sync = new SyncService({ http }, { apiRoot: () => svc.apiRoot, appVersion: () => '1.4.2' });
   return { svc, session, sync };
 }
 
@@ -157,7 +157,7 @@ describe('SyncService.uploadRecord answers', () => {
       res.writeHead(status, { 'content-type': 'application/json' });
       res.end(body);
     });
-    const sync = new SyncService({ http, apiRoot: () => stub.apiRoot });
+    const sync = new SyncService({ http }, { apiRoot: () => stub.apiRoot });
     expect(await sync.uploadRecord('lm-1-1', [], night(), 'tok')).toBe(expected);
     const [request] = stub.seen;
     expect(request.url).toBe('/api/v1/sleep/records');
@@ -171,7 +171,7 @@ describe('SyncService.uploadRecord answers', () => {
 
   it('ends with none when the service cannot be reached', async () => {
     const base = await deadBaseUrl();
-    const sync = new SyncService({ http, apiRoot: () => `${base}/api/v1` });
+    const sync = new SyncService({ http }, { apiRoot: () => `${base}/api/v1` });
     expect(await sync.uploadRecord('lm-1-1', [], night(), 'tok')).toBeNull();
   });
 });

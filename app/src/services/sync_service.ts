@@ -2,7 +2,7 @@ import type { JsonObject } from '../models/app_settings';
 import { type SleepEvent, typeKey } from '../models/sleep_event';
 import type { SleepRecord } from '../models/sleep_record';
 import { type Instant, inMilliseconds, inMinutes, inSeconds, instantToDate, micros } from '../models/time';
-import type { HttpClient, HttpResponse } from '../platform/ports';
+import type { HttpClient, HttpResponse, Platform } from '../platform/ports';
 import { requirePlatform } from '../platform/registry';
 import { apiRoot, appVersion } from './app_version';
 import {
@@ -16,23 +16,22 @@ import {
 const CONNECT_TIMEOUT = micros.fromSeconds(10);
 const RESPONSE_TIMEOUT = micros.fromSeconds(20);
 
-export interface SyncServiceDeps {
-  readonly http: HttpClient;
+export type SyncPorts = Pick<Platform, 'http'>;
+
+/** Read per request, so a changed setting takes effect at once. */
+export interface SyncLinks {
   readonly apiRoot: () => string;
   readonly appVersion: () => string;
 }
 
 /** Sends a stopped night's summary and events (never audio) once; no retry, no queue. */
 export class SyncService {
-  constructor(private readonly overrides: Partial<SyncServiceDeps> = {}) {}
+  private readonly http: HttpClient;
+  private readonly links: SyncLinks;
 
-  private get deps(): SyncServiceDeps {
-    const o = this.overrides;
-    return {
-      http: o.http ?? requirePlatform().http,
-      apiRoot: o.apiRoot ?? apiRoot,
-      appVersion: o.appVersion ?? (() => appVersion),
-    };
+  constructor(ports: SyncPorts = requirePlatform(), links: Partial<SyncLinks> = {}) {
+    this.http = ports.http;
+    this.links = { apiRoot: links.apiRoot ?? apiRoot, appVersion: links.appVersion ?? (() => appVersion) };
   }
 
   /** The service's id of the stored record, or null when the upload failed in any way. */
@@ -44,11 +43,10 @@ export class SyncService {
   ): Promise<number | null> {
     let response: HttpResponse | null = null;
     try {
-      const { http, apiRoot: root, appVersion: version } = this.deps;
-      const body = recordUploadBody(clientRecordUuid, events, record, version());
-      response = await http.send({
+      const body = recordUploadBody(clientRecordUuid, events, record, this.links.appVersion());
+      response = await this.http.send({
         method: 'POST',
-        url: `${root()}/sleep/records`,
+        url: `${this.links.apiRoot()}/sleep/records`,
         headers: {
           'content-type': JSON_CONTENT_TYPE,
           accept: 'application/json',

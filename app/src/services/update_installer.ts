@@ -1,5 +1,5 @@
 import { micros } from '../models/time';
-import type { Crypto, FileOpener, FileSink, Files, HttpClient, HttpResponse } from '../platform/ports';
+import type { FileSink, Files, HttpResponse, Platform } from '../platform/ports';
 import { requirePlatform } from '../platform/registry';
 import { closeQuietly } from './service_http';
 import type { UpdateInfo } from './update_service';
@@ -9,37 +9,21 @@ const CONNECT_TIMEOUT = micros.fromSeconds(12);
 export const PACKAGE_MIME_TYPE = 'application/vnd.android.package-archive';
 export const DEFAULT_PACKAGE_NAME = 'lumora_update.apk';
 
-export interface UpdateInstallerDeps {
-  readonly http: HttpClient;
-  readonly files: Files;
-  readonly crypto: Crypto;
-  readonly fileOpener: FileOpener;
-}
+export type UpdateInstallerPorts = Pick<Platform, 'http' | 'files' | 'crypto' | 'fileOpener'>;
 
 /**
  * Downloads an offered package into the temporary directory, chunk by chunk, checks its size and
  * SHA-256, and hands it to the system installer. A package that fails anywhere is deleted.
  */
 export class UpdateInstaller {
-  constructor(private readonly overrides: Partial<UpdateInstallerDeps> = {}) {}
-
-  private get deps(): UpdateInstallerDeps {
-    const o = this.overrides;
-    const need = () => requirePlatform();
-    return {
-      http: o.http ?? need().http,
-      files: o.files ?? need().files,
-      crypto: o.crypto ?? need().crypto,
-      fileOpener: o.fileOpener ?? need().fileOpener,
-    };
-  }
+  constructor(private readonly ports: UpdateInstallerPorts = requirePlatform()) {}
 
   /**
    * True when the package was downloaded, verified and handed to the installer. `onProgress` gets
    * the share received after each chunk, when the response declares its length.
    */
   async downloadAndInstall(info: UpdateInfo, onProgress: (progress: number) => void): Promise<boolean> {
-    const { http, files, crypto, fileOpener } = this.deps;
+    const { http, files, crypto, fileOpener } = this.ports;
     let path: string | null = null;
     let sink: FileSink | null = null;
     let response: HttpResponse | null = null;

@@ -28,7 +28,7 @@ afterEach(cleanUp);
 
 const NOW_MS = Date.UTC(2026, 10, 22, 7, 0, 0);
 const clock = { now: () => instantFromDate(new Date(NOW_MS)) } as Clock;
-const updates = (baseUrl: string) => new UpdateService({ http, clock, serviceBaseUrl: () => baseUrl });
+const updates = (baseUrl: string) => new UpdateService({ http, clock }, { serviceBaseUrl: () => baseUrl });
 
 describe('isNewerVersion', () => {
   it.each([

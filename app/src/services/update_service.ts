@@ -1,6 +1,6 @@
 import type { JsonValue } from '../models/app_settings';
 import { inMilliseconds, micros } from '../models/time';
-import type { Clock, HttpClient, HttpResponse } from '../platform/ports';
+import type { Clock, HttpClient, HttpResponse, Platform } from '../platform/ports';
 import { requirePlatform } from '../platform/registry';
 import { serviceBaseUrl } from './app_version';
 import { closeQuietly, decodeUtf8Strict, isJsonObject, jsonText, readAllBytes } from './service_http';
@@ -24,34 +24,33 @@ export class UpdateInfo {
   }
 }
 
-export interface UpdateServiceDeps {
-  readonly http: HttpClient;
-  readonly clock: Clock;
+export type UpdatePorts = Pick<Platform, 'http' | 'clock'>;
+
+export interface UpdateLinks {
+  /** Read per check, so a changed setting takes effect at once. */
   readonly serviceBaseUrl: () => string;
 }
 
 /** Reads the update manifest and compares its version with the running one. */
 export class UpdateService {
-  constructor(private readonly overrides: Partial<UpdateServiceDeps> = {}) {}
+  private readonly http: HttpClient;
+  private readonly clock: Clock;
+  private readonly serviceBaseUrl: () => string;
 
-  private get deps(): UpdateServiceDeps {
-    const o = this.overrides;
-    return {
-      http: o.http ?? requirePlatform().http,
-      clock: o.clock ?? requirePlatform().clock,
-      serviceBaseUrl: o.serviceBaseUrl ?? serviceBaseUrl,
-    };
+  constructor(ports: UpdatePorts = requirePlatform(), links: Partial<UpdateLinks> = {}) {
+    this.http = ports.http;
+    this.clock = ports.clock;
+    this.serviceBaseUrl = links.serviceBaseUrl ?? (() => serviceBaseUrl());
   }
 
   /** The offer when the manifest names a newer version; null for no update or no answer. */
   async checkForUpdate(currentVersion: string): Promise<UpdateInfo | null> {
     let response: HttpResponse | null = null;
     try {
-      const { http, clock, serviceBaseUrl: base } = this.deps;
-      const manifestUrl = base() + MANIFEST_PATH;
-      const nowMs = inMilliseconds(clock.now());
+      const manifestUrl = this.serviceBaseUrl() + MANIFEST_PATH;
+      const nowMs = inMilliseconds(this.clock.now());
       const url = `${manifestUrl}${manifestUrl.includes('?') ? '&' : '?'}t=${nowMs}`;
-      response = await http.send({
+      response = await this.http.send({
         method: 'GET',
         url,
         headers: {
@@ -100,7 +99,7 @@ export class UpdateService {
   }
 
   /** "v1.2.10-beta" → [1, 2, 10]. Exact for any length of digits. */
-  static _parts(version: string): bigint[] {
+  private static _parts(version: string): bigint[] {
     return version
       .replace(/[^0-9.]/g, '')
       .split('.')

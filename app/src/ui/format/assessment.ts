@@ -2,6 +2,7 @@
  * The STOP-BANG questionnaire of the assessment tab: the fixed sample of answers (the subject the
  * medical report shows too), the score and its risk band.
  */
+import { LmColors } from '../../core/tokens';
 
 /** One question: its initial, English key word, Chinese question, answer and a source note. */
 export interface _Q {
@@ -41,9 +42,9 @@ export const stopBangScore = (questions: readonly _Q[]): number => questions.fil
 
 /** The band a score reaches: 5 and above high, 3 or 4 medium, 2 and below low. */
 export function riskFor(score: number): _Risk {
-  if (score >= 5) return { word: '高风险', color: '#D05E55', advice: '强烈建议尽早就医检查' };
-  if (score >= 3) return { word: '中风险', color: '#EA580C', advice: '建议关注监测数据，考虑就医' };
-  return { word: '低风险', color: '#6BA585', advice: '继续监测，保持健康生活' };
+  if (score >= 5) return { word: '高风险', color: LmColors.alert, advice: '强烈建议尽早就医检查' };
+  if (score >= 3) return { word: '中风险', color: LmColors.attention, advice: '建议关注监测数据，考虑就医' };
+  return { word: '低风险', color: LmColors.confirmed, advice: '继续监测，保持健康生活' };
 }
 
 /** The caption under a question: the word, with " · " and the note when there is one. */

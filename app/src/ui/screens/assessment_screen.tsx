@@ -14,10 +14,10 @@ import { withOpacity } from '../widgets/paint';
 import './more_screens.css';
 
 const KNOWLEDGE: readonly { title: string; color: string }[] = [
-  { title: '什么是 OSA？', color: '#4A7359' },
-  { title: '打鼾一定是病吗', color: '#6BA585' },
-  { title: '侧睡能否改善', color: '#3B82F6' },
-  { title: 'PSG 检查是什么', color: '#D9A55B' },
+  { title: '什么是 OSA？', color: LmColors.primary },
+  { title: '打鼾一定是病吗', color: LmColors.confirmed },
+  { title: '侧睡能否改善', color: LmColors.movement },
+  { title: 'PSG 检查是什么', color: LmColors.warning },
 ];
 
 const mono = 'ui-monospace, "SF Mono", "Noto Sans Mono CJK SC", monospace';
@@ -95,14 +95,18 @@ export function AssessmentScreen() {
                 <span className="lm-yes-no" aria-label={q.answer ? '是' : '否'}>
                   <span
                     style={
-                      q.answer ? { background: risk.color, color: '#FFFFFF', fontWeight: 700 } : undefined
+                      q.answer
+                        ? { background: risk.color, color: LmColors.onPrimary, fontWeight: 700 }
+                        : undefined
                     }
                   >
                     是
                   </span>
                   <span
                     style={
-                      q.answer ? undefined : { background: '#FFFFFF', color: LmColors.text, fontWeight: 700 }
+                      q.answer
+                        ? undefined
+                        : { background: LmColors.surface, color: LmColors.text, fontWeight: 700 }
                     }
                   >
                     否

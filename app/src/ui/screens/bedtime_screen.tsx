@@ -17,6 +17,7 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { useState } from 'react';
+import { LmColors } from '../../core/tokens';
 import { authStateProvider } from '../../providers/auth_provider';
 import { fmtTimeOfDay, settingsOrDefault, settingsProvider } from '../../providers/settings_provider';
 import { useMounted, useNavigator, useRoute } from '../navigation';
@@ -66,7 +67,7 @@ function AlarmCard() {
             display: 'grid',
             placeItems: 'center',
             background: 'rgba(107, 165, 133, 0.14)',
-            color: '#4A7359',
+            color: LmColors.primary,
             flex: 'none',
           }}
         >
@@ -83,7 +84,7 @@ function AlarmCard() {
             <span style={{ fontSize: 24, fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}>
               {fmtTimeOfDay(settings.alarmStart)}{' '}
             </span>
-            <span style={{ fontSize: 13, color: '#7D8A7E' }}>— {fmtTimeOfDay(settings.alarmEnd)}</span>
+            <span style={{ fontSize: 13, color: LmColors.muted }}>— {fmtTimeOfDay(settings.alarmEnd)}</span>
           </div>
         </button>
         <button
@@ -136,7 +137,7 @@ export function BedtimeScreen() {
         >
           晚安, {auth?.displayName ?? '朋友'}
           <br />
-          <span style={{ fontWeight: 300, color: '#4A554C' }}>愿你呼吸如风</span>
+          <span style={{ fontWeight: 300, color: LmColors.textSecondary }}>愿你呼吸如风</span>
         </h2>
 
         <div className="lm-start-halo">
@@ -190,7 +191,7 @@ export function BedtimeScreen() {
             </span>
             <div>
               <div style={{ fontWeight: 600, fontSize: 14 }}>麦克风已就绪</div>
-              <div style={{ fontSize: 12, color: '#4A554C', marginTop: 2, lineHeight: 1.5 }}>
+              <div style={{ fontSize: 12, color: LmColors.textSecondary, marginTop: 2, lineHeight: 1.5 }}>
                 请将手机平放距床头 30 - 100cm，屏幕朝下或开启勿扰。
               </div>
             </div>

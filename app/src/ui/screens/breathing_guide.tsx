@@ -5,6 +5,7 @@
  * shown.
  */
 import { useEffect, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
+import { LmColors } from '../../core/tokens';
 import { BreathingDuration, BreathingPattern, BreathPhase } from '../../models/sleep_aid';
 import { micros } from '../../models/time';
 import { requirePlatform } from '../../platform/registry';
@@ -21,15 +22,15 @@ const SCALE_FULL = 1.0;
 const RING_EASING = 'cubic-bezier(0.42, 0, 0.58, 1)';
 
 const PHASE_LOOK: Readonly<Record<BreathPhase, { colour: string; word: string }>> = {
-  [BreathPhase.inhale]: { colour: '#6BA585', word: '吸气' },
-  [BreathPhase.holdIn]: { colour: '#4A7359', word: '屏息' },
-  [BreathPhase.exhale]: { colour: '#A8D5B4', word: '呼气' },
-  [BreathPhase.holdOut]: { colour: '#DEE5DB', word: '停' },
+  [BreathPhase.inhale]: { colour: LmColors.confirmed, word: '吸气' },
+  [BreathPhase.holdIn]: { colour: LmColors.primary, word: '屏息' },
+  [BreathPhase.exhale]: { colour: LmColors.speech, word: '呼气' },
+  [BreathPhase.holdOut]: { colour: LmColors.hairline, word: '停' },
 };
 /** The ring's target scale and the seconds to reach it; a held ring stays at its last target. */
 type ScaleMotion = { readonly scale: number; readonly seconds: number; readonly held: boolean };
 const IDLE_MOTION: ScaleMotion = { scale: IDLE_SCALE, seconds: 0.4, held: false };
-const IDLE_LOOK = { colour: '#DEE5DB', word: '准备', wordColour: '#7D8A7E' };
+const IDLE_LOOK = { colour: LmColors.hairline, word: '准备', wordColour: LmColors.muted };
 
 const RING_SCALE = { full: SCALE_FULL, empty: SCALE_EMPTY } as const;
 

@@ -31,17 +31,17 @@ import './night_screens.css';
 
 /** This page's own labels and colours (they differ in places from the review page's). */
 const FILE_TYPES: Readonly<Record<string, { label: string; icon: LucideIcon; color: string }>> = {
-  apnea: { label: '疑似呼吸暂停', icon: TriangleAlert, color: '#D05E55' },
-  snore: { label: '鼾声片段', icon: AudioLines, color: '#EA580C' },
-  cough: { label: '咳嗽', icon: Virus, color: '#D9A55B' },
-  talk: { label: '梦话', icon: MessageCircle, color: '#4A7359' },
-  movement: { label: '翻身/体动', icon: ArrowUpDown, color: '#3B82F6' },
-  speech: { label: '人声(清醒)', icon: Speech, color: '#A8D5B4' },
-  environment: { label: '环境声', icon: Globe, color: '#7D8A7E' },
+  apnea: { label: '疑似呼吸暂停', icon: TriangleAlert, color: LmColors.alert },
+  snore: { label: '鼾声片段', icon: AudioLines, color: LmColors.attention },
+  cough: { label: '咳嗽', icon: Virus, color: LmColors.warning },
+  talk: { label: '梦话', icon: MessageCircle, color: LmColors.primary },
+  movement: { label: '翻身/体动', icon: ArrowUpDown, color: LmColors.movement },
+  speech: { label: '人声(清醒)', icon: Speech, color: LmColors.speech },
+  environment: { label: '环境声', icon: Globe, color: LmColors.muted },
 };
 
 function presentation(name: string): { label: string; icon: LucideIcon; color: string } {
-  return FILE_TYPES[_typeFromName(name)] ?? { label: name, icon: FileAudio, color: '#3B82F6' };
+  return FILE_TYPES[_typeFromName(name)] ?? { label: name, icon: FileAudio, color: LmColors.movement };
 }
 
 export function ClipsManagerScreen() {

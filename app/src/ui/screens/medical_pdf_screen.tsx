@@ -8,12 +8,12 @@ import { useMemo, useRef, useState } from 'react';
 import { primaryGradient } from '../../core/tokens';
 import {
   MedicalPdfTexts,
-  PdfExportService,
   STOP_BANG_LETTERS,
   medicalPdfValues,
   sampleMedicalPdfData,
   subjectPairs,
-} from '../../services/pdf_export';
+} from '../../services/medical_pdf_content';
+import { PdfExportService } from '../../services/pdf_export';
 import { useMounted, useRoute } from '../navigation';
 import { notify } from '../notices';
 import { CanvasView } from '../widgets/canvas_view';

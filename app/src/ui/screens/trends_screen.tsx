@@ -13,11 +13,11 @@ import { FactorInfluenceBar, WeekBars, type FactorRow } from '../widgets/trend_c
 import './more_screens.css';
 
 export const TREND_FACTORS: readonly FactorRow[] = [
-  { name: '饮酒', influence: 27, color: '#D05E55' },
-  { name: '熬夜', influence: 18, color: '#EA580C' },
-  { name: '晚餐过饱', influence: 9, color: '#D9A55B' },
-  { name: '侧睡', influence: -22, color: '#6BA585' },
-  { name: '运动', influence: -14, color: '#6BA585' },
+  { name: '饮酒', influence: 27, color: LmColors.alert },
+  { name: '熬夜', influence: 18, color: LmColors.attention },
+  { name: '晚餐过饱', influence: 9, color: LmColors.warning },
+  { name: '侧睡', influence: -22, color: LmColors.confirmed },
+  { name: '运动', influence: -14, color: LmColors.confirmed },
 ];
 
 export function TrendsScreen() {
