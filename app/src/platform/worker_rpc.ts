@@ -6,47 +6,20 @@
  * reply, when a reply cannot be read (`messageerror`), when the worker fails (`error`, `exit`), or when
  * the client is closed; a closed or failed client accepts no more requests.
  *
- * The worker side (`serveRpc`) runs requests strictly one after another, in arrival order, and can send
- * notices (such as log lines) that are not replies. Each platform supplies a small endpoint adapter
+ * The worker side (`serveRpc`, in `worker_serve.mjs`, so that a thread without the TypeScript loader
+ * can serve too) runs requests strictly one after another, in arrival order, and can send notices
+ * (such as log lines) that are not replies. Each platform supplies a small endpoint adapter
  * (`platform/web/worker_endpoint.ts`, `platform/node/worker_endpoint.ts`).
  */
+import { toWireError, Transfer } from './worker_serve.mjs';
+import type { RpcMessage, TransferList, WireError, WorkerFailure, WorkerHandlers } from './worker_wire';
 
-/** An error as it crosses the worker boundary. */
-export interface WireError {
-  readonly type: string;
-  readonly message: string;
-}
-
-/** Why a worker stopped answering: its own uncaught error, or its exit (with the exit code). */
-export interface WorkerFailure extends WireError {
-  readonly exitCode?: number;
-}
-
-/** Buffers moved (not copied) to the other side; the sender's copies are left empty. */
-export type TransferList = readonly ArrayBuffer[];
-
-/** A handler's result that lends buffers back to the caller. */
-export class Transfer<T> {
-  constructor(
-    readonly value: T,
-    readonly list: TransferList,
-  ) {}
-}
-
-export type WorkerHandlers = { [op: string]: (...args: never[]) => unknown };
+export { serveRpc, toWireError, Transfer } from './worker_serve.mjs';
+export type * from './worker_wire';
 
 /** What a call of `op` resolves to: the handler's result, unwrapped from `Transfer`. */
 export type RpcResult<H extends WorkerHandlers, K extends keyof H> =
   Awaited<ReturnType<H[K]>> extends Transfer<infer V> ? V : Awaited<ReturnType<H[K]>>;
-
-export type RpcRequest<H extends WorkerHandlers> = {
-  [K in keyof H & string]: { readonly id: number; readonly op: K; readonly args: Parameters<H[K]> };
-}[keyof H & string];
-
-export type RpcMessage =
-  | { readonly id: number; readonly result: unknown }
-  | { readonly id: number; readonly error: WireError }
-  | { readonly notice: unknown };
 
 /** The caller's side of one worker, whatever the platform's worker type. */
 export interface WorkerEndpoint {
@@ -92,15 +65,6 @@ const defaultErrors: Required<RpcErrors> = {
   failed: (failure) => new WorkerRpcError(failure.type, failure.message),
   closed: () => new WorkerRpcError('Closed', 'the worker is closed'),
 };
-
-/** Turns an error into its wire form; keeps a system's or engine's code where it has one. */
-export function toWireError(error: unknown): WireError {
-  if (error instanceof Error) {
-    const code = (error as { code?: unknown }).code;
-    return { type: typeof code === 'string' ? code : error.name, message: error.message };
-  }
-  return { type: 'Error', message: String(error) };
-}
 
 interface Pending {
   resolve(value: unknown): void;
@@ -209,37 +173,4 @@ export class RpcClient<H extends WorkerHandlers> {
     this.endpoint.busy?.(false);
     for (const entry of entries) entry.reject(error);
   }
-}
-
-/** The worker's side of its channel to the caller. */
-export interface WorkerPort {
-  post(message: RpcMessage, transfer: TransferList): void;
-  listen(onMessage: (data: unknown) => void): void;
-}
-
-/**
- * Serves `handlers` on `port`: requests run strictly one after another, in arrival order. A handler
- * that returns a `Transfer` lends its buffers back. Returns a way to send notices to the caller.
- */
-export function serveRpc<H extends WorkerHandlers>(
-  handlers: H,
-  port: WorkerPort,
-): { notify(notice: unknown): void } {
-  let chain: Promise<void> = Promise.resolve();
-  port.listen((data) => {
-    const request = data as RpcRequest<H>;
-    chain = chain.then(async () => {
-      try {
-        const handler = handlers[request.op] as unknown as (...args: unknown[]) => unknown;
-        if (typeof handler !== 'function')
-          throw Object.assign(new Error(`unknown op ${request.op}`), { code: 'UnknownOperation' });
-        const result = await handler(...(request.args as unknown[]));
-        if (result instanceof Transfer) port.post({ id: request.id, result: result.value }, result.list);
-        else port.post({ id: request.id, result }, []);
-      } catch (error) {
-        port.post({ id: request.id, error: toWireError(error) }, []);
-      }
-    });
-  });
-  return { notify: (notice) => port.post({ notice }, []) };
 }

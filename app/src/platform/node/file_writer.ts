@@ -5,16 +5,20 @@
  * I/O for the length of every flush.
  */
 import { Worker } from 'node:worker_threads';
-import { RpcClient, type WireError } from '../worker_rpc';
-import type { FileWriterHandlers } from './file_writer_worker';
+import { RpcClient, type Transfer, type WireError } from '../worker_rpc';
 import { nodeWorkerEndpoint } from './worker_endpoint';
 
-const WORKER_ENTRY = new URL('./file_writer_worker_boot.mjs', import.meta.url);
+const WORKER_ENTRY = new URL('./file_writer_worker.mjs', import.meta.url);
 /** Threads at most; flushes on one disk gain little from more, and each thread costs memory. */
 const MAX_THREADS = 4;
 /** Lent buffers kept for reuse at most, and the largest kept (bigger files get buffers of their own). */
 const SPARE_BUFFERS = 8;
 const SPARE_MAX_BYTES = 1 << 20;
+
+/** What a writer thread (file_writer_worker.mjs) answers. */
+export type FileWriterHandlers = {
+  write(path: string, side: string, buffer: ArrayBuffer, length: number): Transfer<ArrayBuffer>;
+};
 
 type Thread = RpcClient<FileWriterHandlers>;
 
