@@ -21,7 +21,6 @@ const platformGlobals = [
   'process',
 ];
 const timeGlobals = ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'performance'];
-
 // A leading underscore marks what is internal to its module or class: it is never exported, and a
 // class member named so is private.
 const underscoreStaysInside = [
@@ -43,7 +42,7 @@ const underscoreStaysInside = [
     message: 'A member starting with _ is private.',
   },
 ];
-// The services whose internals are marked this way (the rest follow as they are cleaned up).
+// The modules whose internals are marked this way (the rest follow as they are cleaned up).
 const servicesWithPrivateUnderscores = [
   'accelerometer_service',
   'alarm_service',
@@ -66,7 +65,14 @@ const servicesWithPrivateUnderscores = [
   'sync_service',
   'update_installer',
   'update_service',
-].map((name) => `app/src/services/${name}.ts`);
+  'events_merger',
+  'monitoring_service',
+  'night_aggregation',
+  'night_journal',
+  'detect/yamnet_snore_detector',
+]
+  .map((name) => `app/src/services/${name}.ts`)
+  .concat('app/src/services/audio/**');
 
 // The floors, from the ground up: core/ (pure helpers and tokens), models/, platform/ (ports and
 // their adapters), then db/, services/, providers/, ui/ and the entry points. An import may only
@@ -115,6 +121,7 @@ export default tseslint.config(
   },
   {
     files: servicesWithPrivateUnderscores,
+    ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-syntax': ['error', ...underscoreStaysInside] },
   },
   {
@@ -134,6 +141,10 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['app/src/ui/**', 'app/src/app.tsx'],
+    rules: { 'no-restricted-syntax': ['error', ...underscoreStaysInside] },
   },
   {
     files: [

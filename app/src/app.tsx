@@ -10,7 +10,7 @@ import { finishUnfinishedNightsOnce } from './providers/sleep_providers';
 import { appVersion } from './services/app_version';
 import { AuthService } from './services/auth_service';
 import { UpdateService } from './services/update_service';
-import { _LumoraAppState } from './ui/lumora_app_state';
+import { LumoraAppState } from './ui/lumora_app_state';
 import { Navigator, NavigatorHost } from './ui/navigation';
 import { NoticeHost, notify } from './ui/notices';
 import { SleepAuthScreen } from './ui/screens/sign_in_screen';
@@ -25,7 +25,7 @@ async function loadDateFormats(): Promise<void> {
   new Intl.DateTimeFormat('zh-CN', { weekday: 'long', month: 'long' }).format(new Date());
 }
 
-export function _StartupScreen() {
+function _StartupScreen() {
   return (
     <div className="lm-startup" data-screen="startup">
       <span className="lm-spinner" role="progressbar" aria-label="正在启动" />
@@ -42,7 +42,7 @@ function LumoraRoot({ navigator }: { navigator: Navigator }) {
   const [state] = useState(() => {
     const auth = new AuthService();
     const updates = new UpdateService();
-    return new _LumoraAppState({
+    return new LumoraAppState({
       loadDateFormats,
       checkSavedSession: () => auth.checkSavedSession(),
       logout: () => auth.logout(),
@@ -57,7 +57,7 @@ function LumoraRoot({ navigator }: { navigator: Navigator }) {
   const { ready, session } = useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
 
   useEffect(() => {
-    void state._bootstrap();
+    void state.bootstrap();
   }, [state]);
   // A night cut short last time (reload, closed tab, crash) is finished before anything else.
   const signedIn = ready && Boolean(session);
@@ -70,7 +70,7 @@ function LumoraRoot({ navigator }: { navigator: Navigator }) {
   useEffect(() => () => state.dispose(), [state]);
 
   if (!ready) return <_StartupScreen />;
-  if (!session) return <SleepAuthScreen onAuthed={(s) => state._setAuth(s)} />;
+  if (!session) return <SleepAuthScreen onAuthed={(s) => state.setAuth(s)} />;
   return <SleepShell auth={session} onLogout={state.logout} />;
 }
 

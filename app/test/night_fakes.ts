@@ -1,12 +1,16 @@
 /** Stand-ins for the night's collaborators, recording what the monitoring service asks of them. */
 import { EventStream } from '../src/core/event_stream';
+import type { HypnogramSegment } from '../src/models/hypnogram_point';
 import type { DetectedEvent, SleepEvent } from '../src/models/sleep_event';
 import type { SleepRecord } from '../src/models/sleep_record';
 import type { Duration } from '../src/models/time';
+import type { MonitoringLinks } from '../src/services/monitoring_service';
 
 export class FakeRecorder {
   readonly pcmStream = new EventStream<Int16Array>();
   readonly captureStalls = new EventStream<boolean>();
+  /** The room's loudness, 0..1 (the sleeping screen's readout). */
+  readonly volumeStream = new EventStream<number>();
   readonly clips: { duration: Duration; key: string; after: Duration; before: Duration }[] = [];
   starts = 0;
   stops = 0;
@@ -49,9 +53,26 @@ export class FakeDetector {
 }
 
 export class FakeStore {
-  readonly nights: { record: SleepRecord; events: readonly SleepEvent[] }[] = [];
-  async persistRecord(record: SleepRecord, events: readonly SleepEvent[]): Promise<number> {
-    this.nights.push({ record, events: [...events] });
+  readonly nights: {
+    record: SleepRecord;
+    events: readonly SleepEvent[];
+    hypnogram: readonly HypnogramSegment[];
+  }[] = [];
+  async persistRecord(
+    record: SleepRecord,
+    events: readonly SleepEvent[],
+    hypnogram: readonly HypnogramSegment[],
+  ): Promise<number> {
+    this.nights.push({ record, events: [...events], hypnogram: [...hypnogram] });
     return this.nights.length;
   }
+}
+
+/** A night's shared collaborators with nothing to tell: no soundscape, classifier or accelerometer. */
+export function quietNightLinks(): Partial<MonitoringLinks> {
+  return {
+    sleepAid: { stopSoundscape: async () => {} },
+    classifier: { inferences: new EventStream() },
+    accelerometer: { start: async () => {}, stop: async () => {}, motionEvents: new EventStream() },
+  };
 }

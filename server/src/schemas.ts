@@ -1,7 +1,8 @@
 /**
- * JSON schemas of every request body, with the TypeScript shape each one admits. Unknown keys are
- * ignored (newer apps may send more); wrong types are refused, never coerced.
+ * TypeBox schemas of every JSON request body and answer; the routes' types come from them. Unknown
+ * keys are ignored (newer apps may send more); wrong types are refused, never coerced.
  */
+import { Type } from 'typebox';
 
 export const EVENT_TYPE_KEYS = [
   'snore',
@@ -25,150 +26,85 @@ const CLIENT_ID = '^[A-Za-z0-9:._-]+$';
 /** Events of one night record upload. */
 export const MAX_EVENTS_PER_NIGHT = 50_000;
 
-const shortText = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-const count = { type: 'integer', minimum: 0, maximum: 1_000_000 } as const;
-const minutes = { type: 'integer', minimum: 0, maximum: 100_000 } as const;
-const fraction = { type: 'number', minimum: 0, maximum: 1 } as const;
+const shortText = (maxLength: number) => Type.String({ maxLength });
+const count = () => Type.Integer({ minimum: 0, maximum: 1_000_000 });
+const minutes = () => Type.Integer({ minimum: 0, maximum: 100_000 });
+const fraction = () => Type.Number({ minimum: 0, maximum: 1 });
+const clientId = () => Type.String({ minLength: 1, maxLength: 128, pattern: CLIENT_ID });
+const eventType = () => Type.Enum(EVENT_TYPE_KEYS, { type: 'string' });
 
-/** An object every one of whose listed properties must be present. */
-function allRequired<P extends Record<string, object>>(properties: P) {
-  return { type: 'object', required: Object.keys(properties) as (keyof P & string)[], properties } as const;
-}
+/** Sign-in and sign-up: the account and password, and the device the session is kept for. */
+export const CredentialsSchema = Type.Object({
+  account: shortText(254),
+  password: shortText(1024),
+  device_id: Type.Optional(shortText(64)),
+  device_label: Type.Optional(shortText(200)),
+  platform: Type.Optional(shortText(64)),
+  app_version: Type.Optional(shortText(64)),
+  os_version: Type.Optional(shortText(200)),
+});
 
-export interface CredentialsBody {
-  account: string;
-  password: string;
-  device_id?: string;
-  device_label?: string;
-  platform?: string;
-  app_version?: string;
-  os_version?: string;
-}
+export const ResetRequestSchema = Type.Object({ account: shortText(254) });
 
-export const CredentialsSchema = {
-  type: 'object',
-  required: ['account', 'password'],
-  properties: {
-    account: shortText(254),
-    password: shortText(1024),
-    device_id: shortText(64),
-    device_label: shortText(200),
-    platform: shortText(64),
+export const EmptyObjectSchema = Type.Object({});
+
+export const RecordUploadSchema = Type.Object({
+  record: Type.Object({
+    client_record_uuid: clientId(),
+    started_at: Type.String({ pattern: UTC_SPACE_TIME }),
+    ended_at: Type.String({ pattern: UTC_SPACE_TIME }),
+    duration_minutes: minutes(),
+    score: Type.Integer({ minimum: 0, maximum: 100 }),
+    snore_percent: Type.Number({ minimum: 0, maximum: 100 }),
+    apnea_suspect_count: count(),
+    ahi_estimate: Type.Number({ minimum: 0, maximum: 1_000_000 }),
+    movement_count: count(),
+    efficiency: fraction(),
+    deep_sleep_minutes: minutes(),
+    rem_sleep_minutes: minutes(),
+    light_sleep_minutes: minutes(),
+    awake_minutes: minutes(),
+    longest_apnea_seconds: Type.Integer({ minimum: 0, maximum: 10_000_000 }),
     app_version: shortText(64),
-    os_version: shortText(200),
-  },
-} as const;
-
-export interface ResetRequestBody {
-  account: string;
-}
-
-export const ResetRequestSchema = {
-  type: 'object',
-  required: ['account'],
-  properties: { account: shortText(254) },
-} as const;
-
-export const EmptyObjectSchema = { type: 'object' } as const;
-
-export interface RecordUploadBody {
-  record: {
-    client_record_uuid: string;
-    started_at: string;
-    ended_at: string;
-    duration_minutes: number;
-    score: number;
-    snore_percent: number;
-    apnea_suspect_count: number;
-    ahi_estimate: number;
-    movement_count: number;
-    efficiency: number;
-    deep_sleep_minutes: number;
-    rem_sleep_minutes: number;
-    light_sleep_minutes: number;
-    awake_minutes: number;
-    longest_apnea_seconds: number;
-    app_version: string;
-  };
-  events: {
-    event_type: EventTypeKey;
-    occurred_at: string;
-    duration_seconds: number;
-    intensity: number;
-    confidence: number;
-  }[];
-}
-
-export const RecordUploadSchema = {
-  type: 'object',
-  required: ['record', 'events'],
-  properties: {
-    record: allRequired({
-      client_record_uuid: { type: 'string', minLength: 1, maxLength: 128, pattern: CLIENT_ID },
-      started_at: { type: 'string', pattern: UTC_SPACE_TIME },
-      ended_at: { type: 'string', pattern: UTC_SPACE_TIME },
-      duration_minutes: minutes,
-      score: { type: 'integer', minimum: 0, maximum: 100 },
-      snore_percent: { type: 'number', minimum: 0, maximum: 100 },
-      apnea_suspect_count: count,
-      ahi_estimate: { type: 'number', minimum: 0, maximum: 1_000_000 },
-      movement_count: count,
-      efficiency: fraction,
-      deep_sleep_minutes: minutes,
-      rem_sleep_minutes: minutes,
-      light_sleep_minutes: minutes,
-      awake_minutes: minutes,
-      longest_apnea_seconds: { type: 'integer', minimum: 0, maximum: 10_000_000 },
-      app_version: shortText(64),
+  }),
+  events: Type.Array(
+    Type.Object({
+      event_type: eventType(),
+      occurred_at: Type.String({ pattern: UTC_SPACE_TIME }),
+      duration_seconds: Type.Number({ minimum: 0, maximum: 1_000_000 }),
+      intensity: Type.Integer({ minimum: 0, maximum: 100 }),
+      confidence: fraction(),
     }),
-    events: {
-      type: 'array',
-      // A 12-hour night of steady snoring gives one event per 1.5 s (28 800); room for more kinds.
-      maxItems: MAX_EVENTS_PER_NIGHT,
-      items: allRequired({
-        event_type: { type: 'string', enum: EVENT_TYPE_KEYS },
-        occurred_at: { type: 'string', pattern: UTC_SPACE_TIME },
-        duration_seconds: { type: 'number', minimum: 0, maximum: 1_000_000 },
-        intensity: { type: 'integer', minimum: 0, maximum: 100 },
-        confidence: fraction,
-      }),
-    },
-  },
-} as const;
+    // A 12-hour night of steady snoring gives one event per 1.5 s (28 800); room for more kinds.
+    { maxItems: MAX_EVENTS_PER_NIGHT },
+  ),
+});
 
-export interface LabelUploadBody {
-  label: {
-    client_event_uuid: string;
-    predicted_type: EventTypeKey;
-    corrected_type: EventTypeKey | null;
-    marked: boolean;
-    intensity: number;
-    confidence: number;
-    merged_count: number;
-    occurred_at: string;
-    app_version: string;
-    device_id: string;
-  };
-}
+export const LabelUploadSchema = Type.Object({
+  label: Type.Object({
+    client_event_uuid: clientId(),
+    predicted_type: eventType(),
+    corrected_type: Type.Union([eventType(), Type.Null()]),
+    marked: Type.Boolean(),
+    intensity: Type.Integer({ minimum: 0, maximum: 100 }),
+    confidence: fraction(),
+    merged_count: Type.Integer({ minimum: 1, maximum: 1_000_000 }),
+    occurred_at: Type.String({ pattern: LOCAL_ISO_TIME }),
+    app_version: shortText(64),
+    device_id: Type.String({ minLength: 1, maxLength: 64 }),
+  }),
+});
 
-export const LabelUploadSchema = {
-  type: 'object',
-  required: ['label'],
-  properties: {
-    label: allRequired({
-      client_event_uuid: { type: 'string', minLength: 1, maxLength: 128, pattern: CLIENT_ID },
-      predicted_type: { type: 'string', enum: EVENT_TYPE_KEYS },
-      corrected_type: { type: ['string', 'null'], enum: [...EVENT_TYPE_KEYS, null] },
-      marked: { type: 'boolean' },
-      intensity: { type: 'integer', minimum: 0, maximum: 100 },
-      confidence: fraction,
-      merged_count: { type: 'integer', minimum: 1, maximum: 1_000_000 },
-      occurred_at: { type: 'string', pattern: LOCAL_ISO_TIME },
-      app_version: shortText(64),
-      device_id: { type: 'string', minLength: 1, maxLength: 64 },
-    }),
-  },
-} as const;
+/** A session as sign-in, sign-up and the session check answer it (keys in the order they are sent). */
+export const SessionAnswerSchema = Type.Object({
+  session_token: Type.String(),
+  expires_at: Type.String(),
+  user: Type.Object({ id: Type.Integer(), account: Type.String(), created_at: Type.String() }),
+});
+
+export const MessageAnswerSchema = Type.Object({ message: Type.String() });
+export const RecordStoredSchema = Type.Object({ record_id: Type.Integer() });
+export const LabelStoredSchema = Type.Object({ label_id: Type.Integer() });
 
 /** A NUL character, or half of a surrogate pair standing alone (not UTF-8, not storable as text). */
 const INVALID_TEXT = /\0|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;

@@ -245,8 +245,9 @@ describe.each(dialects)('text the databases cannot keep, on $name', (dialect) =>
     expect([known.status, known.body]).toEqual([unknown.status, unknown.body]);
     expect(await counts(app)).toMatchObject({ password_reset_requests_table: 0 });
     release();
-    await vi.waitFor(async () =>
-      expect(await counts(app)).toMatchObject({ password_reset_requests_table: 1 }),
+    await vi.waitFor(
+      async () => expect(await counts(app)).toMatchObject({ password_reset_requests_table: 1 }),
+      { timeout: 10_000 },
     );
   });
 

@@ -45,12 +45,26 @@ describe('analyser arguments', () => {
     ['an unknown option', ['x.wav', '--fast'], '未知选项'],
     ['an unknown detector', ['x.wav', '--detector', 'strict'], 'combined 或 classic'],
     ['a missing file', ['/nonexistent/night.wav'], '找不到文件'],
+    ['a second file', ['a.wav', 'b.wav'], '只能分析一个文件（多出“b.wav”）'],
+    ['an option without its value', ['x.wav', '--data', '--json'], '--data 需要一个值'],
+    ['a value on a switch', ['x.wav', '--json=false'], '--json 不需要值'],
+    ['short options run together', ['x.wav', '-hx'], '未知选项 -hx'],
+    ['a bad value written before --help', ['x.wav', '--detector=strict', '--help'], 'combined 或 classic'],
   ])('%s exits 2 with a clear message', (_name, args, message) => {
     const r = analyze(args);
     expect(r.code).toBe(2);
     expect(r.stderr).toContain(message);
     expect(r.stdout).toBe('');
   });
+
+  it.each([[['--help']], [['-h']], [['x.wav', '--help', '--fast']]])(
+    '%j prints the usage and exits 0',
+    (args) => {
+      const r = analyze(args);
+      expect([r.code, r.stderr]).toEqual([0, '']);
+      expect(r.stdout).toMatch(/^用法：npm run analyze -- 文件\.wav .*\n\n {2}--data DIR /);
+    },
+  );
 
   it.each([
     ['44.1 kHz', 44_100, 1, 16],

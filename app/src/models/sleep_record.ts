@@ -1,3 +1,4 @@
+import type { HypnogramSegment } from './hypnogram_point';
 import type { SleepEvent } from './sleep_event';
 import type { SleepEventTypeKey } from './sleep_event';
 import type { Duration, Instant } from './time';
@@ -73,6 +74,8 @@ export interface MonitoringResult {
   readonly recordId: number;
   readonly record: SleepRecord;
   readonly events: readonly SleepEvent[];
+  /** The night's stages, as stored with the record. */
+  readonly hypnogram: readonly HypnogramSegment[];
   /** What the night could not keep (all zero when nothing was lost). */
   readonly losses?: NightLosses;
 }

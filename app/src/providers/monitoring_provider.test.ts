@@ -1,7 +1,6 @@
 import { createStore } from 'jotai/vanilla';
 import { describe, expect, it } from 'vitest';
-import { FakeDetector, FakeRecorder, FakeStore } from '../../test/night_fakes';
-import { EventStream } from '../core/event_stream';
+import { FakeDetector, FakeRecorder, FakeStore, quietNightLinks } from '../../test/night_fakes';
 import { AppSettings, MicSensitivity } from '../models/app_settings';
 import { SleepEventType } from '../models/sleep_event';
 import type { MonitoringSnapshot } from '../models/sleep_record';
@@ -47,12 +46,7 @@ function rig() {
       return detector;
     },
     makeService: (detector, rec) => {
-      const service = new MonitoringService(detector, rec, nights, {
-        clock,
-        sleepAid: { stopSoundscape: async () => {} },
-        classifier: { inferences: new EventStream() },
-        accelerometer: { start: async () => {}, stop: async () => {}, motionEvents: new EventStream() },
-      });
+      const service = new MonitoringService(detector, rec, nights, { clock }, quietNightLinks());
       services.push(service);
       return service;
     },

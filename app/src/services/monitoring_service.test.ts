@@ -33,12 +33,17 @@ function rig(start: Instant = localInstant(2026, 3, 1, 23, 0)) {
       this.stops++;
     },
   };
-  const service = new MonitoringService(detector, recorder, store, {
-    clock,
-    sleepAid: { stopSoundscape: async () => void soundscapeStops.count++ },
-    classifier,
-    accelerometer,
-  });
+  const service = new MonitoringService(
+    detector,
+    recorder,
+    store,
+    { clock },
+    {
+      sleepAid: { stopSoundscape: async () => void soundscapeStops.count++ },
+      classifier,
+      accelerometer,
+    },
+  );
   return { clock, recorder, detector, store, service, soundscapeStops, classifier, accelerometer };
 }
 
@@ -115,6 +120,10 @@ describe('MonitoringService night lifecycle', () => {
     if (result) {
       expect(result.recordId).toBe(1);
       expect(result.record.endedAt - result.record.startedAt).toBe(micros.fromSeconds(seconds));
+      // The night's stages come back with it, as they were stored: 8 slots of 37.5 s.
+      const stored = store.nights[0]!.hypnogram;
+      expect(stored.reduce((sum, g) => sum + g.duration, 0)).toBe(8 * micros.fromMs(37_500));
+      expect(result.hypnogram).toEqual(stored);
     }
   });
 

@@ -10,14 +10,14 @@ import { AppSettings } from '../models/app_settings';
 import { SleepEvent, SleepEventType, typeKey, type DetectedEvent } from '../models/sleep_event';
 import type { MonitoringResult, MonitoringSnapshot, NightLosses, SleepRecord } from '../models/sleep_record';
 import { inSeconds, micros, type Duration, type Instant } from '../models/time';
-import type { Clock, TimerHandle } from '../platform/ports';
+import type { Clock, Platform, TimerHandle } from '../platform/ports';
 import { requirePlatform } from '../platform/registry';
 import { AccelerometerService, type MotionEvent } from './accelerometer_service';
 import { isAlarmDue } from './alarm_service';
 import { ClipDroppedError, type AudioRecorderService } from './audio/audio_recorder_service';
 import type { SleepEventDetector } from './detect/sleep_event_detector';
 import { YamnetSnoreDetector, type YamnetEvents } from './detect/yamnet_snore_detector';
-import { _aggregate, _synthesizeHypnogram, type NightEvidence } from './night_aggregation';
+import { aggregateNight, synthesizeHypnogram, type NightEvidence } from './night_aggregation';
 import { clipTagOf, NightJournal, type JournalStore, type NightRecordStore } from './night_journal';
 import { SleepAidService } from './sleep_aid_service';
 
@@ -45,17 +45,18 @@ export class NightStorageError extends Error {
   }
 }
 
+export type MonitoringPorts = Pick<Platform, 'clock'>;
+
 /** The shared per-run collaborators; tests hand in their own. */
-export interface MonitoringDeps {
-  readonly clock?: Clock;
-  readonly sleepAid?: Pick<SleepAidService, 'stopSoundscape'>;
-  readonly classifier?: Pick<YamnetSnoreDetector, 'inferences'>;
-  readonly accelerometer?: Pick<AccelerometerService, 'start' | 'stop' | 'motionEvents'>;
+export interface MonitoringLinks {
+  readonly sleepAid: Pick<SleepAidService, 'stopSoundscape'>;
+  readonly classifier: Pick<YamnetSnoreDetector, 'inferences'>;
+  readonly accelerometer: Pick<AccelerometerService, 'start' | 'stop' | 'motionEvents'>;
   /**
-   * Real time, for pacing the journal's writes; `clock` by default. A night replayed on a virtual
-   * clock passes the wall clock here.
+   * Real time, for pacing the journal's writes; the clock by default. A night replayed on a
+   * virtual clock passes the wall clock here.
    */
-  readonly realTime?: Pick<Clock, 'monotonic'>;
+  readonly realTime: Pick<Clock, 'monotonic'>;
 }
 
 export const TICK_PERIOD: Duration = micros.fromSeconds(5);
@@ -93,7 +94,7 @@ export class MonitoringService implements NightEvidence {
   ticker: TimerHandle | null = null;
 
   private readonly clock: Clock;
-  private readonly deps: MonitoringDeps;
+  private readonly links: Partial<MonitoringLinks>;
   private starting: Promise<void> | null = null;
   /** Detections whose clip is still being cut; a stop waits for them so none is lost. */
   private readonly clipsInFlight = new Set<Promise<void>>();
@@ -121,10 +122,11 @@ export class MonitoringService implements NightEvidence {
     readonly detector: SleepEventDetector,
     readonly recorder: MonitoringRecorder,
     readonly repository: NightStore,
-    deps: MonitoringDeps = {},
+    ports: MonitoringPorts = requirePlatform(),
+    links: Partial<MonitoringLinks> = {},
   ) {
-    this.deps = deps;
-    this.clock = deps.clock ?? requirePlatform().clock;
+    this.clock = ports.clock;
+    this.links = links;
   }
 
   /** A night is running or being started. */
@@ -132,16 +134,18 @@ export class MonitoringService implements NightEvidence {
     return this.startedAt !== null || this.starting !== null;
   }
 
+  // The shared collaborators are looked up when used: the accelerometer's shared instance is
+  // replaced after it is disposed, and a night must not hold on to the ended one.
   private get sleepAid(): Pick<SleepAidService, 'stopSoundscape'> {
-    return this.deps.sleepAid ?? SleepAidService.instance;
+    return this.links.sleepAid ?? SleepAidService.instance;
   }
 
   private get classifier(): Pick<YamnetSnoreDetector, 'inferences'> {
-    return this.deps.classifier ?? YamnetSnoreDetector.instance;
+    return this.links.classifier ?? YamnetSnoreDetector.instance;
   }
 
   private get accelerometer(): Pick<AccelerometerService, 'start' | 'stop' | 'motionEvents'> {
-    return this.deps.accelerometer ?? AccelerometerService.instance;
+    return this.links.accelerometer ?? AccelerometerService.instance;
   }
 
   /** Begins a night; does nothing while one runs (or is starting). Recorder errors propagate. */
@@ -225,7 +229,7 @@ export class MonitoringService implements NightEvidence {
       if (this.startedAt === null) return;
       this._emitSnapshot();
       this._checkAlarm();
-      this.journal?.tick(this.clock.now(), (this.deps.realTime ?? this.clock).monotonic());
+      this.journal?.tick(this.clock.now(), (this.links.realTime ?? this.clock).monotonic());
     }, TICK_PERIOD);
   }
 
@@ -267,7 +271,7 @@ export class MonitoringService implements NightEvidence {
         journal?.abandon();
         throw error;
       }
-      return { recordId, record, events: [...this.events], losses: this.losses(journal) };
+      return { recordId, record, events: [...this.events], hypnogram, losses: this.losses(journal) };
     } finally {
       this.runningChanges.add(false);
     }
@@ -321,7 +325,7 @@ export class MonitoringService implements NightEvidence {
   }
 
   /** Each detection becomes an event; one whose clip cannot be kept is kept without it, counted. */
-  async _onDetected(d: DetectedEvent): Promise<void> {
+  private async _onDetected(d: DetectedEvent): Promise<void> {
     const place = this.nextPlace++;
     const night = this.events;
     const { before, after } = clipMargins(d.type);
@@ -358,7 +362,7 @@ export class MonitoringService implements NightEvidence {
     this._emitSnapshot();
   }
 
-  _onMotion(m: MotionEvent): void {
+  private _onMotion(m: MotionEvent): void {
     if (m.sustained) {
       this.sustainedMotionTimes.push(m.time);
       this.journal?.addMotion(m.time);
@@ -380,7 +384,7 @@ export class MonitoringService implements NightEvidence {
     this._emitSnapshot();
   }
 
-  _onYamnet(y: YamnetEvents): void {
+  private _onYamnet(y: YamnetEvents): void {
     const journal = this.journal;
     if (y.environment > 0.4) {
       this.envTimes.push(y.time);
@@ -408,7 +412,7 @@ export class MonitoringService implements NightEvidence {
     }
   }
 
-  _emitSnapshot(): void {
+  private _emitSnapshot(): void {
     if (this.startedAt === null) return;
     const c = this.counts;
     this.snapshots.add({ snoreCount: c.snore, apneaCount: c.apnea, coughCount: c.cough, talkCount: c.talk });
@@ -430,7 +434,7 @@ export class MonitoringService implements NightEvidence {
   }
 
   /** Once per night, the first tick inside the wake-up window sends the time on `alarms`. */
-  _checkAlarm(): void {
+  private _checkAlarm(): void {
     if (this.alarmFired || !this.settings.alarmEnabled) return;
     const now = this.clock.now();
     if (!isAlarmDue(now, this.startedAt, this.settings)) return;
@@ -438,12 +442,16 @@ export class MonitoringService implements NightEvidence {
     this.alarms.add(now);
   }
 
-  _aggregate(start: Instant, end: Instant): SleepRecord {
-    return _aggregate(start, end, this);
+  private _aggregate(start: Instant, end: Instant): SleepRecord {
+    return aggregateNight(start, end, this);
   }
 
-  _synthesizeHypnogram(start: Instant, end: Instant, events: readonly SleepEvent[]): HypnogramSegment[] {
-    return _synthesizeHypnogram(start, end, events, this);
+  private _synthesizeHypnogram(
+    start: Instant,
+    end: Instant,
+    events: readonly SleepEvent[],
+  ): HypnogramSegment[] {
+    return synthesizeHypnogram(start, end, events, this);
   }
 
   private _cancelInputs(): void {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SleepStage } from '../models/hypnogram_point';
 import { SleepEvent, SleepEventType } from '../models/sleep_event';
 import { localInstant, micros, type Instant } from '../models/time';
-import { _aggregate, _awakeIntervals, _synthesizeHypnogram, type NightEvidence } from './night_aggregation';
+import { aggregateNight, synthesizeHypnogram, type NightEvidence } from './night_aggregation';
 
 const START = localInstant(2026, 3, 1, 23, 0);
 const s = (seconds: number): Instant => START + micros.fromSeconds(seconds);
@@ -21,9 +21,11 @@ function night(parts: Partial<NightEvidence> = {}): NightEvidence {
   return { events: [], envTimes: [], snoreScores: [], remHints: [], sustainedMotionTimes: [], ...parts };
 }
 
-const times = (e: NightEvidence) => e.events.map((x) => x.occurredAt).sort((a, b) => a - b);
-const intervalsOf = (end: Instant, e: NightEvidence) =>
-  _awakeIntervals(START, end, times(e), e).map((iv) => [(iv.from - START) / 1e6, (iv.to - START) / 1e6]);
+/** The night's awake stretches as its record counts them: how many, and their whole seconds. */
+const awakeOf = (end: Instant, e: NightEvidence): [number, number] => {
+  const record = aggregateNight(START, end, e);
+  return [record.awakeCount, record.awake / 1e6];
+};
 
 describe('night record', () => {
   it.each([
@@ -51,7 +53,7 @@ describe('night record', () => {
       efficiency: 513 / 540,
     },
   ])('$name', ({ end, evidence, expected, efficiency }) => {
-    const r = _aggregate(START, end, evidence);
+    const r = aggregateNight(START, end, evidence);
     const seconds = (d: number) => d / 1e6;
     expect({
       timeToSleep: seconds(r.timeToSleep),
@@ -84,7 +86,7 @@ describe('night record', () => {
       event(SleepEventType.apneaSuspect, min(70), 15),
       event(SleepEventType.apneaSuspect, min(80), 11),
     ];
-    const r = _aggregate(START, end, night({ events }));
+    const r = aggregateNight(START, end, night({ events }));
     expect([r.apneaSuspectCount, r.snorePercent, r.awakeCount, r.score]).toEqual([3, 0.25, 2, 70]);
     expect(r.longestApnea).toBe(micros.fromSeconds(15));
     expect(r.countsByType).toMatchObject({ apnea: 3, snore: 1 });
@@ -96,7 +98,7 @@ describe('night record', () => {
     const events = Array.from({ length: 10 }, (_, i) =>
       event(SleepEventType.apneaSuspect, s(i === 9 ? sleepSeconds - 1 : i * 1_500), 12),
     );
-    const r = _aggregate(START, s(sleepSeconds), night({ events }));
+    const r = aggregateNight(START, s(sleepSeconds), night({ events }));
     expect(r.deepSleep + r.remSleep + r.lightSleep).toBe(micros.fromSeconds(sleepSeconds));
     expect(r.ahiEstimate).toBe(2.3);
   });
@@ -105,14 +107,18 @@ describe('night record', () => {
     [0.95, 0.95],
     [2.7, 2.7],
   ])('a snore of %f s counts %f s of snoring (its real length)', (seconds, counted) => {
-    const r = _aggregate(START, s(1_000), night({ events: [event(SleepEventType.snore, s(0), seconds)] }));
+    const r = aggregateNight(
+      START,
+      s(1_000),
+      night({ events: [event(SleepEventType.snore, s(0), seconds)] }),
+    );
     expect(r.snorePercent * 1_000).toBeCloseTo(counted, 10);
   });
 
   it('a night of classifier snores (950 ms each) has a snoring share and a lower score', () => {
     // One snore every 4 s for the first hour of a 2 h night: 900 × 0.95 s = 855 s of 7 200 s.
     const events = Array.from({ length: 900 }, (_, i) => event(SleepEventType.snore, s(60 + i * 4), 0.95));
-    const r = _aggregate(START, min(120), night({ events }));
+    const r = aggregateNight(START, min(120), night({ events }));
     expect(r.snorePercent).toBeCloseTo(855 / 7_200, 10);
     expect(r.score).toBe(90 - Math.round((855 / 7_200) * 40) - 2 * r.awakeCount);
     expect(r.score).toBeLessThan(90 - 2 * r.awakeCount);
@@ -121,7 +127,7 @@ describe('night record', () => {
   it('counts the head of the night once, not as an awake stretch and again as time to fall asleep', () => {
     // First event 8 min in: time to sleep 480 s, and the head (start, first event) is awake.
     const events = [event(SleepEventType.cough, min(8)), event(SleepEventType.cough, min(29))];
-    const r = _aggregate(START, min(30), night({ events }));
+    const r = aggregateNight(START, min(30), night({ events }));
     const seconds = (d: number) => d / 1e6;
     expect([seconds(r.timeToSleep), seconds(r.awake)]).toEqual([480, 480]);
     expect(seconds(r.deepSleep + r.remSleep + r.lightSleep)).toBe(1_800 - 480);
@@ -129,32 +135,32 @@ describe('night record', () => {
 
   it('counts movement events as the record movement count', () => {
     const events = [0, 40, 80].map((t) => event(SleepEventType.movement, min(t)));
-    expect(_aggregate(START, min(90), night({ events })).movementCount).toBe(3);
+    expect(aggregateNight(START, min(90), night({ events })).movementCount).toBe(3);
   });
 });
 
 describe('awake intervals', () => {
   it.each([
-    ['an event 4 min after start adds no head', [event(SleepEventType.cough, min(4))], []],
-    ['one at 7 min adds (start, that event)', [event(SleepEventType.cough, min(7))], [[0, 420]]],
-    ['one at 20 min adds (start, start + 10 min)', [event(SleepEventType.cough, min(20))], [[0, 600]]],
+    ['an event 4 min after start adds no head', [event(SleepEventType.cough, min(4))], [0, 0]],
+    ['one at 7 min adds (start, that event)', [event(SleepEventType.cough, min(7))], [1, 420]],
+    ['one at 20 min adds (start, start + 10 min)', [event(SleepEventType.cough, min(20))], [1, 600]],
   ])('%s', (_name, events, expected) => {
     // The night ends 1 min after the event, so there is no tail.
     const end = events[0]!.occurredAt + micros.fromMinutes(1);
-    expect(intervalsOf(end, night({ events }))).toEqual(expected);
+    expect(awakeOf(end, night({ events }))).toEqual(expected);
   });
 
   it.each([
-    ['noise 4 min apart widens into one stretch', [min(30), min(34)], [[29 * 60, 35 * 60]]],
-    ['noise 6 min apart is no stretch', [min(30), min(36)], []],
+    ['noise 4 min apart widens into one stretch (29 to 35 min)', [min(30), min(34)], [1, 360]],
+    ['noise 6 min apart is no stretch', [min(30), min(36)], [0, 0]],
   ])('%s', (_name, envTimes, expected) => {
     const events = [event(SleepEventType.cough, min(1)), event(SleepEventType.cough, min(59))];
-    expect(intervalsOf(min(60), night({ events, envTimes }))).toEqual(expected);
+    expect(awakeOf(min(60), night({ events, envTimes }))).toEqual(expected);
   });
 
   it.each([
-    ['a talk at 40 min is not waking evidence', 40, []],
-    ['a talk at 20 min is, with a second piece of evidence', 20, [[19 * 60, 24 * 60]]],
+    ['a talk at 40 min is not waking evidence', 40, [0, 0]],
+    ['a talk at 20 min is, with a second piece of evidence (19 to 24 min)', 20, [1, 300]],
   ])('%s', (_name, at, expected) => {
     const events = [
       event(SleepEventType.cough, min(1)),
@@ -162,13 +168,15 @@ describe('awake intervals', () => {
       event(SleepEventType.cough, min(59)),
     ];
     const evidence = night({ events, sustainedMotionTimes: [min(at + 3)] });
-    expect(intervalsOf(min(60), evidence)).toEqual(expected);
+    expect(awakeOf(min(60), evidence)).toEqual(expected);
   });
 
   it('overlapping stretches merge, and stay inside the night', () => {
+    // The head (0, 10 min) and a noise run widened to (−30 s, 9 min) merge into one of 600 s; a
+    // run at the end, widened to (19.5 min, 22 min), is cut at the night's end: 90 s.
     const events = [event(SleepEventType.cough, min(20))];
-    const evidence = night({ events, envTimes: [s(30), min(4), min(8)] });
-    expect(intervalsOf(min(21), evidence)).toEqual([[0, 600]]);
+    const evidence = night({ events, envTimes: [s(30), min(4), min(8), s(1_230), min(21)] });
+    expect(awakeOf(min(21), evidence)).toEqual([2, 690]);
   });
 });
 
@@ -178,7 +186,7 @@ describe('hypnogram', () => {
     ['5 h', 300 * 60, 120, 150_000],
     ['5 min', 300, 8, 37_500],
   ])('a %s night has %i slots of %i ms', (_name, seconds, slots, slotMs) => {
-    const segments = _synthesizeHypnogram(START, s(seconds), [], night());
+    const segments = synthesizeHypnogram(START, s(seconds), [], night());
     const last = segments[segments.length - 1]!;
     expect(segments[0]!.start).toBe(0);
     expect(last.start + last.duration).toBe(slots * slotMs * 1_000);
@@ -190,7 +198,7 @@ describe('hypnogram', () => {
   });
 
   it('a night under one second has no hypnogram', () => {
-    expect(_synthesizeHypnogram(START, START + micros.fromMs(999), [], night())).toEqual([]);
+    expect(synthesizeHypnogram(START, START + micros.fromMs(999), [], night())).toEqual([]);
   });
 
   it('steady snoring early in the night reads as deep sleep, a REM hint late as REM', () => {
@@ -199,7 +207,7 @@ describe('hypnogram', () => {
     // Two snoring results a second from minute 10 to minute 30.
     for (let t = 600; t < 1_800; t += 0.5) snoreScores.push([s(t), 0.6]);
     const events = [event(SleepEventType.snore, min(1)), event(SleepEventType.snore, min(119))];
-    const segments = _synthesizeHypnogram(
+    const segments = synthesizeHypnogram(
       START,
       end,
       events,

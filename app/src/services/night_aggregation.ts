@@ -32,7 +32,7 @@ export interface NightEvidence {
   readonly sustainedMotionTimes: readonly Instant[];
 }
 
-export interface AwakeInterval {
+interface AwakeInterval {
   readonly from: Instant;
   readonly to: Instant;
 }
@@ -61,7 +61,7 @@ const COUNT_KEYS: readonly SleepEventTypeKey[] = [
   'environment',
 ];
 
-export function total(start: Instant, end: Instant): Duration {
+function total(start: Instant, end: Instant): Duration {
   return end - start;
 }
 
@@ -69,7 +69,7 @@ const sortedTimes = (events: readonly SleepEvent[]): Instant[] =>
   events.map((e) => e.occurredAt).sort((a, b) => a - b);
 
 /** The awake stretches of the night, sorted and non-overlapping. */
-export function _awakeIntervals(
+function _awakeIntervals(
   start: Instant,
   end: Instant,
   eventTimes: readonly Instant[],
@@ -132,7 +132,7 @@ export function _awakeIntervals(
 }
 
 /** The night's summary. `movementCount` is the number of movement events the night collected. */
-export function _aggregate(start: Instant, end: Instant, evidence: NightEvidence): SleepRecord {
+export function aggregateNight(start: Instant, end: Instant, evidence: NightEvidence): SleepRecord {
   const { events } = evidence;
   const T = total(start, end);
   const Ts = inSeconds(T);
@@ -262,16 +262,8 @@ class EvidenceIndex {
   }
 }
 
-export function _isInSnoreWindow(t: Instant, evidence: NightEvidence): boolean {
-  return new EvidenceIndex(evidence).isInSnoreWindow(t);
-}
-
-export function _isRemHintNear(t: Instant, evidence: NightEvidence): boolean {
-  return new EvidenceIndex(evidence).isRemHintNear(t);
-}
-
 /** The hypnogram: one slot per minute (8 to 120 slots), joined into runs of one stage. */
-export function _synthesizeHypnogram(
+export function synthesizeHypnogram(
   start: Instant,
   end: Instant,
   events: readonly SleepEvent[],

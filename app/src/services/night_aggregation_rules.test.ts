@@ -1,19 +1,14 @@
 /**
  * The night summary's boundaries, one table per rule: each case sits just below, at or just above a
- * limit, so moving a limit, flipping a comparison or reordering the stage rules fails a case.
+ * limit, so moving a limit, flipping a comparison or reordering the stage rules fails a case. The
+ * rules are read back from what the night's record and hypnogram show: the awake stretches from
+ * the record's count and seconds, the windows from the stage of the slot whose midpoint they end at.
  */
 import { describe, expect, it } from 'vitest';
 import { SleepStage, type HypnogramSegment } from '../models/hypnogram_point';
 import { SleepEvent, SleepEventType } from '../models/sleep_event';
 import { localInstant, micros, type Instant } from '../models/time';
-import {
-  _aggregate,
-  _awakeIntervals,
-  _isInSnoreWindow,
-  _isRemHintNear,
-  _synthesizeHypnogram,
-  type NightEvidence,
-} from './night_aggregation';
+import { aggregateNight, synthesizeHypnogram, type NightEvidence } from './night_aggregation';
 
 const START = localInstant(2026, 3, 1, 23, 0);
 const s = (seconds: number): Instant => START + Math.round(seconds * 1e6);
@@ -27,78 +22,102 @@ function night(parts: Partial<NightEvidence> = {}): NightEvidence {
   return { events: [], envTimes: [], snoreScores: [], remHints: [], sustainedMotionTimes: [], ...parts };
 }
 
-const secondsOf = (end: Instant, e: NightEvidence) =>
-  _awakeIntervals(
-    START,
-    end,
-    e.events.map((x) => x.occurredAt).sort((a, b) => a - b),
-    e,
-  ).map((iv) => [(iv.from - START) / 1e6, (iv.to - START) / 1e6]);
+/** The night's awake stretches as its record counts them: how many, and their whole seconds. */
+const awakeOf = (end: Instant, e: NightEvidence): [number, number] => {
+  const record = aggregateNight(START, end, e);
+  return [record.awakeCount, record.awake / 1e6];
+};
+
+/** The stage of every slot, read back from the joined segments. */
+function slotStages(segments: readonly HypnogramSegment[], slotUs: number): SleepStage[] {
+  return segments.flatMap((g) => Array<SleepStage>(g.duration / slotUs).fill(g.stage));
+}
+
+const MIN = micros.fromMinutes(1);
+// Events near both edges keep the head and tail awake, so only the rules under test apply.
+const hypnogram = (seconds: number, parts: Partial<NightEvidence> = {}) => {
+  const end = s(seconds);
+  const events = [cough(s(10)), cough(end - micros.fromSeconds(10))];
+  return slotStages(synthesizeHypnogram(START, end, events, night({ events, ...parts })), MIN);
+};
+// A 100-minute night: slot i has its midpoint at 60 i + 30 s, x = (60 i + 30) / 6 000.
+const mid = (i: number): Instant => s(60 * i + 30);
 
 describe('awake interval limits', () => {
   it.each([
-    ['head 299.999 s', 299.999, []],
-    ['head 300 s', 300, [[0, 300]]],
-    ['head 600 s', 600, [[0, 600]]],
-    ['head 600.001 s is cut to 600 s', 600.001, [[0, 600]]],
+    ['head 299.999 s', 299.999, [0, 0]],
+    ['head 300 s', 300, [1, 300]],
+    ['head 600 s', 600, [1, 600]],
+    ['head 601 s is cut to 600 s', 601, [1, 600]],
   ])('%s', (_name, d, expected) => {
     const at = s(d);
-    expect(secondsOf(at + micros.fromSeconds(60), night({ events: [cough(at)] }))).toEqual(expected);
+    expect(awakeOf(at + micros.fromSeconds(60), night({ events: [cough(at)] }))).toEqual(expected);
   });
 
   it.each([
-    ['tail 299.999 s', 299.999, []],
-    ['tail 300 s', 300, [[60, 360]]],
-    ['tail 600 s', 600, [[60, 660]]],
-    ['tail 600.001 s is cut to 600 s', 600.001, [[60.001, 660.001]]],
+    ['tail 299.999 s', 299.999, [0, 0]],
+    ['tail 300 s', 300, [1, 300]],
+    ['tail 600 s', 600, [1, 600]],
+    ['tail 601 s is cut to 600 s', 601, [1, 600]],
   ])('%s', (_name, t, expected) => {
-    expect(secondsOf(s(60 + t), night({ events: [cough(s(60))] }))).toEqual(expected);
+    expect(awakeOf(s(60 + t), night({ events: [cough(s(60))] }))).toEqual(expected);
   });
 
   const edges = [cough(s(60)), cough(s(3_540))];
   it.each([
-    ['noise 300 s apart is one run', 300, [[1_740, 2_160]]],
-    ['noise 300.001 s apart is none', 300.001, []],
+    ['noise 300 s apart is one run, widened by 60 s each side', 300, [1, 420]],
+    ['noise 300.001 s apart is none', 300.001, [0, 0]],
   ])('%s', (_name, gap, expected) => {
     const evidence = night({ events: edges, envTimes: [s(1_800), s(1_800 + gap)] });
-    expect(secondsOf(s(3_600), evidence)).toEqual(expected);
+    expect(awakeOf(s(3_600), evidence)).toEqual(expected);
   });
 
   it.each([
-    ['restlessness, 300 s apart, is waking evidence', 300, [[1_740, 2_160]]],
-    ['restlessness 300.001 s apart is not', 300.001, []],
+    ['restlessness, 300 s apart, is waking evidence', 300, [1, 420]],
+    ['restlessness 300.001 s apart is not', 300.001, [0, 0]],
   ])('%s', (_name, gap, expected) => {
     const evidence = night({ events: edges, sustainedMotionTimes: [s(1_800), s(1_800 + gap)] });
-    expect(secondsOf(s(3_600), evidence)).toEqual(expected);
+    expect(awakeOf(s(3_600), evidence)).toEqual(expected);
   });
 
   it.each([
-    ['speech at 1 800 s is waking evidence', SleepEventType.speech, 1_800, [[1_740, 1_920]]],
-    ['talk at 1 800 s is waking evidence', SleepEventType.talk, 1_800, [[1_740, 1_920]]],
-    ['talk at 1 800.001 s is not', SleepEventType.talk, 1_800.001, []],
-    ['a cough is not', SleepEventType.cough, 1_800, []],
+    ['speech at 1 800 s is waking evidence', SleepEventType.speech, 1_800, [1, 180]],
+    ['talk at 1 800 s is waking evidence', SleepEventType.talk, 1_800, [1, 180]],
+    ['talk at 1 800.001 s is not', SleepEventType.talk, 1_800.001, [0, 0]],
+    ['a cough is not', SleepEventType.cough, 1_800, [0, 0]],
   ])('%s', (_name, type, at, expected) => {
     const events = [...edges, event(type, s(at))];
     const evidence = night({ events, envTimes: [s(1_860)] });
-    expect(secondsOf(s(3_600), evidence)).toEqual(expected);
+    expect(awakeOf(s(3_600), evidence)).toEqual(expected);
   });
 
   it.each([
-    ['a night of 600 s with nothing has 8 % awake', 600, [[0, 48]]],
-    ['a night of 599.999 s has none', 599.999, []],
-    ['a night of 1 h has 288 s', 3_600, [[0, 288]]],
+    ['a night of 600 s with nothing has 8 % awake', 600, [1, 48]],
+    ['a night of 599.999 s has none', 599.999, [0, 0]],
+    ['a night of 1 h has 288 s', 3_600, [1, 288]],
   ])('%s', (_name, length, expected) => {
-    expect(secondsOf(s(length), night())).toEqual(expected);
+    expect(awakeOf(s(length), night())).toEqual(expected);
+  });
+
+  it.each([
+    // 8 % of 600 s ends at 48 s: past slot 0's midpoint (30 s), before slot 1's (90 s).
+    ['600 s', 600, 1],
+    ['599.999 s', 599.999, 0],
+    // 8 % of 6 360 s rounds to 509 s, a second before slot 8's midpoint.
+    ['106 min', 6_360, 8],
+    // 8 % of 7 140 s rounds to 571 s, a second after slot 9's midpoint.
+    ['119 min', 7_140, 10],
+  ])('the hypnogram of a %s night with nothing begins with %i awake slots', (_name, seconds, slots) => {
+    const [first] = synthesizeHypnogram(START, s(seconds), [], night());
+    const slot = micros.fromMs(Math.trunc((seconds * 1_000) / Math.trunc(seconds / 60)));
+    expect(first?.stage === awake ? first.duration / slot : 0).toBe(slots);
   });
 
   it('stretches that touch merge; a gap of a microsecond keeps them apart', () => {
     // Head (0, 600); noise run (600, 720) touches it, (600.000001, …) does not.
     const events = [cough(s(900)), cough(s(3_540))];
-    expect(secondsOf(s(3_600), night({ events, envTimes: [s(660), s(660)] }))).toEqual([[0, 720]]);
-    expect(secondsOf(s(3_600), night({ events, envTimes: [s(660.000001), s(660.000001)] }))).toEqual([
-      [0, 600],
-      [600.000001, 720.000001],
-    ]);
+    expect(awakeOf(s(3_600), night({ events, envTimes: [s(660), s(660)] }))).toEqual([1, 720]);
+    expect(awakeOf(s(3_600), night({ events, envTimes: [s(660.000001), s(660.000001)] }))).toEqual([2, 720]);
   });
 });
 
@@ -108,13 +127,15 @@ describe('time to fall asleep', () => {
     [3_600, 3_600],
     [3_601, 3_600],
   ])('first event at %i s: %i s', (at, expected) => {
-    const record = _aggregate(START, s(7_200), night({ events: [cough(s(at))] }));
+    const record = aggregateNight(START, s(7_200), night({ events: [cough(s(at))] }));
     expect(record.timeToSleep).toBe(micros.fromSeconds(expected));
   });
 });
 
 describe('snoring and REM windows', () => {
-  const T = s(1_000);
+  // Each window ends at slot 12's midpoint (snoring there reads as deep, else light) or at slot 41's
+  // (a REM hint there reads as REM, else light).
+  const T = mid(12);
   // `count` results a second apart, the last at T + lastAt seconds.
   const scores = (count: number, score: number, lastAt = 0): [Instant, number][] =>
     Array.from({ length: count }, (_, k) => [T + micros.fromSeconds(lastAt - k), score]);
@@ -130,8 +151,8 @@ describe('snoring and REM windows', () => {
     ],
     ['the oldest 299.999 s back counts', [...scores(59, 0.9), [T - micros.fromMs(299_999), 0.9]], true],
     ['one a millisecond after t does not count', [...scores(59, 0.9), [T + micros.fromMs(1), 0.9]], false],
-  ] as [string, [Instant, number][], boolean][])('%s', (_name, snoreScores, expected) => {
-    expect(_isInSnoreWindow(T, night({ snoreScores }))).toBe(expected);
+  ] as [string, [Instant, number][], boolean][])('%s', (_name, snoreScores, snoring) => {
+    expect(hypnogram(6_000, { snoreScores })[12]).toBe(snoring ? deep : light);
   });
 
   it.each([
@@ -139,25 +160,13 @@ describe('snoring and REM windows', () => {
     ['179.999 s back', -179.999, true],
     ['180 s back', -180, false],
     ['a millisecond after t', 0.001, false],
-  ])('a REM hint %s', (_name, offset, expected) => {
-    expect(_isRemHintNear(T, night({ remHints: [T + Math.round(offset * 1e6)] }))).toBe(expected);
+  ])('a REM hint %s', (_name, offset, near) => {
+    const remHints = [mid(41) + Math.round(offset * 1e6)];
+    expect(hypnogram(6_000, { remHints })[41]).toBe(near ? rem : light);
   });
 });
 
-/** The stage of every slot, read back from the joined segments. */
-function slotStages(segments: readonly HypnogramSegment[], slotUs: number): SleepStage[] {
-  return segments.flatMap((g) => Array<SleepStage>(g.duration / slotUs).fill(g.stage));
-}
-
 describe('hypnogram stage rules', () => {
-  const MIN = micros.fromMinutes(1);
-  // Events near both edges keep the head and tail awake, so only the rules under test apply.
-  const hypnogram = (seconds: number, parts: Partial<NightEvidence> = {}) => {
-    const end = s(seconds);
-    const events = [cough(s(10)), cough(end - micros.fromSeconds(10))];
-    return slotStages(_synthesizeHypnogram(START, end, events, night({ events, ...parts })), MIN);
-  };
-
   it('with no evidence, the stages follow the night’s thirds and the slot index', () => {
     // 10 slots of 60 s; slot 3's midpoint is exactly 35 % into the night.
     expect(hypnogram(600)).toEqual([light, deep, deep, light, rem, light, light, light, rem, light]);
@@ -173,8 +182,6 @@ describe('hypnogram stage rules', () => {
     expect(hypnogram(2_100).slice(22, 27)).toEqual([rem, light, rem, light, rem]);
   });
 
-  // A 100-minute night: slot i has its midpoint at 60 i + 30 s, x = (60 i + 30) / 6 000.
-  const mid = (i: number): Instant => s(60 * i + 30);
   // 60 results 5 s apart ending at slot i's midpoint: that slot alone, and only at its midpoint,
   // sees a full snoring window.
   const snoringAt = (i: number): [Instant, number][] =>

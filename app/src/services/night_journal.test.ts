@@ -34,16 +34,21 @@ async function nightCutShort(minutes: number, options: { keepRunning?: boolean }
   const recorder = new FakeRecorder();
   const detector = new FakeDetector();
   const classifier = { inferences: new EventStream<YamnetEvents>() };
-  const service = new MonitoringService(detector, recorder, repository, {
-    clock,
-    classifier,
-    accelerometer: {
-      motionEvents: new EventStream<MotionEvent>(),
-      start: async () => {},
-      stop: async () => {},
+  const service = new MonitoringService(
+    detector,
+    recorder,
+    repository,
+    { clock },
+    {
+      classifier,
+      accelerometer: {
+        motionEvents: new EventStream<MotionEvent>(),
+        start: async () => {},
+        stop: async () => {},
+      },
+      sleepAid: { stopSoundscape: async () => {} },
     },
-    sleepAid: { stopSoundscape: async () => {} },
-  });
+  );
   await service.start(AppSettings.defaults);
   for (let s = 0; s < minutes * 60; s += 5) {
     clock.advance(micros.fromSeconds(5));

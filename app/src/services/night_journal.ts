@@ -9,7 +9,7 @@ import type { SleepRecord } from '../models/sleep_record';
 import { micros, type Duration, type Instant } from '../models/time';
 import type { HypnogramSegment } from '../models/hypnogram_point';
 import type { Files } from '../platform/ports';
-import { _aggregate, _synthesizeHypnogram, type NightEvidence } from './night_aggregation';
+import { aggregateNight, synthesizeHypnogram, type NightEvidence } from './night_aggregation';
 
 /** Night time between two writes of the journal. */
 export const JOURNAL_PERIOD: Duration = micros.fromSeconds(30);
@@ -292,8 +292,8 @@ export async function finishUnfinishedNights(
     const short = end - start < minNight;
     if (short) await store.dropJournal(journal.id);
     else {
-      const record = _aggregate(start, end, evidence);
-      const hypnogram = _synthesizeHypnogram(start, end, evidence.events, evidence);
+      const record = aggregateNight(start, end, evidence);
+      const hypnogram = synthesizeHypnogram(start, end, evidence.events, evidence);
       const recordId = await store.persistRecord(record, evidence.events, hypnogram, journal.id);
       finished.push({ recordId, record, events: evidence.events, unreadableBatches: evidence.unreadable });
     }

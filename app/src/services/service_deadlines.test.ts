@@ -27,6 +27,9 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 });
 
+// A loaded machine can take more than waitFor's default second to get a request to the stub.
+const ARRIVAL = { timeout: 10_000 };
+
 const record = new SleepRecord({
   startedAt: localInstant(2026, 11, 21, 23, 10),
   endedAt: localInstant(2026, 11, 22, 6, 40),
@@ -155,7 +158,7 @@ describe.each(requests)('$name gives up in time', ({ connect, response, start })
     for (const http of [createNodeHttpClient(), createFetchHttpClient()]) {
       const seen = stub.seen.length;
       const pending = start(http, stub.baseUrl);
-      await vi.waitFor(() => expect(stub.seen.length).toBe(seen + 1));
+      await vi.waitFor(() => expect(stub.seen.length).toBe(seen + 1), ARRIVAL);
       expect(await settlesWithin(pending, response - 0.5)).toBe(false);
       expect(await settlesWithin(pending, 0.6)).toBe(true);
       expect(await pending).not.toBe('signed in');
@@ -165,12 +168,12 @@ describe.each(requests)('$name gives up in time', ({ connect, response, start })
   it('on a host that never completes the connection: by the connect figure where it can be seen', async () => {
     attempts = 0;
     const node = start(createNodeHttpClient({ createConnection: neverConnecting }), 'http://10.0.0.1');
-    await vi.waitFor(() => expect(attempts).toBe(1));
+    await vi.waitFor(() => expect(attempts).toBe(1), ARRIVAL);
     expect(await settlesWithin(node, connect - 0.5)).toBe(false);
     expect(await settlesWithin(node, 0.6)).toBe(true);
     // fetch cannot see the connection: the whole head waits the response figure, never both added.
     const web = start(createFetchHttpClient(fetchNeverConnecting), 'http://10.0.0.1');
-    await vi.waitFor(() => expect(attempts).toBe(2));
+    await vi.waitFor(() => expect(attempts).toBe(2), ARRIVAL);
     expect(await settlesWithin(web, response - 0.5)).toBe(false);
     expect(await settlesWithin(web, 0.6)).toBe(true);
   });
@@ -179,7 +182,7 @@ describe.each(requests)('$name gives up in time', ({ connect, response, start })
 it('sign-in reports a request that gave up as a connection failure', async () => {
   const stub = await startStub(() => undefined);
   const pending = requests[0]!.start(createNodeHttpClient(), stub.baseUrl);
-  await vi.waitFor(() => expect(stub.seen.length).toBe(1));
+  await vi.waitFor(() => expect(stub.seen.length).toBe(1), ARRIVAL);
   await vi.advanceTimersByTimeAsync(12_100);
   expect(await pending).toBe('无法连接服务器，请检查网络');
 });

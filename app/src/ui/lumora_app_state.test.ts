@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { AuthState } from '../services/auth_service';
 import { UpdateInfo } from '../services/update_service';
-import { _LumoraAppState, type LumoraAppDeps } from './lumora_app_state';
+import { LumoraAppState, type LumoraAppDeps } from './lumora_app_state';
 
 const saved = new AuthState('tok', { account: 'a@b.cn' });
 const offer = new UpdateInfo('9.0.0', 'http://x/a.apk', '', null, null, true);
+
+/** Lets the update check that start-up sets off run to its end. */
+const settled = () => new Promise<void>((r) => setImmediate(r));
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -28,20 +31,20 @@ function harness(overrides: Partial<LumoraAppDeps> = {}) {
     ...overrides,
   };
   const flags = { updateChecked: false };
-  return { state: new _LumoraAppState(deps, flags), log, frames, flags };
+  return { state: new LumoraAppState(deps, flags), log, frames, flags };
 }
 
 describe('root view state', () => {
   it('waits for the session check, publishes its result, then checks for updates once', async () => {
     const check = deferred<AuthState | null>();
     const h = harness({ checkSavedSession: () => (h.log.push('check'), check.promise) });
-    const run = h.state._bootstrap();
+    const run = h.state.bootstrap();
     await Promise.resolve();
     expect(h.state.snapshot()).toEqual({ ready: false, session: null });
     check.resolve(saved);
     await run;
     expect(h.state.snapshot()).toEqual({ ready: true, session: saved });
-    await h.state._checkUpdate();
+    await settled();
     expect(h.log).toEqual(['dates', 'check', 'publish:tok', 'update:1.2.0']);
   });
 
@@ -51,32 +54,34 @@ describe('root view state', () => {
     { name: 'the saved session kept offline', result: saved, session: saved },
   ])('$name', async ({ result, session }) => {
     const h = harness({ checkSavedSession: async () => result });
-    await h.state._bootstrap();
+    await h.state.bootstrap();
     expect(h.state.ready).toBe(true);
     expect(h.state.session).toBe(session);
   });
 
   it('opens the sign-in screen instead of spinning for ever when the check itself throws', async () => {
     const h = harness({ checkSavedSession: () => Promise.reject(new Error('store broken')) });
-    await h.state._bootstrap();
+    await h.state.bootstrap();
     expect(h.state.snapshot()).toEqual({ ready: true, session: null });
   });
 
   it('shows an offer after the next frame, only while mounted, and only once per process', async () => {
     const h = harness({ checkForUpdate: async () => offer });
-    await h.state._bootstrap();
-    await h.state._checkUpdate();
+    await h.state.bootstrap();
+    await settled();
     expect(h.frames).toHaveLength(1);
     h.frames[0]!();
     expect(h.log.filter((l) => l.startsWith('show'))).toEqual(['show:9.0.0']);
 
-    const again = new _LumoraAppState({ ...harnessDeps(h), checkForUpdate: async () => offer }, h.flags);
-    await again._bootstrap();
+    const again = new LumoraAppState({ ...harnessDeps(h), checkForUpdate: async () => offer }, h.flags);
+    await again.bootstrap();
+    await settled();
     expect(h.frames).toHaveLength(1);
 
     const gone = harness({ checkForUpdate: async () => offer });
-    const run = gone.state._bootstrap();
+    const run = gone.state.bootstrap();
     await run;
+    await settled();
     gone.state.dispose();
     gone.frames.forEach((f) => f());
     expect(gone.log.some((l) => l.startsWith('show'))).toBe(false);
@@ -84,13 +89,13 @@ describe('root view state', () => {
 
   it('signs out after the stored session is gone, and a new sign-in replaces it', async () => {
     const h = harness();
-    await h.state._bootstrap();
+    await h.state.bootstrap();
     h.log.length = 0;
     await h.state.logout();
     expect(h.log).toEqual(['logout', 'closePages', 'publish:none']);
     expect(h.state.session).toBeNull();
     const next = new AuthState('tok2', { account: 'x' });
-    h.state._setAuth(next);
+    h.state.setAuth(next);
     expect(h.state.snapshot()).toEqual({ ready: true, session: next });
   });
 });

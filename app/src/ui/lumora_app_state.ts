@@ -29,7 +29,7 @@ export interface RootSnapshot {
   readonly session: AuthState | null;
 }
 
-export class _LumoraAppState {
+export class LumoraAppState {
   private snapshotValue: RootSnapshot = { ready: false, session: null };
   private listeners = new Set<() => void>();
   private mounted = true;
@@ -60,7 +60,7 @@ export class _LumoraAppState {
   snapshot = (): RootSnapshot => this.snapshotValue;
 
   /** Started once when the root is created; later calls return the same run. */
-  _bootstrap(): Promise<void> {
+  bootstrap(): Promise<void> {
     this.bootstrapping ??= this.runBootstrap();
     return this.bootstrapping;
   }
@@ -85,7 +85,7 @@ export class _LumoraAppState {
     void this._checkUpdate();
   }
 
-  _setAuth(state: AuthState | null): void {
+  setAuth(state: AuthState | null): void {
     if (!this.mounted) return;
     this.update({ ...this.snapshotValue, session: state });
     this.deps.publish(state);
@@ -96,10 +96,10 @@ export class _LumoraAppState {
     await this.deps.logout();
     if (!this.mounted) return;
     this.deps.closePages?.();
-    this._setAuth(null);
+    this.setAuth(null);
   };
 
-  async _checkUpdate(): Promise<void> {
+  private async _checkUpdate(): Promise<void> {
     if (this.flags.updateChecked) return;
     this.flags.updateChecked = true;
     let info: UpdateInfo | null;

@@ -1,6 +1,15 @@
 import Sqlite from 'better-sqlite3';
 import { statSync } from 'node:fs';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  sql,
+  type DatabaseIntrospector,
+  type DialectAdapter,
+  type TableMetadata,
+} from 'kysely';
 import pg from 'pg';
 
 import { migrate } from './migrations.js';
@@ -29,7 +38,7 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /** Opens the database, applies every pending migration, and hands back the one query layer. */
 export async function openStorage(config: DatabaseConfig): Promise<Storage> {
-  const db = config.dialect === 'sqlite' ? openSqlite(config.file) : await openPostgres(config);
+  const db = await openDatabase(config);
   try {
     await migrate(db, config.dialect);
   } catch (error) {
@@ -39,6 +48,11 @@ export async function openStorage(config: DatabaseConfig): Promise<Storage> {
   const stillInPlace =
     config.dialect === 'sqlite' && config.file !== ':memory:' ? fileWatch(config.file) : () => true;
   return { db, dialect: config.dialect, stillInPlace, close: () => db.destroy() };
+}
+
+/** The query layer on the database, as it is: no migration applied. */
+export async function openDatabase(config: DatabaseConfig): Promise<Kysely<Database>> {
+  return config.dialect === 'sqlite' ? openSqlite(config.file) : openPostgres(config);
 }
 
 /** Whether the file at `path` is still the one that was there when this was called. */
@@ -57,7 +71,23 @@ function openSqlite(file: string): Kysely<Database> {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
+  return new Kysely<Database>({
+    dialect: new TransactionalDdlSqliteDialect({ database: withStatementCache(database) }),
+  });
+}
+
+/**
+ * SQLite undoes schema changes with their transaction as PostgreSQL does, though Kysely's adapter
+ * does not claim it: claimed here, the Migrator applies a boot's pending steps in one transaction.
+ */
+class TransactionalDdlSqliteDialect extends SqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new (class extends SqliteAdapter {
+      override get supportsTransactionalDdl(): boolean {
+        return true;
+      }
+    })();
+  }
 }
 
 const STATEMENT_CACHE_SIZE = 200;
@@ -109,7 +139,37 @@ async function openPostgres(config: { url: string; schema?: string; poolSize?: n
     },
     ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
   });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
   await sql`SELECT 1`.execute(db);
   return db;
+}
+
+/**
+ * PostgreSQL whose catalog, as the query layer shows it, is this connection's own schema, by table
+ * names only: all that the Migrator asks. Kysely's own introspector reads every schema's tables and
+ * columns, and fails when a table elsewhere is dropped meanwhile (tests drop theirs side by side, and
+ * a shared database may too).
+ */
+class OwnSchemaPostgresDialect extends PostgresDialect {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    const getTables = async (): Promise<TableMetadata[]> => {
+      const { rows } = await sql<{ schema: string; name: string; kind: string }>`
+        SELECT n.nspname AS schema, c.relname AS name, c.relkind AS kind
+        FROM pg_catalog.pg_class c JOIN pg_catalog.pg_namespace n ON n.oid = c.relnamespace
+        WHERE n.nspname = current_schema() AND c.relkind IN ('r', 'p', 'v', 'm')
+        ORDER BY c.relname`.execute(db);
+      return rows.map((t) => ({
+        schema: t.schema,
+        name: t.name,
+        isView: t.kind === 'v' || t.kind === 'm',
+        columns: [],
+      }));
+    };
+    return {
+      getSchemas: async () => (await sql<{ name: string }>`SELECT current_schema() AS name`.execute(db)).rows,
+      getTables,
+      getMetadata: async () => ({ tables: await getTables() }),
+    };
+  }
 }

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 
 import type { Dialect } from './schema.js';
 
@@ -6,15 +6,11 @@ import type { Dialect } from './schema.js';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Db = Kysely<any>;
 
-interface Migration {
-  up(db: Db): Promise<void>;
-}
-
 /**
  * Numbered migrations, applied in order at boot. Never edit a released one: add the next number.
  * Each is written once with the schema builder; only the auto-numbered key differs per dialect.
  */
-function migrations(dialect: Dialect): Record<string, Migration> {
+export function migrationsFor(dialect: Dialect): Record<string, Migration> {
   const id = (db: Db, table: string) =>
     dialect === 'postgres'
       ? db.schema.createTable(table).addColumn('id', 'serial', (c) => c.primaryKey())
@@ -104,34 +100,71 @@ function migrations(dialect: Dialect): Record<string, Migration> {
   };
 }
 
-// Any constant shared by every instance of the service: serialises boots against one database.
-const MIGRATION_LOCK_KEY = 0x4c756d6f;
+/** Where the service's own runner kept the names of applied migrations before Kysely's Migrator. */
+export const EARLIER_BOOKKEEPING_TABLE = 'schema_migrations_table';
+/** Kysely's default, named here because the first start of an older database fills it. */
+const MIGRATION_TABLE = 'kysely_migration';
+
+// Any constant shared by every instance of the service: serialises first starts against one database.
+const ADOPTION_LOCK_KEY = 0x4c756d6f;
 
 /**
- * Applies the pending migrations in one transaction (both dialects have transactional DDL), so a
- * failed boot leaves the schema as it was. On PostgreSQL an advisory lock keeps two services that
- * start together from applying the same step twice.
+ * Applies the pending migrations with Kysely's Migrator, all in one transaction (both engines have
+ * transactional DDL), so a failed boot leaves the schema as it was; on PostgreSQL the Migrator's
+ * lock keeps two services that start together from applying the same step twice. A database made
+ * before the Migrator has its bookkeeping carried over first. Resolves with the names applied.
  */
-export async function migrate(db: Db, dialect: Dialect): Promise<string[]> {
-  return db.transaction().execute(async (trx) => {
-    if (dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK_KEY})`.execute(trx);
+export async function migrate(
+  db: Db,
+  dialect: Dialect,
+  migrations: Record<string, Migration> = migrationsFor(dialect),
+): Promise<string[]> {
+  await adoptEarlierBookkeeping(db, dialect);
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error, results = [] } = await migrator.migrateToLatest();
+  if (error !== undefined) throw error;
+  return results.filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}
+
+/**
+ * The first start of a database whose migrations the service's own runner applied: their names and
+ * times go into the Migrator's table, so none of them runs again. The earlier table is left as it
+ * was (an older service can still open the database).
+ */
+async function adoptEarlierBookkeeping(db: Db, dialect: Dialect): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    if (dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${ADOPTION_LOCK_KEY})`.execute(trx);
+    if (!(await hasTable(trx, dialect, EARLIER_BOOKKEEPING_TABLE))) return;
+    if (await hasTable(trx, dialect, MIGRATION_TABLE)) return;
+    // The columns Kysely's Migrator makes for its table.
     await trx.schema
-      .createTable('schema_migrations_table')
-      .ifNotExists()
-      .addColumn('name', 'text', (c) => c.primaryKey())
-      .addColumn('applied_at_ms', 'bigint', (c) => c.notNull())
+      .createTable(MIGRATION_TABLE)
+      .addColumn('name', 'varchar(255)', (c) => c.notNull().primaryKey())
+      .addColumn('timestamp', 'varchar(255)', (c) => c.notNull())
       .execute();
-    const rows: { name: string }[] = await trx.selectFrom('schema_migrations_table').select('name').execute();
-    const done = new Set(rows.map((r) => r.name));
-    const applied: string[] = [];
-    for (const [name, migration] of Object.entries(migrations(dialect)).sort(([a], [b]) =>
-      a.localeCompare(b),
-    )) {
-      if (done.has(name)) continue;
-      await migration.up(trx);
-      await trx.insertInto('schema_migrations_table').values({ name, applied_at_ms: Date.now() }).execute();
-      applied.push(name);
-    }
-    return applied;
+    const applied: { name: string; applied_at_ms: number | string }[] = await trx
+      .selectFrom(EARLIER_BOOKKEEPING_TABLE)
+      .select(['name', 'applied_at_ms'])
+      .execute();
+    if (applied.length === 0) return;
+    await trx
+      .insertInto(MIGRATION_TABLE)
+      .values(
+        applied.map((row) => ({
+          name: row.name,
+          timestamp: new Date(Number(row.applied_at_ms)).toISOString(),
+        })),
+      )
+      .execute();
   });
+}
+
+async function hasTable(db: Db, dialect: Dialect, table: string): Promise<boolean> {
+  const found =
+    dialect === 'postgres'
+      ? await sql`SELECT 1 FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = ${table}`.execute(
+          db,
+        )
+      : await sql`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ${table}`.execute(db);
+  return found.rows.length > 0;
 }

@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
+import type { Static } from 'typebox';
 
 import type { ServiceContext } from '../context.js';
 import type { UserRow } from '../db/schema.js';
@@ -9,9 +11,9 @@ import { newSessionToken, tokenHash } from '../security/tokens.js';
 import {
   CredentialsSchema,
   EmptyObjectSchema,
+  MessageAnswerSchema,
   ResetRequestSchema,
-  type CredentialsBody,
-  type ResetRequestBody,
+  SessionAnswerSchema,
 } from '../schemas.js';
 import { authenticate } from './authenticate.js';
 
@@ -30,7 +32,8 @@ function publicUser(user: UserRow) {
 }
 
 export function authRoutes(ctx: ServiceContext) {
-  return async function plugin(app: FastifyInstance): Promise<void> {
+  return async function plugin(instance: FastifyInstance): Promise<void> {
+    const app = instance.withTypeProvider<TypeBoxTypeProvider>();
     const limited: RouteShorthandOptions['config'] = ctx.rateLimit
       ? { rateLimit: { max: ctx.rateLimit.max, timeWindow: ctx.rateLimit.timeWindowMs } }
       : {};
@@ -39,7 +42,11 @@ export function authRoutes(ctx: ServiceContext) {
     let dummyHash: Promise<string> | undefined;
     const dummy = () => (dummyHash ??= hashPassword('lumora-no-such-account', ctx.scryptCost));
 
-    async function openSession(accounts: AccountsRepository, user: UserRow, body: CredentialsBody) {
+    async function openSession(
+      accounts: AccountsRepository,
+      user: UserRow,
+      body: Static<typeof CredentialsSchema>,
+    ) {
       const now = ctx.now();
       await accounts.deleteExpiredSessions(now);
       const token = newSessionToken();
@@ -48,9 +55,9 @@ export function authRoutes(ctx: ServiceContext) {
       return { session_token: token, expires_at: new Date(expiresAt).toISOString(), user: publicUser(user) };
     }
 
-    app.post<{ Body: CredentialsBody }>(
+    app.post(
       '/login',
-      { schema: { body: CredentialsSchema }, config: limited },
+      { schema: { body: CredentialsSchema, response: { 200: SessionAnswerSchema } }, config: limited },
       async (request) => {
         const account = normalizeAccount(request.body.account);
         const password = request.body.password;
@@ -62,9 +69,9 @@ export function authRoutes(ctx: ServiceContext) {
       },
     );
 
-    app.post<{ Body: CredentialsBody }>(
+    app.post(
       '/register',
-      { schema: { body: CredentialsSchema }, config: limited },
+      { schema: { body: CredentialsSchema, response: { 201: SessionAnswerSchema } }, config: limited },
       async (request, reply) => {
         const account = normalizeAccount(request.body.account);
         const password = request.body.password;
@@ -85,9 +92,9 @@ export function authRoutes(ctx: ServiceContext) {
       },
     );
 
-    app.post<{ Body: ResetRequestBody }>(
+    app.post(
       '/password-reset/request',
-      { schema: { body: ResetRequestSchema }, config: limited },
+      { schema: { body: ResetRequestSchema, response: { 200: MessageAnswerSchema } }, config: limited },
       async (request) => {
         const account = normalizeAccount(request.body.account);
         if (account === '') throw new ApiError(400, Messages.missingAccount);
@@ -98,7 +105,8 @@ export function authRoutes(ctx: ServiceContext) {
       },
     );
 
-    app.post('/session/check', { schema: { body: EmptyObjectSchema } }, async (request) => {
+    const checkSchema = { body: EmptyObjectSchema, response: { 200: SessionAnswerSchema } };
+    app.post('/session/check', { schema: checkSchema }, async (request) => {
       const { token, session, user } = await authenticate(ctx, request);
       // Sliding expiry on the same token: a lost answer cannot strand the app with a revoked token.
       const now = ctx.now();

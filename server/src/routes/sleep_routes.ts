@@ -1,14 +1,10 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest, preParsingAsyncHookHandler } from 'fastify';
 
 import type { ServiceContext } from '../context.js';
 import { ApiError, Messages } from '../errors.js';
 import type { UsageLimiter } from '../security/usage_limits.js';
-import {
-  LabelUploadSchema,
-  RecordUploadSchema,
-  type LabelUploadBody,
-  type RecordUploadBody,
-} from '../schemas.js';
+import { LabelStoredSchema, LabelUploadSchema, RecordStoredSchema, RecordUploadSchema } from '../schemas.js';
 import { authenticate, type Authenticated } from './authenticate.js';
 
 declare module 'fastify' {
@@ -37,7 +33,8 @@ function perUser(limiter: UsageLimiter, now: () => number, bodyLimit: number): p
 }
 
 export function sleepRoutes(ctx: ServiceContext) {
-  return async function plugin(app: FastifyInstance): Promise<void> {
+  return async function plugin(instance: FastifyInstance): Promise<void> {
+    const app = instance.withTypeProvider<TypeBoxTypeProvider>();
     // Before the body is read: a request without a live session gets 401 and costs no parsing.
     app.decorateRequest('auth', null);
     app.addHook('onRequest', async (request) => {
@@ -46,10 +43,10 @@ export function sleepRoutes(ctx: ServiceContext) {
     });
     const userOf = (request: FastifyRequest) => request.auth!.user;
 
-    app.post<{ Body: RecordUploadBody }>(
+    app.post(
       '/sleep/records',
       {
-        schema: { body: RecordUploadSchema },
+        schema: { body: RecordUploadSchema, response: { 200: RecordStoredSchema, 201: RecordStoredSchema } },
         bodyLimit: RECORD_BODY_LIMIT,
         config: { sessionRecheckedByWrite: true },
         preParsing: perUser(ctx.limits.records, ctx.now, RECORD_BODY_LIMIT),
@@ -98,10 +95,10 @@ export function sleepRoutes(ctx: ServiceContext) {
       },
     );
 
-    app.post<{ Body: LabelUploadBody }>(
+    app.post(
       '/sleep/labels',
       {
-        schema: { body: LabelUploadSchema },
+        schema: { body: LabelUploadSchema, response: { 200: LabelStoredSchema } },
         preParsing: perUser(ctx.limits.labels, ctx.now, app.initialConfig.bodyLimit ?? RECORD_BODY_LIMIT),
       },
       async (request) => {

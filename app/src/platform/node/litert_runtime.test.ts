@@ -111,7 +111,7 @@ describe.skipIf(missing !== null)('YamnetSnoreDetector with the real model', () 
   const detector = new YamnetSnoreDetector({
     clock,
     assets: new NodeAssets(undefined, { 'assets/ml/yamnet.tflite': MODEL_PATH }),
-    runtime: new NodeLiteRtRuntime({ log: null }),
+    modelRuntime: new NodeLiteRtRuntime({ log: null }),
   });
   const results: YamnetEvents[] = [];
   detector.inferences.listen((r) => results.push(r));

@@ -147,13 +147,15 @@ describe('AudioRecorderService capture', () => {
     expect(refused.recording).toBe(false);
   });
 
-  it('pads numbers', () => {
-    expect([recorder._pad(3), recorder._pad(12), recorder._pad(2026, 4), recorder._pad(7, 4)]).toEqual([
-      '03',
-      '12',
-      '2026',
-      '0007',
-    ]);
+  it.each([
+    ['20260102_030405_cough.wav', localInstant(2026, 1, 2, 3, 4, 5)],
+    ['20261231_235959_cough.wav', localInstant(2026, 12, 31, 23, 59, 59)],
+    ['09070708_090000_cough.wav', localInstant(907, 7, 8, 9, 0, 0)],
+  ])('pads every field of the clip name %s to its width', async (name, at) => {
+    await recorder.start();
+    mic.samples(ramp(0, 1_600));
+    const path = await recorder.extractClip(0, 'cough', 0, micros.fromMs(50), at);
+    expect(basename(path as string)).toBe(name);
   });
 });
 

@@ -3,6 +3,7 @@
  * a ring for event clips, every chunk goes to the detectors and a loudness value to the screen.
  */
 import { EventStream } from '../../core/event_stream';
+import { LevelWaiters } from '../../core/level_waiters';
 import { localFields, type Duration, type Instant } from '../../models/time';
 import type { Clock, Files, Microphone } from '../../platform/ports';
 import { requirePlatform } from '../../platform/registry';
@@ -127,7 +128,7 @@ export class AudioRecorderService {
   private readonly saving = new Set<Promise<unknown>>();
   /** Callers waiting for the clip writes under way to fall below a bound. */
   private savingBytes = 0;
-  private savingWaiters: { readonly below: number; readonly resolve: () => void }[] = [];
+  private readonly savingWaiters = new LevelWaiters();
   /**
    * The last write queued under each clip name. Writes of one name run one after another in the
    * order the clips were cut, so that when two clips get the same name the later one is the file
@@ -276,18 +277,17 @@ export class AudioRecorderService {
    * it, so that clip writes cannot pile up in memory.
    */
   whenClipBytesSavingBelow(limit: number): Promise<void> | null {
-    if (this.savingBytes < limit) return null;
-    return new Promise((resolve) => this.savingWaiters.push({ below: limit, resolve }));
+    return this.savingWaiters.whenBelow(this.savingBytes, limit);
   }
 
   /** The documents directory's "clips" folder, created if missing. */
-  async _clipsDir(): Promise<string> {
+  private async _clipsDir(): Promise<string> {
     const dir = this.files.join(await this.files.documentsDir(), 'clips');
     if (!(await this.files.exists(dir))) await this.files.makeDirs(dir);
     return dir;
   }
 
-  _pad(value: number, width = 2): string {
+  private _pad(value: number, width = 2): string {
     return String(value).padStart(width, '0');
   }
 
@@ -414,7 +414,7 @@ export class AudioRecorderService {
     write.then(clip.resolve, clip.reject).finally(() => {
       this.saving.delete(write);
       this.savingBytes -= bytes.length;
-      this._wakeSavingWaiters();
+      this.savingWaiters.wake(this.savingBytes);
     });
   }
 
@@ -469,14 +469,5 @@ export class AudioRecorderService {
     let at = kept.length;
     while (at > 0 && (kept[at - 1] as KeptClip).rms > clip.rms) at--;
     kept.splice(at, 0, clip);
-  }
-
-  private _wakeSavingWaiters(): void {
-    if (this.savingWaiters.length === 0) return;
-    const size = this.savingBytes;
-    const ready = this.savingWaiters.filter((w) => size < w.below);
-    if (ready.length === 0) return;
-    this.savingWaiters = this.savingWaiters.filter((w) => size >= w.below);
-    for (const w of ready) w.resolve();
   }
 }

@@ -89,7 +89,7 @@ function setup(
   const detector = new YamnetSnoreDetector({
     clock,
     assets,
-    runtime: options.runtime === 'none' ? null : runtime,
+    modelRuntime: options.runtime === 'none' ? null : runtime,
   });
   const results: YamnetEvents[] = [];
   detector.inferences.listen((r) => results.push(r));
@@ -278,19 +278,17 @@ describe('YamnetSnoreDetector results', () => {
     { fault: 'outputs are missing', respond: () => [] },
   ])('a failing frame is lost alone when $fault', async ({ respond }) => {
     const good = markedOutputs(YAMNET_SHAPES);
-    const { detector, clock, results, settled } = setup({
+    const { detector, results, settled } = setup({
       respond: (input, call) => (call === 2 ? respond() : good(input, call)),
     });
     await detector.load();
-    const settledFrames: Array<Promise<YamnetEvents | null>> = [];
-    for (let k = 0; k < 3; k++) {
-      clock.advance(micros.fromMs(500));
-      settledFrames.push(detector._runInference(new Int16Array(FRAME_SAMPLES)));
-    }
-    const outcomes = await Promise.all(settledFrames);
+    // Three frames, 0.5 s apart; the model fails on the second.
+    detector.feedPcm(new Int16Array(FRAME_SAMPLES + 2 * HOP_SAMPLES), BASE);
     await settled();
-    expect(outcomes.map((o) => o !== null)).toEqual([true, false, true]);
-    expect(results).toEqual([outcomes[0], outcomes[2]]);
+    expect(results.map((r) => r.time)).toEqual([BASE, BASE + micros.fromMs(1_000)]);
+    expect(results.map((r) => r.snoring)).toEqual([Math.fround(0.1), Math.fround(0.1)]);
+    // Lost, not given up for lack of room.
+    expect([detector.pendingFrames, detector.droppedFrames]).toEqual([0, 0]);
   });
 
   it('runs frames one at a time and publishes in order, stamped with where each frame begins', async () => {
@@ -336,7 +334,8 @@ describe('YamnetSnoreDetector results', () => {
     });
     await detector.load();
     const cutAt = clock.now();
-    const frames = [1, 2, 3, 4].map(() => detector._runInference(new Int16Array(FRAME_SAMPLES)));
+    // Four frames, 0.5 s apart, all cut at once.
+    detector.feedPcm(new Int16Array(FRAME_SAMPLES + 3 * HOP_SAMPLES), cutAt);
     /** Lets the answers through, then moves the clock on; returns the time they were handled at. */
     const step = async (): Promise<number> => {
       for (let i = 0; i < 5; i++) await Promise.resolve();
@@ -357,13 +356,12 @@ describe('YamnetSnoreDetector results', () => {
     const secondAt = await step();
     release[3]!();
     const fourthAt = await step();
-    await Promise.all(frames);
     await settled();
     expect(interpreters[0]!.maxRunning).toBe(3);
     expect(results.map((r) => r.snoring)).toEqual([0.1, 0.2, 0.3, 0.4].map((v) => Math.fround(v)));
-    // Published at different moments, each keeps the time it was cut at.
+    // Published at different moments, each keeps its frame's place in the audio.
     expect(new Set([firstAt, secondAt, fourthAt]).size).toBe(3);
-    expect(results.map((r) => r.time)).toEqual([cutAt, cutAt, cutAt, cutAt]);
+    expect(results.map((r) => r.time)).toEqual([0, 500, 1_000, 1_500].map((t) => cutAt + micros.fromMs(t)));
   });
 
   it('a model slower than the audio keeps at most 20 frames waiting: the oldest are given up, counted', async () => {
@@ -373,20 +371,19 @@ describe('YamnetSnoreDetector results', () => {
       respond: (input, call) => new Promise((resolve) => finishers.push(() => resolve(good(input, call)))),
     });
     await detector.load();
-    const frames = Array.from({ length: 1 + MAX_WAITING_FRAMES + 5 }, (_, i) =>
-      detector._runInference(new Int16Array(FRAME_SAMPLES), BASE + micros.fromSeconds(i)),
-    );
+    // 26 frames at once, frame i beginning i × 0.5 s after BASE.
+    const frames = 1 + MAX_WAITING_FRAMES + 5;
+    detector.feedPcm(new Int16Array(FRAME_SAMPLES + (frames - 1) * HOP_SAMPLES), BASE);
     await Promise.resolve();
     // One running, twenty waiting: the five after the running one were given up.
     expect([detector.pendingFrames, detector.droppedFrames]).toEqual([1 + MAX_WAITING_FRAMES, 5]);
-    for (const lost of frames.slice(1, 6)) expect(await lost).toBeNull();
     while (finishers.length > 0 || detector.pendingFrames > 0) {
       finishers.shift()?.();
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
     await settled();
     const kept = [0, ...Array.from({ length: MAX_WAITING_FRAMES }, (_, i) => i + 6)];
-    expect(results.map((r) => r.time)).toEqual(kept.map((i) => BASE + micros.fromSeconds(i)));
+    expect(results.map((r) => r.time)).toEqual(kept.map((i) => BASE + micros.fromMs(500 * i)));
   });
 
   it('dispose settles queued frames as lost and releases the model after the running one', async () => {
@@ -396,15 +393,17 @@ describe('YamnetSnoreDetector results', () => {
       respond: (input, call) => new Promise((resolve) => (finish = () => resolve(good(input, call)))),
     });
     await detector.load();
-    const first = detector._runInference(new Int16Array(FRAME_SAMPLES));
-    const second = detector._runInference(new Int16Array(FRAME_SAMPLES));
+    // Two frames: the first runs, the second waits.
+    detector.feedPcm(new Int16Array(FRAME_SAMPLES + HOP_SAMPLES));
     await Promise.resolve();
+    expect(detector.pendingFrames).toBe(2);
     detector.dispose();
-    expect(await second).toBeNull();
+    // The waiting frame is settled at once; the running one is still with the model.
+    expect(detector.pendingFrames).toBe(1);
     expect(interpreters[0]!.disposed).toBe(false);
     finish!();
-    expect(await first).toBeNull();
     await settled();
+    expect(detector.pendingFrames).toBe(0);
     expect(interpreters[0]!.disposed).toBe(true);
     expect(results).toEqual([]);
     expect(await detector.load()).toBe(false);
@@ -438,7 +437,7 @@ describe('YamnetSnoreDetector load', () => {
     const detector = new YamnetSnoreDetector({
       clock: new VirtualClock(0),
       assets: { load: async () => model, locate: () => null },
-      runtime: {
+      modelRuntime: {
         createInterpreter: async () => new FakeInterpreter(YAMNET_SHAPES, markedOutputs(YAMNET_SHAPES)),
       },
     });

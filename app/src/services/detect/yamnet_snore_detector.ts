@@ -8,8 +8,9 @@
  * frame, never with the moment it was published, so that how fast the model runs changes nothing.
  */
 import { EventStream } from '../../core/event_stream';
+import { LevelWaiters } from '../../core/level_waiters';
 import { US_PER_SECOND, type Instant } from '../../models/time';
-import type { Assets, Clock, ModelInterpreter, ModelRuntime, TensorInfo } from '../../platform/ports';
+import type { ModelInterpreter, Platform, TensorInfo } from '../../platform/ports';
 import { requirePlatform } from '../../platform/registry';
 
 /** Scores of one analysed frame; `time` is where the frame begins in the audio. */
@@ -31,11 +32,7 @@ export interface YamnetEvents {
   readonly environment: number;
 }
 
-export interface YamnetPorts {
-  readonly clock: Clock;
-  readonly assets: Assets;
-  readonly runtime: ModelRuntime | null;
-}
+export type YamnetPorts = Pick<Platform, 'clock' | 'assets' | 'modelRuntime'>;
 
 export const YAMNET_ASSET = 'assets/ml/yamnet.tflite';
 /** 0.975 s at 16 kHz. */
@@ -95,15 +92,7 @@ export class YamnetSnoreDetector {
 
   /** The one classifier of this run, created on first use from the installed platform. */
   static get instance(): YamnetSnoreDetector {
-    if (!YamnetSnoreDetector.shared) {
-      const platform = requirePlatform();
-      YamnetSnoreDetector.shared = new YamnetSnoreDetector({
-        clock: platform.clock,
-        assets: platform.assets,
-        runtime: platform.modelRuntime,
-      });
-    }
-    return YamnetSnoreDetector.shared;
+    return (YamnetSnoreDetector.shared ??= new YamnetSnoreDetector());
   }
 
   /** Replaces the shared classifier (tests; null makes the next read build a new one). */
@@ -123,11 +112,11 @@ export class YamnetSnoreDetector {
   private readonly queue: PendingFrame[] = [];
   /** In frame order; the first is the next to be published. */
   private readonly running: RunningFrame[] = [];
-  private waiters: { readonly below: number; readonly resolve: () => void }[] = [];
+  private readonly waiters = new LevelWaiters();
   private disposed = false;
   private dropped = 0;
 
-  constructor(private readonly ports: YamnetPorts) {}
+  constructor(private readonly ports: YamnetPorts = requirePlatform()) {}
 
   /** Audio received but not yet analysed. */
   get buffer(): Int16Array {
@@ -195,7 +184,7 @@ export class YamnetSnoreDetector {
    * is lost (no model, a failing invocation, no score output, given up as too old while the model
    * lagged, or the classifier was disposed).
    */
-  _runInference(frame: ArrayLike<number>, at?: Instant): Promise<YamnetEvents | null> {
+  private _runInference(frame: ArrayLike<number>, at?: Instant): Promise<YamnetEvents | null> {
     if (!this.interpreter || this.disposed || frame.length !== FRAME_SAMPLES) return Promise.resolve(null);
     const input = new Float32Array(FRAME_SAMPLES);
     for (let i = 0; i < FRAME_SAMPLES; i++) input[i] = (frame[i] as number) / 32_768;
@@ -220,8 +209,7 @@ export class YamnetSnoreDetector {
    * A producer faster than real time (a recorded night replayed) waits on it.
    */
   whenPendingBelow(limit: number): Promise<void> | null {
-    if (this.pendingFrames < limit) return null;
-    return new Promise((resolve) => this.waiters.push({ below: limit, resolve }));
+    return this.waiters.whenBelow(this.pendingFrames, limit);
   }
 
   /** Releases the model; queued frames settle as lost. For tests and tools, not the night. */
@@ -238,7 +226,7 @@ export class YamnetSnoreDetector {
   }
 
   private async loadModel(): Promise<boolean> {
-    const runtime = this.ports.runtime;
+    const runtime = this.ports.modelRuntime;
     if (!runtime || this.disposed) return false;
     const bytes = await this.ports.assets.load(YAMNET_ASSET);
     if (!bytes || bytes.length === 0) return false;
@@ -289,12 +277,7 @@ export class YamnetSnoreDetector {
   }
 
   private wakeWaiters(): void {
-    if (this.waiters.length === 0) return;
-    const pending = this.disposed ? 0 : this.pendingFrames;
-    const ready = this.waiters.filter((w) => pending < w.below);
-    if (ready.length === 0) return;
-    this.waiters = this.waiters.filter((w) => pending >= w.below);
-    for (const w of ready) w.resolve();
+    this.waiters.wake(this.disposed ? 0 : this.pendingFrames);
   }
 
   private async analyse(input: Float32Array): Promise<Scores | null> {

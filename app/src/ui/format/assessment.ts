@@ -5,7 +5,7 @@
 import { LmColors } from '../../core/tokens';
 
 /** One question: its initial, English key word, Chinese question, answer and a source note. */
-export interface _Q {
+interface _Q {
   readonly letter: string;
   readonly word: string;
   readonly question: string;
@@ -14,7 +14,7 @@ export interface _Q {
 }
 
 /** A risk band: its word, colour and advice. */
-export interface _Risk {
+interface _Risk {
   readonly word: string;
   readonly color: string;
   readonly advice: string;

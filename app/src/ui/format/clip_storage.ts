@@ -15,19 +15,19 @@ const NAME_TAGS: readonly (readonly [string, string])[] = [
 ];
 
 /** The type a clip's name carries, the first tag found in this order; "other" for none. */
-export function _typeFromName(name: string): string {
+export function typeFromName(name: string): string {
   return NAME_TAGS.find(([tag]) => name.includes(tag))?.[1] ?? 'other';
 }
 
 /** 500B, 1.5KB, 3.0MB. */
-export function _fmtBytes(n: number): string {
+export function fmtBytes(n: number): string {
   if (n < 1024) return `${n}B`;
   if (n >= 1024 * 1024) return `${(n / (1024 * 1024)).toFixed(1)}MB`;
   return `${(n / 1024).toFixed(1)}KB`;
 }
 
 /** "11-22 01:23:15" from the first yyyyMMdd_HHmmss in the name; the digits as they are if no time. */
-export function _fmtTime(name: string): string {
+export function fmtTime(name: string): string {
   const m = /(\d{8})_(\d{6})/.exec(name);
   if (!m) return name;
   const [, date = '', time = ''] = m;

@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { SleepEvent, SleepEventType } from '../../models/sleep_event';
 import { localInstant, micros } from '../../models/time';
 import { confusionPairs, labelSummary, precisionRows } from './annotation_stats';
-import { _fmtBytes, _fmtTime, _typeFromName } from './clip_storage';
+import { fmtBytes, fmtTime, typeFromName } from './clip_storage';
 import {
-  _eventKey,
-  _fmtPos,
-  _fmtSpan,
-  _isCollapsed,
-  _visibleClips,
+  eventKey,
+  fmtPos,
+  fmtSpan,
+  isCollapsed,
+  visibleClips,
   clipNote,
   filterCounts,
   initialFilterKey,
@@ -61,7 +61,7 @@ describe('clip review lists', () => {
   });
 
   it('filters by type key and merges the kept events again', () => {
-    expect(_visibleClips(night, 'all').map((e) => e.type)).toEqual([
+    expect(visibleClips(night, 'all').map((e) => e.type)).toEqual([
       T.snore,
       T.cough,
       T.snore,
@@ -69,10 +69,10 @@ describe('clip review lists', () => {
       T.talk,
       T.apneaSuspect,
     ]);
-    const snores = _visibleClips(night, 'snore');
+    const snores = visibleClips(night, 'snore');
     expect(snores.map((e) => e.mergedCount)).toEqual([3]);
-    expect(_visibleClips(night, 'apnea').map((e) => e.type)).toEqual([T.apneaSuspect]);
-    expect(_visibleClips(night, 'talk').map((e) => e.type)).toEqual([T.talk]);
+    expect(visibleClips(night, 'apnea').map((e) => e.type)).toEqual([T.apneaSuspect]);
+    expect(visibleClips(night, 'talk').map((e) => e.type)).toEqual([T.talk]);
   });
 
   it.each([
@@ -87,9 +87,9 @@ describe('clip review lists', () => {
     const sure = ev(T.snore, at(1, 0), { confidence: 0.5 });
     const labelled = ev(T.snore, at(1, 0), { confidence: 0.1, misidentified: true });
     expect([unsure, sure, labelled].map(isCollapsible)).toEqual([false, true, true]);
-    expect(_isCollapsed(sure, new Set())).toBe(true);
-    expect(_isCollapsed(sure, new Set([_eventKey(sure)]))).toBe(false);
-    expect(_isCollapsed(unsure, new Set())).toBe(false);
+    expect(isCollapsed(sure, new Set())).toBe(true);
+    expect(isCollapsed(sure, new Set([eventKey(sure)]))).toBe(false);
+    expect(isCollapsed(unsure, new Set())).toBe(false);
     const demo = new SleepEvent({
       type: T.cough,
       occurredAt: 1_700_000_000_123_456,
@@ -97,8 +97,8 @@ describe('clip review lists', () => {
       intensity: 1,
       confidence: 1,
     });
-    expect(_eventKey(demo)).toBe('ts:1700000000123');
-    expect(_eventKey(sure)).toBe(`id:${sure.id}`);
+    expect(eventKey(demo)).toBe('ts:1700000000123');
+    expect(eventKey(sure)).toBe(`id:${sure.id}`);
   });
 
   it('reads the label status of the player and of a collapsed row', () => {
@@ -129,13 +129,13 @@ describe('clip review texts', () => {
     [60, '1m'],
     [75, '1m15s'],
     [120, '2m'],
-  ])('a span of %s s reads %s', (s, text) => expect(_fmtSpan(micros.fromSeconds(s))).toBe(text));
+  ])('a span of %s s reads %s', (s, text) => expect(fmtSpan(micros.fromSeconds(s))).toBe(text));
 
   it.each([
     [0, '00:00'],
     [65.9, '01:05'],
     [600, '10:00'],
-  ])('a position of %s s reads %s', (s, text) => expect(_fmtPos(micros.fromSeconds(s))).toBe(text));
+  ])('a position of %s s reads %s', (s, text) => expect(fmtPos(micros.fromSeconds(s))).toBe(text));
 
   it('sums whole seconds in the title and labels the speeds', () => {
     const list = [1.9, 61, 5].map((s) => ev(T.snore, at(1, 0), { duration: micros.fromSeconds(s) }));
@@ -192,7 +192,7 @@ describe('clips manager texts', () => {
     ['20261122_012315_environment.wav', 'environment'],
     ['night_apnea_snore.wav', 'apnea'],
     ['memo.wav', 'other'],
-  ])('%s is of type %s', (name, type) => expect(_typeFromName(name)).toBe(type));
+  ])('%s is of type %s', (name, type) => expect(typeFromName(name)).toBe(type));
 
   it.each([
     [0, '0B'],
@@ -200,12 +200,12 @@ describe('clips manager texts', () => {
     [1023, '1023B'],
     [1536, '1.5KB'],
     [3_145_728, '3.0MB'],
-  ])('%i bytes read %s', (n, text) => expect(_fmtBytes(n)).toBe(text));
+  ])('%i bytes read %s', (n, text) => expect(fmtBytes(n)).toBe(text));
 
   it.each([
     ['20261122_012315_snore.wav', '11-22 01:23:15'],
     ['x_20260329_023000_cough.wav', '03-29 02:30:00'],
     ['20261399_250000_snore.wav', '20261399 250000'],
     ['memo.wav', 'memo.wav'],
-  ])('%s reads %s', (name, text) => expect(_fmtTime(name)).toBe(text));
+  ])('%s reads %s', (name, text) => expect(fmtTime(name)).toBe(text));
 });

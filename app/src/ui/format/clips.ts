@@ -21,7 +21,7 @@ export const CLIP_TYPE_META: Readonly<
   [SleepEventType.environment]: { color: '#7D8A7E', label: '环境声' },
 };
 
-export const _typeLabel = (type: SleepEventType): string => CLIP_TYPE_META[type].label;
+export const typeLabel = (type: SleepEventType): string => CLIP_TYPE_META[type].label;
 
 /** The filter chips in their order; there is none for sleep talk (it shows under "all" only). */
 export const CLIP_FILTERS: readonly { readonly key: string; readonly label: string }[] = [
@@ -53,13 +53,13 @@ export function filterCounts(events: readonly SleepEvent[]): Readonly<Record<str
 }
 
 /** The rows shown under a chip, merged again (indexes of the player refer to this list). */
-export function _visibleClips(events: readonly SleepEvent[], filter: string): readonly SleepEvent[] {
+export function visibleClips(events: readonly SleepEvent[], filter: string): readonly SleepEvent[] {
   const kept = filter === 'all' ? events : events.filter((e) => typeKey(e.type) === filter);
   return mergeAdjacentEvents(kept);
 }
 
 /** "id:<id>" for a stored event, else "ts:<ms since the epoch>". */
-export function _eventKey(event: SleepEvent): string {
+export function eventKey(event: SleepEvent): string {
   return event.id !== null ? `id:${event.id}` : `ts:${inMilliseconds(event.occurredAt)}`;
 }
 
@@ -67,13 +67,13 @@ export function _eventKey(event: SleepEvent): string {
 export const isCollapsible = (event: SleepEvent): boolean =>
   event.marked || event.misidentified || event.confidence >= 0.5;
 
-export const _isCollapsed = (event: SleepEvent, expandedKeys: ReadonlySet<string>): boolean =>
-  isCollapsible(event) && !expandedKeys.has(_eventKey(event));
+export const isCollapsed = (event: SleepEvent, expandedKeys: ReadonlySet<string>): boolean =>
+  isCollapsible(event) && !expandedKeys.has(eventKey(event));
 
 export const confidencePercent = (confidence: number): number => percentOf(confidence);
 
 /** 45s, 2m, 1m15s. */
-export function _fmtSpan(d: Duration): string {
+export function fmtSpan(d: Duration): string {
   const s = inSeconds(d);
   const m = inMinutes(d);
   if (s < 60) return `${s}s`;
@@ -82,7 +82,7 @@ export function _fmtSpan(d: Duration): string {
 }
 
 /** 01:05 for 65 s. */
-export function _fmtPos(d: Duration): string {
+export function fmtPos(d: Duration): string {
   const s = inSeconds(d);
   return `${pad2(Math.trunc(s / 60))}:${pad2(s % 60)}`;
 }
@@ -110,7 +110,7 @@ export function labelStatus(event: SleepEvent, noCorrection: string): string | n
   if (event.marked) return '已标:准确 ✓';
   if (event.misidentified) {
     return event.correctedType !== null
-      ? `已标:误判 → ${_typeLabel(event.correctedType)}`
+      ? `已标:误判 → ${typeLabel(event.correctedType)}`
       : `已标:误判${noCorrection}`;
   }
   return null;

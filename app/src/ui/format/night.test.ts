@@ -25,7 +25,9 @@ describe('saved notice', () => {
       event(SleepEventType.snore, start),
       event(SleepEventType.apneaSuspect, start),
     ];
-    expect(savedNoticeText({ recordId: 4, record, events })).toBe(`已保存：${length} · 鼾声 2 · 疑似暂停 3`);
+    expect(savedNoticeText({ recordId: 4, record, events, hypnogram: [] })).toBe(
+      `已保存：${length} · 鼾声 2 · 疑似暂停 3`,
+    );
   });
 });
 

@@ -9,7 +9,7 @@ import { LmColors, primaryGradient } from '../../core/tokens';
 import { questionCaption, riskFor, STOP_BANG_SAMPLE, stopBangScore } from '../format/assessment';
 import { useNavigator } from '../navigation';
 import { openMedicalPdf } from '../page_openers';
-import { _ScoreArc, Aurora, CardBox } from '../widgets/components';
+import { Aurora, CardBox, ScoreArc } from '../widgets/components';
 import { withOpacity } from '../widgets/paint';
 import './more_screens.css';
 
@@ -47,7 +47,7 @@ export function AssessmentScreen() {
           border={`1px solid ${withOpacity(risk.color, 0.3)}`}
         >
           <div className="lm-assess-score" data-testid="assess-score-card" data-risk-color={risk.color}>
-            <_ScoreArc fraction={score / 8} color={risk.color} size={100}>
+            <ScoreArc fraction={score / 8} color={risk.color} size={100}>
               <div style={{ textAlign: 'center', lineHeight: 1.1 }}>
                 <div>
                   <span data-testid="assess-score" style={{ fontSize: 34, fontWeight: 300 }}>
@@ -59,7 +59,7 @@ export function AssessmentScreen() {
                   {risk.word}
                 </div>
               </div>
-            </_ScoreArc>
+            </ScoreArc>
             <div style={{ flex: 1, minWidth: 0 }}>
               <div data-testid="assess-advice" style={{ fontWeight: 700, fontSize: 15 }}>
                 {risk.advice}

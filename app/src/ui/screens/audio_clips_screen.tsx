@@ -22,12 +22,12 @@ import {
   CLIP_FILTERS,
   CLIP_TYPE_META,
   PLAYBACK_SPEEDS,
-  _eventKey,
-  _fmtPos,
-  _fmtSpan,
-  _isCollapsed,
-  _typeLabel,
-  _visibleClips,
+  eventKey,
+  fmtPos,
+  fmtSpan,
+  isCollapsed,
+  typeLabel,
+  visibleClips,
   clipNote,
   confidencePercent,
   filterCounts,
@@ -77,7 +77,7 @@ export function AudioClipsScreen({ initialFilter }: { initialFilter?: string | n
   const [expandedKeys, setExpandedKeys] = useState<ReadonlySet<string>>(() => new Set());
   const [present, setPresent] = useState<ReadonlySet<string> | null>(null);
   const [zipping, setZipping] = useState(false);
-  const visible = useMemo(() => _visibleClips(events, filter), [events, filter]);
+  const visible = useMemo(() => visibleClips(events, filter), [events, filter]);
   const counts = useMemo(() => filterCounts(events), [events]);
 
   const [presenceCheck, setPresenceCheck] = useState(0);
@@ -129,7 +129,7 @@ export function AudioClipsScreen({ initialFilter }: { initialFilter?: string | n
     if (!mounted()) return;
     if (change === 'correct') toast('已标注「准确」');
     else if (change === 'clear') toast('标注已撤销');
-    else toast(`已标注「误判 → ${_typeLabel(change)}」`);
+    else toast(`已标注「误判 → ${typeLabel(change)}」`);
   };
 
   const _labelCorrect = (event: SleepEvent) => {
@@ -143,7 +143,7 @@ export function AudioClipsScreen({ initialFilter }: { initialFilter?: string | n
   };
   const _labelClear = (event: SleepEvent) => void label(event, 'clear');
   const _skipNext = (i: number) => {
-    if (i + 1 < visible.length) void playback._playAt(visible, i + 1);
+    if (i + 1 < visible.length) void playback.playAt(visible, i + 1);
     else toast('已经是最后一段');
   };
 
@@ -213,15 +213,15 @@ export function AudioClipsScreen({ initialFilter }: { initialFilter?: string | n
             index={shownIndex}
             state={ps}
             note={clipNote(visible[shownIndex] as SleepEvent, present)}
-            onSpeed={(x) => playback._setSpeed(x)}
+            onSpeed={(x) => playback.setSpeed(x)}
             onPrevious={() => {
               const i = (ps.currentIndex ?? 0) - 1;
-              if (i >= 0) void playback._playAt(visible, i);
+              if (i >= 0) void playback.playAt(visible, i);
             }}
-            onToggle={() => void playback._toggleCurrent(visible, shownIndex)}
+            onToggle={() => void playback.toggleCurrent(visible, shownIndex)}
             onNext={() => {
               const i = (ps.currentIndex ?? -1) + 1;
-              if (i < visible.length) void playback._playAt(visible, i);
+              if (i < visible.length) void playback.playAt(visible, i);
             }}
             onCorrect={_labelCorrect}
             onIncorrect={(e) => void _labelIncorrect(e)}
@@ -241,10 +241,10 @@ export function AudioClipsScreen({ initialFilter }: { initialFilter?: string | n
         ) : (
           <div className="lm-clip-list">
             {visible.map((event, i) => {
-              const key = _eventKey(event);
+              const key = eventKey(event);
               const note = clipNote(event, present);
               const playing = ps.currentIndex === i && ps.playerState === 'playing';
-              return _isCollapsed(event, expandedKeys) ? (
+              return isCollapsed(event, expandedKeys) ? (
                 <CollapsedRow
                   key={key}
                   event={event}
@@ -257,7 +257,7 @@ export function AudioClipsScreen({ initialFilter }: { initialFilter?: string | n
                   event={event}
                   note={note}
                   playing={playing}
-                  onToggle={() => void playback._toggleCurrent(visible, i)}
+                  onToggle={() => void playback.toggleCurrent(visible, i)}
                   onCollapse={
                     isCollapsible(event)
                       ? () =>
@@ -279,7 +279,7 @@ export function AudioClipsScreen({ initialFilter }: { initialFilter?: string | n
         <button
           type="button"
           className="lm-batch-play"
-          onClick={() => (ps.continuous ? playback._stopPlay() : void playback._continuousPlay(visible))}
+          onClick={() => (ps.continuous ? playback.stopPlay() : void playback.continuousPlay(visible))}
         >
           {ps.continuous ? <Square size={15} fill="currentColor" /> : <Play size={15} fill="currentColor" />}
           {ps.continuous ? '停止连续播放' : '连续播放全部异常'}
@@ -320,7 +320,7 @@ function FeaturedPlayer(props: {
     <section
       className="lm-featured"
       data-testid="featured"
-      data-key={_eventKey(event)}
+      data-key={eventKey(event)}
       data-playing={playing}
       style={{
         background: `linear-gradient(160deg, ${withOpacity(meta.color, 0.16)} 0%, #FFFFFF 70%)`,
@@ -331,7 +331,7 @@ function FeaturedPlayer(props: {
         {fmtHms(event.occurredAt)} ·{' '}
         {event.mergedCount >= 2 ? (
           <>
-            跨 {_fmtSpan(event.duration)} ·{' '}
+            跨 {fmtSpan(event.duration)} ·{' '}
             <span style={{ color: meta.color }}>含 {event.mergedCount} 次</span>
           </>
         ) : (
@@ -340,7 +340,7 @@ function FeaturedPlayer(props: {
         {props.note && <span className="lm-clip-gone"> · {props.note}</span>}
       </div>
       <div className="lm-featured-title-row">
-        <h2 className="lm-featured-title">{_typeLabel(event.type)}</h2>
+        <h2 className="lm-featured-title">{typeLabel(event.type)}</h2>
         <Pill text={intensityWord(event.intensity)} color={meta.color} />
       </div>
       <div ref={waveRef} className="lm-featured-wave">
@@ -356,10 +356,10 @@ function FeaturedPlayer(props: {
       </div>
       <div className="lm-featured-times">
         <span data-testid="position" data-position-ms={positionMs}>
-          {_fmtPos(loaded ? state.position : 0)}
+          {fmtPos(loaded ? state.position : 0)}
         </span>
         <span data-testid="duration" data-duration-ms={durationMs}>
-          {_fmtPos(loaded ? state.duration : 0)}
+          {fmtPos(loaded ? state.duration : 0)}
         </span>
       </div>
       <div className="lm-featured-controls">
@@ -456,16 +456,16 @@ function ExpandedRow(props: {
   const Icon = CLIP_TYPE_ICONS[event.type];
   const line =
     event.mergedCount >= 2
-      ? `${fmtHm(event.occurredAt)} · 跨 ${_fmtSpan(event.duration)} · 含 ${event.mergedCount} 次`
+      ? `${fmtHm(event.occurredAt)} · 跨 ${fmtSpan(event.duration)} · 含 ${event.mergedCount} 次`
       : `${fmtHm(event.occurredAt)} · ${inSeconds(event.duration)}s · 置信 ${confidencePercent(event.confidence)}%`;
   return (
     <div
       className="lm-clip-row"
       data-testid="clip-row"
-      data-key={_eventKey(event)}
+      data-key={eventKey(event)}
       data-collapsed="false"
       role="button"
-      aria-label={`${_typeLabel(event.type)} ${fmtHm(event.occurredAt)}`}
+      aria-label={`${typeLabel(event.type)} ${fmtHm(event.occurredAt)}`}
       onClick={props.onToggle}
     >
       <span
@@ -476,7 +476,7 @@ function ExpandedRow(props: {
       </span>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div className="lm-clip-row-title" style={props.playing ? { color: LmColors.primary } : undefined}>
-          {_typeLabel(event.type)}
+          {typeLabel(event.type)}
         </div>
         <div className="lm-clip-row-line">
           {line}
@@ -528,16 +528,16 @@ function CollapsedRow({
     <div
       className="lm-clip-row lm-clip-row-collapsed"
       data-testid="clip-row"
-      data-key={_eventKey(event)}
+      data-key={eventKey(event)}
       data-collapsed="true"
       role="button"
-      aria-label={`展开 ${_typeLabel(event.type)} ${fmtHm(event.occurredAt)}`}
+      aria-label={`展开 ${typeLabel(event.type)} ${fmtHm(event.occurredAt)}`}
       onClick={onExpand}
     >
       <span className="lm-clip-dot" style={{ background: meta.color }} />
       <span className="lm-clip-time">{fmtHm(event.occurredAt)}</span>
       <span style={{ flex: 1, minWidth: 0 }}>
-        {_typeLabel(event.type)}
+        {typeLabel(event.type)}
         {note && <span className="lm-clip-gone lm-clip-gone-small"> · {note}</span>}
       </span>
       <span className="lm-clip-status" style={{ color: colour }}>
@@ -551,7 +551,7 @@ function CollapsedRow({
 function openCorrectionPicker(nav: Navigator, event: SleepEvent): Promise<SleepEventType | undefined> {
   return nav.showSheet<SleepEventType>((route) => (
     <SheetFrame title="真实声音是?">
-      <p className="lm-sheet-line">当前算法识别为「{_typeLabel(event.type)}」, 你认为应该是?</p>
+      <p className="lm-sheet-line">当前算法识别为「{typeLabel(event.type)}」, 你认为应该是?</p>
       <div className="lm-correction-chips">
         {SLEEP_EVENT_TYPES.filter((t) => t !== event.type).map((type) => {
           const meta = CLIP_TYPE_META[type];

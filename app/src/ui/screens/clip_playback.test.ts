@@ -55,7 +55,7 @@ describe('clip playback', () => {
   it('plays the visible list through in continuous play and then stops by itself', async () => {
     const list = [clip(1), clip(2)];
     const { player, playback, state } = setup(list);
-    await playback._continuousPlay(list);
+    await playback.continuousPlay(list);
     expect(state()).toMatchObject({ continuous: true, currentIndex: 0, playerState: 'playing' });
     player.last!.complete();
     await settle();
@@ -74,8 +74,8 @@ describe('clip playback', () => {
   it('stops after a clip played on its own; only one clip plays at a time', async () => {
     const list = [clip(1), clip(2)];
     const { player, playback, state } = setup(list);
-    await playback._playAt(list, 0);
-    await playback._playAt(list, 1);
+    await playback.playAt(list, 0);
+    await playback.playAt(list, 1);
     expect(player.playbacks[0]?.stopped).toBe(true);
     player.playbacks[0]?.complete(); // a stale completion is not heard
     await settle();
@@ -91,17 +91,17 @@ describe('clip playback', () => {
   it('pauses and resumes the loaded row; the speed applies at once only while playing', async () => {
     const list = [clip(1), clip(2)];
     const { player, playback, state } = setup(list);
-    await playback._toggleCurrent(list, 0);
-    playback._setSpeed(1.5);
+    await playback.toggleCurrent(list, 0);
+    playback.setSpeed(1.5);
     expect(player.last!.rate).toBe(1.5);
-    await playback._toggleCurrent(list, 0);
+    await playback.toggleCurrent(list, 0);
     expect(player.last!.paused).toBe(true);
     expect(state().playerState).toBe('paused');
-    playback._setSpeed(2);
+    playback.setSpeed(2);
     expect(player.last!.rate).toBe(1.5);
-    await playback._toggleCurrent(list, 0);
+    await playback.toggleCurrent(list, 0);
     expect(player.last!.paused).toBe(false);
-    await playback._toggleCurrent(list, 1);
+    await playback.toggleCurrent(list, 1);
     expect(player.last!.rate).toBe(2);
     expect(player.playbacks).toHaveLength(2);
   });
@@ -109,14 +109,14 @@ describe('clip playback', () => {
   it('leaves a clip without a file alone, tells of a deleted one, and reports a failed start', async () => {
     const list = [clip(1, null), clip(2), clip(3)];
     const { player, playback, state, errors, missing } = setup(list, ['/clips/3.wav']);
-    await playback._playAt(list, 0);
-    await playback._playAt(list, 1);
+    await playback.playAt(list, 0);
+    await playback.playAt(list, 1);
     expect(player.playbacks).toHaveLength(0);
     expect(state().currentIndex).toBeNull();
     expect(missing.map((e) => e.id)).toEqual([2]);
     expect(errors).toEqual([]);
     const failing = setup(list, ['/clips/3.wav'], new RecordingAudioPlayer({ failPlay: true }));
-    await failing.playback._playAt(list, 2);
+    await failing.playback.playAt(list, 2);
     expect(failing.errors).toEqual(['播放失败: player failed']);
     expect(failing.state().currentIndex).toBeNull();
   });
@@ -124,10 +124,10 @@ describe('clip playback', () => {
   it('stops for an index outside the list and releases the player when disposed', async () => {
     const list = [clip(1)];
     const { player, playback, state } = setup(list);
-    await playback._continuousPlay(list);
-    await playback._playAt(list, 5);
+    await playback.continuousPlay(list);
+    await playback.playAt(list, 5);
     expect(state()).toMatchObject({ currentIndex: null, continuous: false });
-    await playback._playAt(list, 0);
+    await playback.playAt(list, 0);
     playback.dispose();
     expect(player.last!.stopped).toBe(true);
   });

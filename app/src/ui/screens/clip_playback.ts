@@ -60,9 +60,9 @@ export class ClipPlayback {
   }
 
   /** Plays `list[i]`; out of range stops. A clip without a file is left alone, silently. */
-  async _playAt(list: readonly SleepEvent[], i: number): Promise<void> {
+  async playAt(list: readonly SleepEvent[], i: number): Promise<void> {
     if (i < 0 || i >= list.length) {
-      this._stopPlay();
+      this.stopPlay();
       return;
     }
     const event = list[i] as SleepEvent;
@@ -93,7 +93,7 @@ export class ClipPlayback {
     }
   }
 
-  _stopPlay(): void {
+  stopPlay(): void {
     this.generation++;
     this.release();
     if (this.disposed) return;
@@ -101,7 +101,7 @@ export class ClipPlayback {
   }
 
   /** Pauses or resumes the loaded row; any other row starts playing. */
-  async _toggleCurrent(list: readonly SleepEvent[], i: number): Promise<void> {
+  async toggleCurrent(list: readonly SleepEvent[], i: number): Promise<void> {
     const { currentIndex, playerState } = this.state;
     if (i === currentIndex && this.playback && playerState === 'playing') {
       this.playback.pause();
@@ -110,18 +110,18 @@ export class ClipPlayback {
       this.playback.resume();
       this.set({ playerState: 'playing' });
     } else {
-      await this._playAt(list, i);
+      await this.playAt(list, i);
     }
   }
 
-  async _continuousPlay(list: readonly SleepEvent[]): Promise<void> {
+  async continuousPlay(list: readonly SleepEvent[]): Promise<void> {
     if (list.length === 0) return;
     this.set({ continuous: true });
-    await this._playAt(list, 0);
+    await this.playAt(list, 0);
   }
 
   /** A playing clip takes the new rate at once; a paused or stopped one at its next start. */
-  _setSpeed(speed: number): void {
+  setSpeed(speed: number): void {
     this.set({ speed });
     if (this.playback && this.state.currentIndex !== null && this.state.playerState === 'playing') {
       this.playback.setRate(speed);
@@ -140,8 +140,8 @@ export class ClipPlayback {
     const { currentIndex, continuous } = this.state;
     if (currentIndex === null) return;
     this.set({ playerState: 'completed' });
-    if (continuous && currentIndex + 1 < list.length) await this._playAt(list, currentIndex + 1);
-    else this._stopPlay();
+    if (continuous && currentIndex + 1 < list.length) await this.playAt(list, currentIndex + 1);
+    else this.stopPlay();
   }
 
   private attach(playback: AudioPlayback): void {

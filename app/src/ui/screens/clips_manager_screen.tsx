@@ -22,7 +22,7 @@ import { LmColors } from '../../core/tokens';
 import type { FileEntry } from '../../platform/ports';
 import { requirePlatform } from '../../platform/registry';
 import { listClipFiles } from '../../services/clip_files';
-import { _fmtBytes, _fmtTime, _typeFromName } from '../format/clip_storage';
+import { fmtBytes, fmtTime, typeFromName } from '../format/clip_storage';
 import { DialogFrame, useNavigator } from '../navigation';
 import { PageScaffold } from '../page_scaffold';
 import { withOpacity } from '../widgets/paint';
@@ -41,7 +41,7 @@ const FILE_TYPES: Readonly<Record<string, { label: string; icon: LucideIcon; col
 };
 
 function presentation(name: string): { label: string; icon: LucideIcon; color: string } {
-  return FILE_TYPES[_typeFromName(name)] ?? { label: name, icon: FileAudio, color: LmColors.movement };
+  return FILE_TYPES[typeFromName(name)] ?? { label: name, icon: FileAudio, color: LmColors.movement };
 }
 
 export function ClipsManagerScreen() {
@@ -88,7 +88,7 @@ export function ClipsManagerScreen() {
           { label: '全部清空', danger: true, onPress: () => route.close(true) },
         ]}
       >
-        共 {files.length} 个片段，约 {_fmtBytes(totalBytes)}，删除后不可恢复。
+        共 {files.length} 个片段，约 {fmtBytes(totalBytes)}，删除后不可恢复。
       </DialogFrame>
     ));
     if (confirmed !== true) return;
@@ -125,7 +125,7 @@ export function ClipsManagerScreen() {
                   {files.length} 个录音片段
                 </div>
                 <div className="lm-caption" data-testid="clip-bytes">
-                  占用 {_fmtBytes(totalBytes)}
+                  占用 {fmtBytes(totalBytes)}
                 </div>
               </div>
               <button type="button" className="lm-round-btn" aria-label="刷新" onClick={_refresh}>
@@ -155,7 +155,7 @@ export function ClipsManagerScreen() {
                     <div style={{ flex: 1, minWidth: 0 }}>
                       <div className="lm-file-title">{p.label}</div>
                       <div className="lm-caption">
-                        {_fmtTime(file.name)} · {_fmtBytes(file.size)}
+                        {fmtTime(file.name)} · {fmtBytes(file.size)}
                       </div>
                     </div>
                     <button

@@ -9,14 +9,14 @@ import { useRoute } from '../navigation';
 import { Aurora, CardBox } from '../widgets/components';
 import './more_screens.css';
 
-export interface _Item {
+interface _Item {
   readonly label: string;
   readonly icon: LucideIcon;
   readonly selected: boolean;
   readonly note?: string;
 }
 
-export interface _Group {
+interface _Group {
   readonly title: string;
   readonly items: readonly _Item[];
 }

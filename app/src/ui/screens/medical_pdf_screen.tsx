@@ -18,7 +18,7 @@ import { useMounted, useRoute } from '../navigation';
 import { notify } from '../notices';
 import { CanvasView } from '../widgets/canvas_view';
 import { useElementSize } from '../widgets/components';
-import { PDF_HYPNO_HEIGHT, _PdfHypnoPainter } from '../widgets/pdf_hypno_painter';
+import { PDF_HYPNO_HEIGHT, paintPdfHypnogram } from '../widgets/pdf_hypno_painter';
 import './medical_pdf_screen.css';
 
 const PREVIEW_DATE = '2026-05-23';
@@ -184,7 +184,7 @@ function PdfPaper() {
 function ChartBlock() {
   const [ref, size] = useElementSize<HTMLDivElement>();
   const width = Math.max(0, Math.floor(size.width));
-  const ops = useMemo(() => _PdfHypnoPainter(width), [width]);
+  const ops = useMemo(() => paintPdfHypnogram(width), [width]);
   return (
     <section>
       <div className="lm-pdf-caption">典型夜间事件分布 · {PREVIEW_NIGHT}</div>

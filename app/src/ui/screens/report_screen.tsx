@@ -41,7 +41,7 @@ const historyState = loadable(recentRecordsProvider);
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-const openHistory = (nav: Navigator) => void nav.push(() => <_ReportHistoryScreen />);
+const openHistory = (nav: Navigator) => void nav.push(() => <ReportHistoryScreen />);
 
 function Spinner() {
   return (
@@ -201,5 +201,3 @@ function HistoryCard({ record: r }: { record: SleepRecord }) {
     </CardBox>
   );
 }
-
-export const _ReportHistoryScreen = ReportHistoryScreen;

@@ -11,7 +11,7 @@ import { SleepAidService } from '../../services/sleep_aid_service';
 import { fmtCountdown } from '../format/durations';
 import { PageScaffold } from '../page_scaffold';
 import { ChoiceChips } from '../widgets/choice_chips';
-import { _MonitorHint } from '../widgets/monitor_hint';
+import { MonitorHint } from '../widgets/monitor_hint';
 import { BreathingTab } from './breathing_guide';
 import { StoryTab } from './story_reader_screen';
 import './night_screens.css';
@@ -213,7 +213,7 @@ function SoundscapeTab() {
         {playing ? '停止' : '开始'}
       </button>
 
-      <_MonitorHint />
+      <MonitorHint />
     </div>
   );
 }

@@ -2,10 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { SleepStage, type HypnogramSegment } from '../../models/hypnogram_point';
 import { localInstant, micros } from '../../models/time';
 import {
-  _HypnoPainter,
-  _stageAt,
-  _TimelineBarPainter,
-  _timeAt,
+  paintHypnogram,
+  paintTimelineBar,
   HYPNO_HOUR_LABELS,
   positionOnBar,
   timelineTickLabels,
@@ -40,7 +38,8 @@ describe('stage and time at a position', () => {
     },
     { name: 'REM', segments: [seg(0, 10, SleepStage.rem)], f: 0.2, stage: 'REM / 梦' },
   ])('$name → $stage', ({ segments, f, stage }) => {
-    expect(_stageAt(segments, f)).toBe(stage);
+    const start = localInstant(2026, 3, 3, 23, 0, 0);
+    expect(timelineTooltip(segments, start, start + micros.fromHours(1), f).split(' · ')[1]).toBe(stage);
   });
 
   it('reads the clock from the night, the stage from the hypnogram', () => {
@@ -48,7 +47,8 @@ describe('stage and time at a position', () => {
     const end = localInstant(2026, 3, 4, 1, 0, 0);
     // The hypnogram covers only 20 minutes of the two-hour night.
     expect(timelineTooltip(awakeThenLight, start, end, 0.5)).toBe('00:00:00 · 觉醒');
-    expect(_timeAt(start, end, 0.25)).toBe(localInstant(2026, 3, 3, 23, 30, 0));
+    expect(timelineTooltip(awakeThenLight, start, end, 0.25)).toBe('23:30:00 · 觉醒');
+    expect(timelineTooltip(awakeThenLight, start, end, 1)).toBe('01:00:00 · 浅睡');
   });
 
   it('labels start, midpoint (rounded down to the millisecond) and end', () => {
@@ -70,14 +70,14 @@ describe('stage and time at a position', () => {
 
 describe('step chart', () => {
   it('draws nothing without segments or without length', () => {
-    expect(_HypnoPainter([], 300, 128)).toEqual([]);
-    expect(_HypnoPainter([seg(0, 0, SleepStage.light)], 300, 128)).toEqual([]);
+    expect(paintHypnogram([], 300, 128)).toEqual([]);
+    expect(paintHypnogram([seg(0, 0, SleepStage.light)], 300, 128)).toEqual([]);
   });
 
   it('steps through the rows on the night scale, with stage ticks under it', () => {
     // W 300 → plot 268 from x 28; H 128 → band 27, rows centred at 19.5, 46.5, 73.5, 100.5.
     const night = [seg(0, 60, SleepStage.light), seg(60, 30, SleepStage.deep), seg(90, 30, SleepStage.awake)];
-    const ops = _HypnoPainter(night, 300, 128);
+    const ops = paintHypnogram(night, 300, 128);
     const line = paths(ops).find((p) => p.stroke?.width === 1.5)!;
     expect(line.commands).toEqual([
       ['M', 28, 73.5],
@@ -106,7 +106,7 @@ describe('step chart', () => {
   });
 
   it('always labels the rows and the hours 23 to 6, whatever the night', () => {
-    const ops = _HypnoPainter([seg(0, 240, SleepStage.deep)], 300, 128);
+    const ops = paintHypnogram([seg(0, 240, SleepStage.deep)], 300, 128);
     const labels = texts(ops);
     expect(labels.filter((t) => t.x === 0).map((t) => [t.text, t.y])).toEqual([
       ['觉醒', 19.5],
@@ -128,7 +128,7 @@ describe('hour labels of a real night', () => {
     ['a 25 min nap', localInstant(2026, 3, 2, 14, 5), 25, ['14:05', '14:30']],
     ['22:45 to 07:15', localInstant(2026, 3, 1, 22, 45), 510, ['22:45', '1', '3', '5', '7:15']],
   ])('%s', (_name, start, minutes, expected) => {
-    const ops = _HypnoPainter([seg(0, minutes, SleepStage.light)], 300, 128, start);
+    const ops = paintHypnogram([seg(0, minutes, SleepStage.light)], 300, 128, start);
     const hours = texts(ops).filter((t) => t.baseline === 'top');
     expect(hours.map((t) => t.text)).toEqual(expected);
     expect(hours[0]!.x).toBe(28);
@@ -138,7 +138,7 @@ describe('hour labels of a real night', () => {
 
 describe('timeline bar', () => {
   it('paints one band per segment on the hypnogram scale and nothing when it has no length', () => {
-    const ops = _TimelineBarPainter(awakeThenLight, 200, 30, null);
+    const ops = paintTimelineBar(awakeThenLight, 200, 30, null);
     expect(
       rects(ops)
         .filter((r) => r.fill)
@@ -148,15 +148,15 @@ describe('timeline bar', () => {
       [100, 100, '#60A5FA'],
     ]);
     expect(paths(ops)).toEqual([]);
-    expect(_TimelineBarPainter([seg(0, 0, SleepStage.awake)], 200, 30, 0.5)).toEqual([]);
+    expect(paintTimelineBar([seg(0, 0, SleepStage.awake)], 200, 30, 0.5)).toEqual([]);
   });
 
   it('draws the cursor at the selected position, clamped to the bar', () => {
     const cursor = (f: number) =>
-      paths(_TimelineBarPainter(awakeThenLight, 200, 30, f)).map((p) => p.commands[0]![1]);
+      paths(paintTimelineBar(awakeThenLight, 200, 30, f)).map((p) => p.commands[0]![1]);
     expect(cursor(0.25)).toEqual([50, 50]);
     expect(cursor(1.4)).toEqual([200, 200]);
-    const dots = _TimelineBarPainter(awakeThenLight, 200, 30, 0.25).filter((op) => op.kind === 'circle');
+    const dots = paintTimelineBar(awakeThenLight, 200, 30, 0.25).filter((op) => op.kind === 'circle');
     expect(dots).toMatchObject([
       { cx: 50, cy: -2, r: 4 },
       { cx: 50, cy: 32, r: 4 },

@@ -43,7 +43,7 @@ export function hypnoLayout(width: number, height: number) {
  * The step chart. Nothing is drawn for an empty list, nor for a night that ends at offset 0 (there
  * is no scale to draw it on).
  */
-export function _HypnoPainter(
+export function paintHypnogram(
   segments: readonly HypnogramSegment[],
   width: number,
   height: number,
@@ -179,7 +179,7 @@ const totalMs = (segments: readonly HypnogramSegment[]): number =>
   segments.length === 0 ? 0 : inMilliseconds(segmentEnd(segments[segments.length - 1]!));
 
 /** The timeline bar W × H; a selected position `f` (0..1) adds the cursor. */
-export function _TimelineBarPainter(
+export function paintTimelineBar(
   segments: readonly HypnogramSegment[],
   width: number,
   height: number,
@@ -237,7 +237,7 @@ const STAGE_NAMES: Readonly<Record<SleepStage, string>> = {
 /**
  * The stage at position `f` of the hypnogram's own extent. At a boundary the earlier segment wins.
  */
-export function _stageAt(segments: readonly HypnogramSegment[], f: number): string {
+function _stageAt(segments: readonly HypnogramSegment[], f: number): string {
   if (segments.length === 0) return '未检测到';
   const total = totalMs(segments);
   if (total <= 0) return '未检测到';
@@ -247,7 +247,7 @@ export function _stageAt(segments: readonly HypnogramSegment[], f: number): stri
 }
 
 /** The clock time at position `f` between the night's start and end. */
-export function _timeAt(start: Instant, end: Instant, f: number): Instant {
+function _timeAt(start: Instant, end: Instant, f: number): Instant {
   return start + micros.fromMs(Math.round(f * inMilliseconds(end - start)));
 }
 

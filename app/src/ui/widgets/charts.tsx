@@ -7,8 +7,8 @@ import type { HypnogramSegment } from '../../models/hypnogram_point';
 import type { Instant } from '../../models/time';
 import { CanvasView } from './canvas_view';
 import {
-  _HypnoPainter,
-  _TimelineBarPainter,
+  paintHypnogram,
+  paintTimelineBar,
   positionOnBar,
   TIMELINE_LEGEND,
   timelineTickLabels,
@@ -25,7 +25,7 @@ export interface HypnogramChartProps {
 }
 
 export function HypnogramChart({ segments, width, height = 128, start }: HypnogramChartProps) {
-  const ops = useMemo(() => _HypnoPainter(segments, width, height, start), [segments, width, height, start]);
+  const ops = useMemo(() => paintHypnogram(segments, width, height, start), [segments, width, height, start]);
   return <CanvasView width={width} height={height} ops={ops} label="睡眠分期图" />;
 }
 
@@ -52,7 +52,7 @@ export function SleepTimelineBar({
   const [selected, setSelected] = useState<number | null>(null);
   const dragging = useRef(false);
   const ops = useMemo(
-    () => _TimelineBarPainter(segments, width, height, selected),
+    () => paintTimelineBar(segments, width, height, selected),
     [segments, width, height, selected],
   );
 

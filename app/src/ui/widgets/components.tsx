@@ -164,7 +164,7 @@ export interface ScoreArcProps {
   readonly children?: ReactNode;
 }
 
-function ScoreArc({ fraction, color, size, children }: ScoreArcProps) {
+export function ScoreArc({ fraction, color, size, children }: ScoreArcProps) {
   const ops = useMemo(() => paintScoreArc(fraction, color, size), [fraction, color, size]);
   return (
     <div style={{ position: 'relative', width: size, height: size }}>
@@ -179,7 +179,6 @@ function ScoreArc({ fraction, color, size, children }: ScoreArcProps) {
 }
 
 /** The plain score arc over its track. */
-export const _ScoreArc = ScoreArc;
 
 const backdropLayer: CSSProperties = {
   position: 'absolute',

@@ -7,7 +7,7 @@ import type { EventStream } from '../../core/event_stream';
 import { requirePlatform } from '../../platform/registry';
 import { micros } from '../../models/time';
 import { CanvasView } from './canvas_view';
-import { _LivePainter, pushLoudness } from './live_waveform_painter';
+import { paintLiveWaveform, pushLoudness } from './live_waveform_painter';
 
 const REPAINT_GAP = micros.fromMs(33);
 
@@ -43,7 +43,7 @@ export function LiveWaveform({ stream, width, height, bars, activeColor, idleCol
   }, [stream, bars]);
 
   const ops = useMemo(
-    () => _LivePainter(shown, width, height, activeColor, idleColor),
+    () => paintLiveWaveform(shown, width, height, activeColor, idleColor),
     [shown, width, height, activeColor, idleColor],
   );
   return (

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { _LivePainter, pushLoudness } from './live_waveform_painter';
+import { paintLiveWaveform, pushLoudness } from './live_waveform_painter';
 
 type Bar = { x: number; top: number; bottom: number; width: number; colour: unknown };
 
 function bars(values: number[], width = 96, height = 36): Bar[] {
-  return _LivePainter(values, width, height, 'active', 'idle').map((op) => {
+  return paintLiveWaveform(values, width, height, 'active', 'idle').map((op) => {
     if (op.kind !== 'path' || !op.stroke) throw new Error('a bar is a stroked line');
     const [move, line] = op.commands as [readonly ['M', number, number], readonly ['L', number, number]];
     expect(move[1]).toBe(line[1]);
@@ -38,7 +38,7 @@ describe('live waveform painter', () => {
   });
 
   it('draws nothing without values', () => {
-    expect(_LivePainter([], 96, 36, 'a', 'b')).toEqual([]);
+    expect(paintLiveWaveform([], 96, 36, 'a', 'b')).toEqual([]);
   });
 
   it('keeps the newest values: the oldest drops out at the left', () => {

@@ -13,7 +13,7 @@ export function pushLoudness(history: readonly number[], v: number): number[] {
   return [...history.slice(1), v];
 }
 
-export function _LivePainter(
+export function paintLiveWaveform(
   values: readonly number[],
   width: number,
   height: number,

@@ -1,7 +1,7 @@
 import { Info } from 'lucide-react';
 
 /** Why a soundscape stops by itself: starting a night turns it off so the microphone hears the room only. */
-export function _MonitorHint() {
+export function MonitorHint() {
   return (
     <div className="lm-monitor-hint" role="note">
       <Info size={16} className="lm-monitor-hint-icon" />

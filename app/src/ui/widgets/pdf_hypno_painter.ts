@@ -62,5 +62,3 @@ export function paintPdfHypnogram(width: number): PaintOp[] {
   for (const fx of EVENT_DOTS) ops.push({ kind: 'circle', cx: fx * width, cy: 60, r: 2.5, fill: '#DC2626' });
   return ops;
 }
-
-export const _PdfHypnoPainter = paintPdfHypnogram;

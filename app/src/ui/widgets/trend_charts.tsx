@@ -3,7 +3,7 @@
  */
 import { useMemo } from 'react';
 import { CanvasView } from './canvas_view';
-import { influenceBarSpan, influenceText, _WeekBarsPainter } from './trend_painters';
+import { influenceBarSpan, influenceText, paintWeekBars } from './trend_painters';
 
 export interface WeekBarsProps {
   readonly width: number;
@@ -14,7 +14,7 @@ export interface WeekBarsProps {
 
 export function WeekBars({ width, height, scores }: WeekBarsProps) {
   // Redrawn only for a different list (or size).
-  const ops = useMemo(() => _WeekBarsPainter(scores, width, height), [scores, width, height]);
+  const ops = useMemo(() => paintWeekBars(scores, width, height), [scores, width, height]);
   return <CanvasView width={width} height={height} ops={ops} label="一周睡眠评分" />;
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PaintOp } from './paint';
-import { influenceBarSpan, influenceText, scoreBandColor, _WeekBarsPainter } from './trend_painters';
+import { influenceBarSpan, influenceText, scoreBandColor, paintWeekBars } from './trend_painters';
 
 type RectOp = Extract<PaintOp, { kind: 'rect' }>;
 const bars = (ops: PaintOp[]): RectOp[] => ops.filter((op): op is RectOp => op.kind === 'rect');
@@ -17,12 +17,12 @@ describe('week bars', () => {
     [49, '#EA580C'],
   ])('a score of %i is drawn in %s', (score, colour) => {
     expect(scoreBandColor(score)).toBe(colour);
-    const [bar] = bars(_WeekBarsPainter([score], 100, 160));
+    const [bar] = bars(paintWeekBars([score], 100, 160));
     expect(bar?.fill).toMatchObject({ stops: [{ color: colour }, { offset: 1 }] });
   });
 
   it('lays seven bars 12 apart over the plot between 8 from the top and 22 from the bottom', () => {
-    const ops = _WeekBarsPainter([62, 71, 65, 82, 54, 91, 84], 342, 160);
+    const ops = paintWeekBars([62, 71, 65, 82, 54, 91, 84], 342, 160);
     const rects = bars(ops);
     // (342 − 6 × 12) / 7 = 38.57… wide; the plot is 160 − 30 = 130 high.
     const w = (342 - 72) / 7;

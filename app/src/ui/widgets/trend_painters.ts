@@ -19,7 +19,7 @@ export function scoreBandColor(score: number): string {
 }
 
 /** One bar per score, Monday first, each with its score above and its weekday under it. */
-export function _WeekBarsPainter(scores: readonly number[], width: number, height: number): PaintOp[] {
+export function paintWeekBars(scores: readonly number[], width: number, height: number): PaintOp[] {
   const n = scores.length;
   if (n === 0) return [];
   const w = (width - (n - 1) * BAR_GAP) / n;

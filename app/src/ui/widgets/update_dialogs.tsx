@@ -42,7 +42,7 @@ export function showUpdateProgress(
  */
 export function showUpdateOffer(nav: Navigator, info: UpdateInfo): Promise<unknown> {
   return nav.showDialog(
-    () => <_UpdateDialog info={info} onUpgrade={() => void showUpdateProgress(nav, info)} />,
+    () => <UpdateOfferDialog info={info} onUpgrade={() => void showUpdateProgress(nav, info)} />,
     {
       dismissible: !info.force,
     },
@@ -86,7 +86,6 @@ function UpdateOfferDialog({ info, onUpgrade }: { info: UpdateInfo; onUpgrade: (
 }
 
 /** The offer dialog shown at start-up. */
-export const _UpdateDialog = UpdateOfferDialog;
 
 export function UpdateProgressDialog({ info, installer }: { info: UpdateInfo; installer?: UpdateInstaller }) {
   const route = useRoute();

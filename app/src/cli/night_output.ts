@@ -1,0 +1,96 @@
+/** The analysed night as the analyser prints it: the contract's JSON object, or a summary in Chinese. */
+import { percentOf } from '../core/rounding';
+import type { HypnogramSegment } from '../models/hypnogram_point';
+import { typeKey, type SleepEvent } from '../models/sleep_event';
+import type { NightLosses, SleepRecord } from '../models/sleep_record';
+import { inMilliseconds, inSeconds, toLocalIso, type Instant } from '../models/time';
+import type { WavReadError } from '../platform/node/wav_microphone';
+
+/** The night as the contract's JSON object. */
+export function toJson(
+  recordId: number | null,
+  modelLoaded: boolean,
+  start: Instant,
+  record: SleepRecord | null,
+  events: readonly SleepEvent[],
+  hypnogram: readonly HypnogramSegment[],
+): Record<string, unknown> {
+  return {
+    record_id: recordId,
+    model: modelLoaded ? 'loaded' : 'absent',
+    record: record && {
+      started_at: toLocalIso(record.startedAt),
+      ended_at: toLocalIso(record.endedAt),
+      score: record.score,
+      snore_percent: record.snorePercent,
+      apnea_suspect_count: record.apneaSuspectCount,
+      ahi_estimate: record.ahiEstimate,
+      movement_count: record.movementCount,
+      awake_count: record.awakeCount,
+      efficiency: record.efficiency,
+      time_to_sleep_sec: inSeconds(record.timeToSleep),
+      deep_sleep_sec: inSeconds(record.deepSleep),
+      rem_sleep_sec: inSeconds(record.remSleep),
+      light_sleep_sec: inSeconds(record.lightSleep),
+      awake_sec: inSeconds(record.awake),
+      longest_apnea_sec: inSeconds(record.longestApnea),
+      total_events: record.totalEvents,
+      counts_by_type: { ...record.countsByType },
+    },
+    events: events.map((e) => ({
+      type: typeKey(e.type),
+      offset_ms: inMilliseconds(e.occurredAt - start),
+      duration_ms: inMilliseconds(e.duration),
+      intensity: e.intensity,
+      confidence: e.confidence,
+      clip_path: e.clipPath,
+    })),
+    hypnogram: hypnogram.map((s) => ({
+      start_ms: inMilliseconds(s.start),
+      duration_ms: inMilliseconds(s.duration),
+      stage: s.stage,
+    })),
+  };
+}
+
+export function summary(
+  file: string,
+  modelLoaded: boolean,
+  recordId: number | null,
+  record: SleepRecord | null,
+  events: readonly SleepEvent[],
+  dataDir: string,
+): string {
+  const lines = [`文件：${file}`, `分类模型：${modelLoaded ? '已加载' : '未使用'}`];
+  if (!record || recordId === null) {
+    lines.push(`夜晚不足 5 分钟，未保存（检测到 ${events.length} 个事件）。`);
+    return lines.join('\n');
+  }
+  const pct = (x: number) => `${percentOf(x)}%`;
+  const min = (d: number) => `${Math.floor(inSeconds(d) / 60)} 分钟`;
+  const counts = Object.entries(record.countsByType)
+    .filter(([, n]) => (n ?? 0) > 0)
+    .map(([k, n]) => `${k} ${n}`)
+    .join('，');
+  lines.push(
+    `已保存：记录 #${recordId}（${dataDir}）`,
+    `时间：${toLocalIso(record.startedAt)} 至 ${toLocalIso(record.endedAt)}`,
+    `评分：${record.score}，睡眠效率：${pct(record.efficiency)}，入睡用时：${min(record.timeToSleep)}`,
+    `深睡 ${min(record.deepSleep)}，REM ${min(record.remSleep)}，浅睡 ${min(record.lightSleep)}，清醒 ${min(record.awake)}（${record.awakeCount} 次）`,
+    `打鼾占比：${pct(record.snorePercent)}，疑似暂停：${record.apneaSuspectCount} 次（最长 ${inSeconds(record.longestApnea)} 秒），AHI 估计：${record.ahiEstimate.toFixed(1)}`,
+    `事件：共 ${record.totalEvents} 个${counts ? `（${counts}）` : ''}`,
+  );
+  return lines.join('\n');
+}
+
+/** What was lost, one line each (nothing, for a night kept whole). */
+export function lossLines(losses: NightLosses | undefined, readError: WavReadError | null): string[] {
+  const lines: string[] = [];
+  if (readError) lines.push(`注意：${readError.message}已保存读到的部分。`);
+  if (!losses) return lines;
+  if (losses.clipFailures > 0)
+    lines.push(`注意：${losses.clipFailures} 个片段写入失败（事件已保留，但没有片段）。`);
+  if (losses.clipsDropped > 0)
+    lines.push(`片段：为控制存储，${losses.clipsDropped} 个较安静的片段未保留（事件都在）。`);
+  return lines;
+}

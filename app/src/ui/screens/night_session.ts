@@ -1,0 +1,208 @@
+/**
+ * The running night behind the sleeping screen, one per opening of the page: keeps the app alive
+ * (the foreground service, else the screen's wake lock), starts monitoring with the settings or
+ * joins the night already running, follows the room's loudness, capture stalls and the alarm, and
+ * on stop stores the night, uploads it when signed in, refreshes the stored-night holders and lands
+ * on the report tab with the saved notice (or the failure's).
+ */
+import type { Getter, Setter } from 'jotai/vanilla';
+import type { Unsubscribe } from '../../core/event_stream';
+import type { MonitoringResult } from '../../models/sleep_record';
+import { micros } from '../../models/time';
+import type { Clock, WakeLock } from '../../platform/ports';
+import { requirePlatform } from '../../platform/registry';
+import { authStateProvider } from '../../providers/auth_provider';
+import { audioRecorderProvider, monitoringProvider } from '../../providers/monitoring_provider';
+import { settingsOrDefault, settingsProvider } from '../../providers/settings_provider';
+import { invalidateLastNight, recentRecordsProvider } from '../../providers/sleep_providers';
+import { LmTab, selectedTabProvider } from '../../providers/ui_provider';
+import { AudioRecorderException } from '../../services/audio/audio_recorder_service';
+import { ForegroundServiceController } from '../../services/foreground_service_controller';
+import { clientRecordUuid, SyncService } from '../../services/sync_service';
+import { fmtElapsed } from '../format/durations';
+import { LoudnessReadout } from '../format/loudness';
+import { savedNoticeText } from '../format/night';
+
+type Store = { get: Getter; set: Setter };
+
+/** What the session asks of the page that shows it. */
+export interface NightSessionView {
+  /** Its state changed: redraw. */
+  changed(): void;
+  /** The alarm fired and the app is in front: show the alarm. */
+  alarm(): void;
+  /** The night was stopped (stored or not): leave the sleeping page. */
+  leave(): void;
+  notify(text: string, durationMs: number): void;
+}
+
+/** The collaborators outside the store; the shared ones unless a test hands in its own. */
+export interface NightSessionDeps {
+  readonly foreground?: Pick<ForegroundServiceController, 'start' | 'stop' | 'bringToFront'>;
+  readonly wakeLock?: WakeLock;
+  readonly clock?: Clock;
+  readonly sync?: Pick<SyncService, 'uploadRecord'>;
+}
+
+/** The notice of a stop that could not store the night: the night is kept for the next start. */
+function stopFailureText(e: unknown): string {
+  const detail = e instanceof Error ? e.message : String(e);
+  return `保存失败：${detail}。本晚的监测已保留，下次打开应用时会自动恢复。`;
+}
+
+/** The saved notice, with what the night could not keep. */
+function withLosses(text: string, result: MonitoringResult): string {
+  const losses = result.losses;
+  if (!losses) return text;
+  const parts: string[] = [];
+  if (losses.clipFailures > 0) parts.push(`${losses.clipFailures} 个片段写入失败`);
+  if (losses.clipsDropped > 0) parts.push(`${losses.clipsDropped} 个较安静的片段未保留`);
+  if (losses.captureGap >= micros.fromSeconds(60)) parts.push(`麦克风中断 ${fmtElapsed(losses.captureGap)}`);
+  return parts.length > 0 ? `${text}（${parts.join('，')}；事件都已保留）` : text;
+}
+
+export class NightSession {
+  /** Until monitoring has started (or failed to). */
+  starting = true;
+  /** A stop was asked; it runs once. */
+  saving = false;
+  /** Why the night could not start. */
+  error: string | null = null;
+  /** Capture delivers nothing for now. */
+  stalled = false;
+  /** The room's loudness as shown. */
+  db = 0;
+  /** The page is gone: nothing more is shown or asked of it. */
+  closed = false;
+
+  private readonly foreground: Pick<ForegroundServiceController, 'start' | 'stop' | 'bringToFront'>;
+  private readonly wakeLock: WakeLock;
+  private readonly clock: Clock;
+  private readonly sync: Pick<SyncService, 'uploadRecord'>;
+  private volumeSubscription: Unsubscribe | null = null;
+  private stallSubscription: Unsubscribe | null = null;
+  private alarmSubscription: Unsubscribe | null = null;
+
+  constructor(
+    private readonly store: Store,
+    private readonly view: NightSessionView,
+    deps: NightSessionDeps = {},
+  ) {
+    this.foreground = deps.foreground ?? ForegroundServiceController.instance;
+    this.wakeLock = deps.wakeLock ?? requirePlatform().wakeLock;
+    this.clock = deps.clock ?? requirePlatform().clock;
+    this.sync = deps.sync ?? new SyncService();
+  }
+
+  /** Starts the night, or joins the one already running (the page opened again). */
+  async start(): Promise<void> {
+    const started = await this.foreground.start();
+    if (!started) await this.holdScreenOn();
+    if (this.closed) return;
+    const monitoring = this.store.get(monitoringProvider);
+    this.alarmSubscription?.();
+    this.alarmSubscription = monitoring.alarms.listen(() => void this.onAlarmFired());
+    if (monitoring.isRunning) {
+      this.attachVolume();
+      this.starting = false;
+      this.view.changed();
+      return;
+    }
+    try {
+      await monitoring.start(settingsOrDefault(this.store.get(settingsProvider)));
+      if (this.closed) return;
+      this.attachVolume();
+      this.starting = false;
+    } catch (e) {
+      if (this.closed) return;
+      this.starting = false;
+      this.error = e instanceof AudioRecorderException ? '缺少麦克风权限' : `启动监测失败: ${String(e)}`;
+    }
+    this.view.changed();
+  }
+
+  /** Ends the night; a second call while the first runs does nothing. */
+  async stop(): Promise<void> {
+    if (this.saving) return;
+    this.saving = true;
+    this.view.changed();
+    const monitoring = this.store.get(monitoringProvider);
+    const auth = this.store.get(authStateProvider);
+    let result: MonitoringResult | null;
+    let failure: string | null = null;
+    try {
+      result = await monitoring.stop();
+    } catch (e) {
+      result = null;
+      failure = stopFailureText(e);
+    }
+    await Promise.all([this.foreground.stop().catch(() => {}), this.releaseWakeLock()]);
+    if (result && auth) {
+      const id = clientRecordUuid(result.recordId, result.record.startedAt);
+      void this.sync.uploadRecord(id, result.events, result.record, auth.token);
+    }
+    if (result) {
+      invalidateLastNight(this.store);
+      // The history would otherwise keep the list it read before this night was stored.
+      this.store.set(recentRecordsProvider);
+      this.store.set(selectedTabProvider, LmTab.report);
+    }
+    if (this.closed) {
+      if (failure) this.view.notify(failure, 8000);
+      return;
+    }
+    this.view.leave();
+    if (result) this.view.notify(withLosses(savedNoticeText(result), result), 6000);
+    else if (failure) this.view.notify(failure, 8000);
+  }
+
+  /**
+   * The page is gone. The night itself runs on (it is ended by a stop, or finished on the next
+   * start); only what kept the page alive is let go.
+   */
+  close(): void {
+    this.closed = true;
+    this.volumeSubscription?.();
+    this.stallSubscription?.();
+    this.alarmSubscription?.();
+    this.volumeSubscription = this.stallSubscription = this.alarmSubscription = null;
+    void this.releaseWakeLock();
+    void this.foreground.stop().catch(() => {});
+  }
+
+  private attachVolume(): void {
+    this.volumeSubscription?.();
+    this.stallSubscription?.();
+    const recorder = this.store.get(audioRecorderProvider);
+    this.stallSubscription = recorder.captureStalls.listen((stalled) => {
+      this.stalled = stalled;
+      this.view.changed();
+    });
+    const readout = new LoudnessReadout();
+    this.volumeSubscription = recorder.volumeStream.listen((v) => {
+      if (!readout.offer(v, this.clock.now())) return;
+      this.db = readout.db;
+      this.view.changed();
+    });
+  }
+
+  private async onAlarmFired(): Promise<void> {
+    if (this.closed) return;
+    const woke = await this.foreground.bringToFront();
+    if (!woke) await this.holdScreenOn();
+    if (this.closed) return;
+    this.view.alarm();
+  }
+
+  private async holdScreenOn(): Promise<void> {
+    try {
+      await this.wakeLock.acquire();
+    } catch {
+      // Without a wake lock the night still runs while the screen stays on by itself.
+    }
+  }
+
+  private releaseWakeLock(): Promise<void> {
+    return this.wakeLock.release().catch(() => {});
+  }
+}
