@@ -70,6 +70,9 @@ const servicesWithPrivateUnderscores = [
   'night_aggregation',
   'night_journal',
   'detect/yamnet_snore_detector',
+  'detect/sleep_event_detector',
+  'detect/classifier_kinds',
+  'detect/window_features',
 ]
   .map((name) => `app/src/services/${name}.ts`)
   .concat('app/src/services/audio/**');

@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { EventStream } from '../../core/event_stream';
 import { SleepEventType, type DetectedEvent } from '../../models/sleep_event';
-import { micros, type Instant } from '../../models/time';
+import { micros } from '../../models/time';
 import { VirtualClock } from '../../platform/virtual_clock';
+import { CALIBRATED_AT, FakeClassifier, flush, ms, rig, scripted, T0 } from '../../../test/detector_rig';
 import {
   noise,
-  play,
   render,
   seededRandom,
   silence,
@@ -18,70 +17,10 @@ import {
   WINDOW_US,
   type Piece,
 } from '../../../test/signals';
-import {
-  measureWindow,
-  RuleBasedSleepDetector,
-  TfliteSleepDetector,
-  WindowSums,
-  type DetectorMode,
-  type SoundClassifier,
-} from './sleep_event_detector';
+import { RuleBasedSleepDetector, TfliteSleepDetector } from './sleep_event_detector';
+import { lfrOf, measureWindow, rmsOf, WindowSums, zcrOf } from './window_features';
 import type { YamnetEvents } from './yamnet_snore_detector';
 import { yamnetResult } from '../../../test/yamnet_results';
-
-const T0: Instant = 1_767_225_600_000_000; // a fixed night; the detector only sees differences
-const ms = micros.fromMs;
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-class FakeClassifier implements SoundClassifier {
-  readonly inferences = new EventStream<YamnetEvents>();
-  fed = 0;
-  resets = 0;
-  constructor(private readonly outcome: () => Promise<boolean>) {}
-  load(): Promise<boolean> {
-    return this.outcome();
-  }
-  feedPcm(samples: ArrayLike<number>): void {
-    this.fed += samples.length;
-  }
-  reset(): void {
-    this.resets++;
-  }
-}
-
-function rig(options: { threshold?: number; classifier?: SoundClassifier | null; mode?: DetectorMode } = {}) {
-  const clock = new VirtualClock(T0);
-  const detector = new RuleBasedSleepDetector(options.threshold ?? 600, {
-    clock,
-    classifier: options.classifier ?? null,
-    mode: options.mode,
-  });
-  const events: DetectedEvent[] = [];
-  detector.events.listen((e) => events.push(e));
-  let fedSamples = 0;
-  const feedSamples = (samples: Int16Array, chunk = WINDOW) =>
-    play(
-      samples,
-      clock,
-      (c) => {
-        fedSamples += c.length;
-        detector.feedPcm(c);
-      },
-      chunk,
-    );
-  const feed = (pieces: readonly Piece[], chunk = WINDOW) => feedSamples(render(pieces), chunk);
-  /** 15.1 s of a steady room at `level` RMS: 151 windows, the last one ends the calibration. */
-  const calibrate = (level = 20) => feed([tone(15_100, level)]);
-  /** Collected events, with their start as an offset from the first sample fed. */
-  const seen = async () => {
-    // Audio still waiting for classifier results that will not come is decided now.
-    await flush();
-    detector.flush();
-    await flush();
-    return events.map((e) => ({ ...e, at: e.start - T0 }));
-  };
-  return { clock, detector, events, feed, feedSamples, calibrate, seen, fed: () => fedSamples };
-}
 
 describe('window features', () => {
   it.each([1, 2, 8, 40, 80, 400])('square wave with half period %i has its exact features', (halfPeriod) => {
@@ -112,12 +51,36 @@ describe('window features', () => {
     expect(sums.emphasised).toBeCloseTo(direct, 9);
   });
 
+  it.each([
+    { samples: [3, 5, 7], prev: 2 },
+    { samples: [-300, 1200, 40, -7, 9000], prev: -5 },
+  ])('measures $samples after $prev as written out', ({ samples, prev }) => {
+    const sums = measureWindow(Int16Array.from(samples), 0, samples.length, prev, new WindowSums());
+    const previous = (i: number) => (i === 0 ? prev : (samples[i - 1] as number));
+    expect(sums.sumSquares).toBe(samples.reduce((acc, v) => acc + v * v, 0));
+    expect(sums.emphasised).toBeCloseTo(
+      samples.reduce((acc, v, i) => acc + (v - 0.97 * previous(i)) ** 2, 0),
+      6,
+    );
+    expect(sums.lastSample).toBe(samples.at(-1));
+  });
+
   it('gives zero features for silence and about 0.34 for white noise', () => {
-    const d = rig().detector;
-    d._processWindow(new Int16Array(WINDOW));
-    expect([d._rms(), d._zcr(), d._lfr()]).toEqual([0, 0, 0.5]);
-    d._processWindow(noise(WINDOW, 1000, seededRandom(3)));
-    expect(d._lfr()).toBeCloseTo(0.34, 1);
+    const features = (x: Int16Array, prev = 0) => {
+      const sums = measureWindow(x, 0, x.length, prev, new WindowSums());
+      return [rmsOf(sums), zcrOf(sums), lfrOf(sums)];
+    };
+    expect(features(new Int16Array(WINDOW))).toEqual([0, 0, 0.5]);
+    expect(features(new Int16Array(0))).toEqual([0, 0, 0.5]);
+    // One sample has no neighbour to cross or to be emphasised against.
+    expect(features(Int16Array.from([700]), -700)).toEqual([700, 0, 0.5]);
+    expect(features(noise(WINDOW, 1000, seededRandom(3)))[2]).toBeCloseTo(0.34, 1);
+    // Two samples are enough for a crossing and a ratio.
+    const [, zcr, lfr] = features(Int16Array.from([700, -700]), -700);
+    expect(zcr).toBe(0.5);
+    expect(lfr).toBeCloseTo(1 / (1 + 1.97 ** 2), 12);
+    // A window far below the sample before it keeps at most four fifths of its energy as low.
+    expect(features(Int16Array.from([1, 1]), -30_000)[2]).toBe(0.2);
   });
 });
 
@@ -517,6 +480,7 @@ describe('with the classifier, classic mode', () => {
     const classifier = new FakeClassifier(async () => true);
     const r = rig({ classifier, mode: 'classic' });
     expect(await r.detector.classifierReady).toBe(true);
+    expect(r.detector.isClassifierRunning).toBe(true);
     return { ...r, classifier };
   }
 
@@ -533,6 +497,7 @@ describe('with the classifier, classic mode', () => {
     const classifier = new FakeClassifier(load);
     const { detector, calibrate, feed, seen } = rig({ classifier });
     expect(await detector.classifierReady).toBe(false);
+    expect(detector.isClassifierRunning).toBe(false);
     calibrate();
     feed([silence(1000), tone(300, 4000, TONES.cough), silence(2000)]);
     expect((await seen()).map((e) => e.type)).toEqual(['cough']);
@@ -865,159 +830,353 @@ describe('with the classifier, classic mode', () => {
   });
 });
 
-describe('with the classifier, combined mode', () => {
-  type Scores = Partial<Omit<YamnetEvents, 'time'>>;
-  /** Sounds on the night's timeline (ms from the first sample) and what the classifier hears in them. */
-  type Sound = readonly [fromMs: number, toMs: number, scores: Scores];
-  const CALIBRATED_AT = 15_100;
-
-  async function night(mode: DetectorMode, sounds: readonly Sound[], options: { late?: boolean } = {}) {
-    const classifier = new FakeClassifier(async () => true);
-    const r = rig({ classifier, mode });
-    expect(await r.detector.classifierReady).toBe(true);
-    let frames = 0;
-    const held: YamnetEvents[] = [];
-    /** A frame hears the strongest score of every sound it overlaps. */
-    const score = (from: number, to: number): Scores => {
-      const out: Record<string, number> = {};
-      for (const [a, b, s] of sounds)
-        if (a < to && b > from)
-          for (const [k, v] of Object.entries(s)) out[k] = Math.max(out[k] ?? 0, v as number);
-      return out;
-    };
-    /** Plays the pieces; each frame's result follows its audio at once, or all at the end when late. */
-    const hear = async (pieces: readonly Piece[]) => {
-      const samples = render(pieces);
-      for (let at = 0; at < samples.length; at += WINDOW) {
-        r.feedSamples(samples.subarray(at, at + WINDOW));
-        while (frames * 500 + 975 <= r.fed() / 16) {
-          const from = frames++ * 500;
-          const result = yamnetResult(T0 + ms(from), score(from, from + 975));
-          if (options.late) held.push(result);
-          else classifier.inferences.add(result);
-        }
-        if (!options.late) await flush();
-      }
-      for (const result of held.splice(0)) classifier.inferences.add(result);
-      await flush();
-    };
-    await hear([tone(CALIBRATED_AT, 20)]);
-    return { ...r, hear };
+/** Samples alternating `dc + a` and `dc − a` every `halfPeriod`: no zero crossing while dc > a. */
+const ripple = (length: number, dc: number, a: number, halfPeriod = 1): Int16Array =>
+  Int16Array.from({ length: (length * 16_000) / 1000 }, (_, i) =>
+    Math.floor(i / halfPeriod) % 2 === 0 ? dc + a : dc - a,
+  );
+/** Pieces and raw samples played one after another. */
+const join = (...parts: (Piece | Int16Array)[]): Int16Array => {
+  const rendered = parts.map((p) => (p instanceof Int16Array ? p : render([p])));
+  const out = new Int16Array(rendered.reduce((n, r) => n + r.length, 0));
+  let at = 0;
+  for (const r of rendered) {
+    out.set(r, at);
+    at += r.length;
   }
+  return out;
+};
 
-  const types = (events: readonly { type: SleepEventType }[]) => events.map((e) => e.type);
+describe('limits of the burst rules', () => {
+  type Part = Piece | Int16Array;
+  const summary = async (room: number, parts: Part[]) => {
+    const { calibrate, feedSamples, seen } = rig();
+    calibrate(room);
+    feedSamples(join(silence(2000), ...parts, silence(2000)));
+    return (await seen()).map((e) => [e.type, e.at, e.duration, e.intensity, e.confidence]);
+  };
+  const AT = 15_100 + 2000 + 100;
 
-  it.each<{ mode: DetectorMode; snores: number }>([
-    { mode: 'combined', snores: 1 },
-    { mode: 'classic', snores: 2 },
-  ])('one loud snore seen by four overlapping frames: $mode gives $snores', async ({ mode, snores }) => {
-    const at = CALIBRATED_AT + 1_000;
-    const { hear, seen } = await night(mode, [[at, at + 1_000, { snoring: 0.9 }]]);
-    await hear([silence(1_000), tone(1_000, 2500), silence(3_000)]);
-    const events = await seen();
-    expect(types(events)).toEqual(Array(snores).fill(SleepEventType.snore));
-    if (mode === 'combined') {
-      // Timed by the burst itself, not by a frame.
-      expect(Math.abs(events[0]!.at - ms(at))).toBeLessThanOrEqual(ms(200));
-      expect(Math.abs(events[0]!.duration - ms(1_000))).toBeLessThanOrEqual(ms(200));
-    }
-  });
-
-  it.each<{ mode: DetectorMode; snores: number; speech: boolean }>([
-    { mode: 'combined', snores: 3, speech: false },
-    { mode: 'classic', snores: 3, speech: true },
-  ])('soft snoring early in the night, with some speech score: $mode', async ({ mode, snores, speech }) => {
-    // Three soft snores, below the loud level, 3.5 s apart; the model gives them snoring and speech.
-    const start = CALIBRATED_AT + 1_000;
-    const sounds: Sound[] = [0, 1, 2].map((k) => [
-      start + k * 3_500,
-      start + k * 3_500 + 1_000,
-      { snoring: 0.6, speech: 0.6 },
-    ]);
-    const { hear, seen } = await night(mode, sounds);
-    await hear([
-      silence(1_000),
-      ...[0, 1, 2].flatMap(() => [tone(1_000, 100), silence(2_500)]),
-      silence(2_000),
-    ]);
-    const events = types(await seen());
-    // No burst: the classifier alone hears them; combined, one event for each, and no speech.
-    expect(events.includes(SleepEventType.speech)).toBe(speech);
-    if (mode === 'combined') expect(events).toEqual(Array(snores).fill(SleepEventType.snore));
-    else expect(events.filter((t) => t === SleepEventType.snore).length).toBeGreaterThanOrEqual(snores);
-  });
-
-  it('a rhythm of snore-like bursts the classifier hears as breathing is no snoring', async () => {
-    const start = CALIBRATED_AT + 1_000;
-    const breaths = Array.from({ length: 6 }, (_, k) => start + k * 3_800);
-    const sounds: Sound[] = breaths.map((t) => [t, t + 800, { pant: 0.8, breathing: 0.4 }]);
-    const pieces = [silence(1_000), ...breaths.flatMap(() => [tone(800, 2500), silence(3_000)])];
-    const heard = await night('combined', sounds);
-    await heard.hear(pieces);
-    expect(types(await heard.seen())).toEqual([]);
-    // The same bursts without a classifier are a snoring rhythm.
-    const rules = rig();
-    rules.calibrate();
-    rules.feed(pieces);
-    expect(types(await rules.seen()).filter((t) => t === SleepEventType.snore).length).toBeGreaterThanOrEqual(
-      5,
+  // Each row changes one feature of a burst against a neighbour on the other side of its limit.
+  it.each<{ name: string; room?: number; burst: Part[]; expected: [string, number, number, number] | null }>([
+    { name: 'a cough of 900 ms', burst: [tone(900, 4000, TONES.cough)], expected: ['cough', 900, 3, 0.72] },
+    {
+      name: 'a cough of peak 1 501',
+      burst: [tone(300, 1501, TONES.cough)],
+      expected: ['cough', 300, 2, 0.72],
+    },
+    {
+      name: 'a cough of peak 3 000 is not strong',
+      burst: [tone(300, 3000, TONES.cough)],
+      expected: ['cough', 300, 2, 0.72],
+    },
+    {
+      name: 'a cough of peak 3 001 is',
+      burst: [tone(300, 3001, TONES.cough)],
+      expected: ['cough', 300, 3, 0.72],
+    },
+    {
+      name: 'a cough that fades keeps its loudest window as its peak',
+      burst: [tone(100, 4000, TONES.cough), tone(200, 2000, TONES.cough)],
+      expected: ['cough', 300, 3, 0.72],
+    },
+    {
+      name: 'a cough whose first window is just below 0.45 of its peak',
+      burst: [tone(100, 1799, TONES.cough), tone(200, 4000, TONES.cough)],
+      expected: null,
+    },
+    {
+      name: 'a cough-like burst of lfr 0.754',
+      burst: [tone(300, 4000, 12)],
+      expected: ['cough', 300, 3, 0.72],
+    },
+    { name: 'lfr 0.804 is too low-pitched for a cough', burst: [tone(300, 4000, 16)], expected: null },
+    {
+      name: 'lfr 0.417 without crossings is a cough',
+      burst: [ripple(300, 2000, 1500)],
+      expected: ['cough', 300, 2, 0.72],
+    },
+    {
+      name: 'lfr 0.365 is too high-pitched for a cough, too still for talk',
+      burst: [ripple(300, 2000, 1800)],
+      expected: null,
+    },
+    {
+      name: 'zcr 0.33 is too many crossings for a cough: talk',
+      burst: [tone(300, 4000, 3)],
+      expected: ['talk', 300, 3, 0.62],
+    },
+    { name: 'lfr 0.51 is too low-pitched for talk', burst: [tone(300, 1500, 4)], expected: null },
+    { name: 'lfr 0.44 is talk', burst: [tone(300, 1500, 3)], expected: ['talk', 300, 2, 0.62] },
+    { name: 'talk of 200 ms', burst: [tone(200, 3000, TONES.talk)], expected: ['talk', 200, 3, 0.62] },
+    { name: 'talk of 3 000 ms', burst: [tone(3000, 3000, TONES.talk)], expected: ['talk', 3000, 3, 0.62] },
+    {
+      name: 'talk of peak 2 500 is quieter',
+      burst: [tone(500, 2500, TONES.talk)],
+      expected: ['talk', 500, 2, 0.62],
+    },
+    {
+      name: 'white noise is talk',
+      burst: [noise(8000, 1000, seededRandom(5))],
+      expected: ['talk', 500, 2, 0.62],
+    },
+    {
+      name: 'a burst at the loud level',
+      burst: [tone(500, 200, TONES.talk)],
+      expected: ['talk', 500, 2, 0.62],
+    },
+    { name: 'a sound just below it is none', burst: [tone(500, 199, TONES.talk)], expected: null },
+    {
+      name: 'a cough exactly six times the room',
+      room: 300,
+      burst: [tone(300, 1800, TONES.cough)],
+      expected: ['cough', 300, 2, 0.72],
+    },
+    {
+      name: 'a cough just under six times the room',
+      room: 300,
+      burst: [tone(300, 1799, TONES.cough)],
+      expected: null,
+    },
+    {
+      name: 'a silent room makes any loud cough loud enough',
+      room: 0,
+      burst: [tone(300, 1600, TONES.cough)],
+      expected: ['cough', 300, 2, 0.72],
+    },
+  ])('$name', async ({ room, burst, expected }) => {
+    const events = await summary(room ?? 20, burst);
+    expect(events).toEqual(
+      expected ? [[expected[0], ms(AT), ms(expected[1]), expected[2], expected[3]]] : [],
     );
   });
 
-  it('a burst too soft for the cough rule, with a cough heard in one frame, is a cough', async () => {
-    const at = CALIBRATED_AT + 1_000;
-    const sounds: Sound[] = [[at, at + 300, { cough: 0.4 }]];
-    for (const [mode, expected] of [
-      ['combined', [SleepEventType.cough]],
-      ['classic', []],
-    ] as const) {
-      const { hear, seen } = await night(mode, sounds);
-      await hear([silence(1_000), tone(300, 1400, TONES.cough), silence(3_000)]);
-      expect(types(await seen()), mode).toEqual(expected);
-    }
+  it.each([
+    { name: 'a quiet of exactly the quiet level goes on with the burst', level: 120, duration: 1100 },
+    { name: 'just below it ends the burst', level: 119, duration: 500 },
+  ])('$name', async ({ level, duration }) => {
+    const events = await summary(20, [tone(500, 4000, TONES.talk), tone(600, level, TONES.talk)]);
+    expect(events.map((e) => [e[0], e[2]])).toEqual([['talk', ms(duration)]]);
   });
 
-  it('finds a pause in a rhythm the classifier named, once', async () => {
-    const start = CALIBRATED_AT + 1_000;
-    const breaths = Array.from({ length: 20 }, (_, k) => start + k * 4_000);
-    const resume = start + 20 * 4_000 + 15_000;
-    const sounds: Sound[] = [...breaths, resume].map((t) => [t, t + 1_000, { snoring: 0.9 }]);
-    const { hear, seen } = await night('combined', sounds);
-    await hear([silence(1_000), ...breaths.flatMap(() => [tone(1_000, 2500), silence(3_000)])]);
-    await hear([silence(15_000), tone(1_000, 2500), silence(2_000)]);
-    const events = await seen();
-    expect(events.filter((e) => e.type === SleepEventType.snore)).toHaveLength(21);
-    const pauses = events.filter((e) => e.type === SleepEventType.apneaSuspect);
-    expect(pauses).toHaveLength(1);
-    expect(Math.abs(pauses[0]!.duration - ms(18_000))).toBeLessThanOrEqual(ms(300));
+  it.each([
+    {
+      name: 'with a room of 600 the quiet level is 0.4 × 1 500: 600 goes on',
+      room: 700,
+      level: 600,
+      duration: 1100,
+    },
+    { name: '599 ends the burst', room: 700, level: 599, duration: 500 },
+  ])('$name', async ({ room, level, duration }) => {
+    const events = await summary(room, [tone(500, 4000, TONES.talk), tone(600, level, TONES.talk)]);
+    expect(events.map((e) => [e[0], e[2]])).toEqual([['talk', ms(duration)]]);
   });
 
-  it('gives the same events whether the results come at once or seconds late', async () => {
-    const start = CALIBRATED_AT + 1_000;
-    const sounds: Sound[] = [
-      [start, start + 1_000, { snoring: 0.9 }],
-      [start + 4_000, start + 5_000, { snoring: 0.7, speech: 0.3 }],
-      [start + 8_000, start + 8_300, { cough: 0.7 }],
-      [start + 11_000, start + 13_000, { speech: 0.8 }],
-    ];
-    const pieces = [
-      silence(1_000),
-      tone(1_000, 2500),
-      silence(3_000),
-      tone(1_000, 100),
-      silence(2_000),
-      tone(300, 4000, TONES.cough),
-      silence(2_700),
-      tone(2_000, 1200, TONES.talk),
-      silence(3_000),
-    ];
-    const outcomes = [];
-    for (const late of [false, true]) {
-      const { hear, seen } = await night('combined', sounds, { late });
-      await hear(pieces);
-      outcomes.push((await seen()).map((e) => [e.type, e.at, e.duration, e.intensity, e.confidence]));
-    }
-    expect(outcomes[0]!.length).toBeGreaterThanOrEqual(4);
-    expect(outcomes[1]).toEqual(outcomes[0]);
+  it('a burst starting 700 ms after the last one begins a cluster of its own', async () => {
+    const cough = tone(300, 4000, TONES.cough);
+    expect((await summary(20, [cough, silence(700), cough])).map((e) => [e[0], e[1], e[4]])).toEqual([
+      ['cough', ms(AT), 0.72],
+      ['cough', ms(AT + 1000), 0.72],
+    ]);
+  });
+
+  const cough = tone(300, 4000, TONES.cough);
+  const notCoughLike: [string, Part[]][] = [
+    ['a slow attack', [tone(100, 1000, TONES.cough), tone(200, 4000, TONES.cough)]],
+    ['a low-pitched burst', [tone(300, 4000, 16)]],
+    ['a still, high-pitched burst', [ripple(300, 2000, 1800)]],
+    ['a burst with many crossings', [tone(300, 4000, 3)]],
+    ['a burst of peak 1 500', [tone(300, 1500, TONES.cough)]],
+  ];
+  it.each([
+    ...notCoughLike.map(([name, burst]) => ({
+      name: `${name}, then a cough`,
+      cluster: [...burst, silence(600), cough],
+    })),
+    ...notCoughLike.map(([name, burst]) => ({
+      name: `a cough, then ${name}`,
+      cluster: [cough, silence(600), ...burst],
+    })),
+  ])('a pair is talk when one burst is not cough-like: $name', async ({ cluster }) => {
+    const events = await summary(20, cluster);
+    expect(events.map((e) => [e[0], e[4]])).toEqual([['talk', 0.6]]);
+  });
+
+  it.each([
+    {
+      name: 'a pair spanning 1 500 ms is a cough',
+      cluster: [tone(400, 3000, TONES.cough), silence(600), tone(500, 4000, TONES.cough)],
+      expected: ['cough', 1500, 3, 0.66],
+    },
+    {
+      name: 'a pair of peak 3 000 is a weaker cough',
+      cluster: [tone(300, 3000, TONES.cough), silence(600), tone(300, 3000, TONES.cough)],
+      expected: ['cough', 1200, 2, 0.66],
+    },
+    {
+      name: 'talk of peak 2 500 is quieter',
+      cluster: [tone(300, 2500, TONES.talk), silence(300), tone(300, 2500, TONES.talk)],
+      expected: ['talk', 900, 2, 0.74],
+    },
+  ])('$name', async ({ cluster, expected }) => {
+    const [type, span, intensity, confidence] = expected as [string, number, number, number];
+    expect(await summary(20, cluster)).toEqual([[type, ms(AT), ms(span), intensity, confidence]]);
+  });
+
+  const pair = (first: Part, gap: number, second: Part): Part[] => [first, silence(gap), second];
+  it.each<{ name: string; bursts: Part[]; rhythm: boolean }>([
+    {
+      name: 'zcr 0.166 is snore-like',
+      bursts: pair(tone(1000, 2500, 6), 3000, tone(1000, 2500, 6)),
+      rhythm: true,
+    },
+    { name: 'zcr 0.199 is not', bursts: pair(tone(1000, 2500, 5), 3000, tone(1000, 2500, 5)), rhythm: false },
+    {
+      name: 'lfr 0.535 is snore-like',
+      bursts: pair(ripple(1000, 2000, 1800, 2), 3000, ripple(1000, 2000, 1800, 2)),
+      rhythm: true,
+    },
+    {
+      name: 'lfr 0.417 is not',
+      bursts: pair(ripple(1000, 2000, 1500), 3000, ripple(1000, 2000, 1500)),
+      rhythm: false,
+    },
+    { name: 'two of 400 ms', bursts: pair(tone(400, 2500), 3000, tone(400, 2500)), rhythm: true },
+    { name: 'two of 3 000 ms', bursts: pair(tone(3000, 2500), 3000, tone(3000, 2500)), rhythm: true },
+    { name: 'two of 3 100 ms', bursts: pair(tone(3100, 2500), 3000, tone(3100, 2500)), rhythm: false },
+    {
+      name: 'lengths 2 800 and 400 (7 times)',
+      bursts: pair(tone(2800, 2500), 3000, tone(400, 2500)),
+      rhythm: true,
+    },
+    { name: 'lengths 2 900 and 400', bursts: pair(tone(2900, 2500), 3000, tone(400, 2500)), rhythm: false },
+  ])('snoring rhythm: $name', async ({ bursts, rhythm }) => {
+    const events = (await summary(20, bursts)).filter((e) => e[0] === SleepEventType.snore);
+    expect(events.map((e) => e[4])).toEqual(rhythm ? [0.8, 0.8] : []);
+  });
+
+  it.each([
+    { name: 'at the end of each window', spikeAt: WINDOW - 1 },
+    { name: 'in the middle of each window', spikeAt: WINDOW / 2 },
+  ])(
+    'a low hum with a click $name is no snoring (the click weighs the same on both sides)',
+    async ({ spikeAt }) => {
+      // The click's fall back to the hum lands in the next window when the click ends one: the sample
+      // before a window counts in its low-frequency ratio.
+      const clicks = Int16Array.from({ length: 10 * WINDOW }, (_, i) =>
+        i % WINDOW === spikeAt ? -27_700 : 400,
+      );
+      const events = await summary(20, [clicks, silence(3000), clicks]);
+      expect(events).toEqual([]);
+    },
+  );
+
+  /** Snoring every 3.5 s (1 s burst, 2.5 s quiet), `breaths` bursts. */
+  const breathing = (breaths: number): Piece[] =>
+    Array.from({ length: breaths }, (_, k) =>
+      k === 0 ? [tone(1000, 2500)] : [silence(2500), tone(1000, 2500)],
+    ).flat();
+
+  it.each([
+    { name: 'a pause 60 s after the rhythm began is one', quiet: 13_500, pause: true },
+    { name: 'one 59.9 s after it is not', quiet: 13_400, pause: false },
+  ])('$name', async ({ quiet, pause }) => {
+    // 14 breaths last 46.5 s from the first one's start, the one after the quiet starts 60 s after it.
+    const { calibrate, feed, seen } = rig();
+    calibrate();
+    feed([silence(1000), ...breathing(14), silence(quiet), tone(300, 4000, TONES.cough), silence(2000)]);
+    const pauses = (await seen()).filter((e) => e.type === SleepEventType.apneaSuspect);
+    expect(pauses.map((e) => e.duration)).toEqual(pause ? [ms(quiet)] : []);
+  });
+});
+
+describe('the audio timeline and the classifier that stops answering', () => {
+  const cluster = [
+    tone(300, 4000, TONES.talk),
+    silence(300),
+    tone(300, 4000, TONES.talk),
+    silence(300),
+    tone(300, 4000, TONES.talk),
+  ];
+
+  it.each([
+    { name: 'audio 5 s late goes on from the samples', delay: 5000, shift: 0 },
+    { name: 'audio more than 5 s late starts again from the clock', delay: 5001, shift: 5001 },
+  ])('$name', async ({ delay, shift }) => {
+    const { calibrate, clock, feed, seen } = rig();
+    calibrate();
+    clock.advance(ms(delay));
+    feed([silence(1000), tone(300, 4000, TONES.cough), silence(2000)]);
+    expect((await seen()).map((e) => [e.type, e.at])).toEqual([['cough', ms(15_100 + 1000 + 100 + shift)]]);
+  });
+
+  it('combines rules and classifier unless told otherwise', () => {
+    expect(rig().detector.mode).toBe('combined');
+    expect(rig({ mode: 'classic' }).detector.mode).toBe('classic');
+  });
+
+  it.each([
+    { name: 'a pause after a hum the classifier calls snoring is found', quiet: 15_000, pause: true },
+    { name: 'a hum that runs straight into a loud sound holds no pause', quiet: 0, pause: false },
+  ])('$name', async ({ quiet, pause }) => {
+    // The hum lies between the quiet and the loud level: neither a burst nor a silence, so the
+    // rhythm the classifier heard in it lasts without any burst having ended.
+    const hum = CALIBRATED_AT;
+    const { hear, seen } = await scripted('classic', (from) =>
+      from >= hum && from + 975 <= hum + 70_000 ? { snoring: 0.9 } : {},
+    );
+    await hear([tone(70_000, 150), silence(quiet), tone(300, 4000, TONES.cough), silence(2000)]);
+    const pauses = (await seen()).filter((e) => e.type === SleepEventType.apneaSuspect);
+    expect(pauses.map((e) => e.duration)).toEqual(pause ? [ms(quiet)] : []);
+  });
+
+  it('hands the rules audio once 30 s of it wait for a silent classifier', async () => {
+    const classifier = new FakeClassifier(async () => true);
+    const { calibrate, detector, events, feed } = rig({ classifier, mode: 'classic' });
+    expect(await detector.classifierReady).toBe(true);
+    calibrate();
+    // The cluster closes with the window ending 19 s into the audio.
+    feed([silence(1000), ...cluster, silence(48_900 - 17_600)]);
+    await flush();
+    expect(events).toEqual([]);
+    feed([silence(100)]);
+    await flush();
+    expect(events.map((e) => [e.type, e.confidence])).toEqual([['talk', 0.74]]);
+  });
+
+  it('keeps the rules hearing when the classifier throws, and releases it when its reset throws', async () => {
+    const classifier = new FakeClassifier(async () => true, { feed: true, reset: true });
+    const { calibrate, detector, feed, seen } = rig({ classifier, mode: 'classic' });
+    expect(await detector.classifierReady).toBe(true);
+    calibrate();
+    feed([silence(1000), ...cluster, silence(2000)]);
+    expect((await seen()).map((e) => e.type)).toEqual(['talk']);
+    await detector.dispose();
+    await detector.dispose();
+    expect(classifier.resets).toBe(1);
+    expect(detector.events.isClosed).toBe(true);
+  });
+
+  it('forwards flush and dispose through the app detector; nothing is decided after dispose', async () => {
+    const classifier = new FakeClassifier(async () => true);
+    const { calibrate, detector, events, feed } = rig({ classifier, mode: 'classic' });
+    const app = new TfliteSleepDetector(detector);
+    expect(await detector.classifierReady).toBe(true);
+    calibrate();
+    feed([silence(1000), ...cluster, silence(2000)]);
+    await flush();
+    expect(events).toEqual([]);
+    app.flush();
+    await flush();
+    expect(events.map((e) => e.type)).toEqual(['talk']);
+    feed([...cluster, silence(2000)]);
+    await app.dispose();
+    const fed = classifier.fed;
+    app.feedPcm(new Int16Array(WINDOW));
+    app.flush();
+    expect(classifier.fed).toBe(fed);
+    await flush();
+    expect(events).toHaveLength(1);
+    expect(app.events.isClosed).toBe(true);
   });
 });

@@ -38,6 +38,14 @@ import {
   frameEvidence,
   voiceScoreOf,
 } from './sound_evidence';
+import {
+  classifierKind,
+  rankCandidates,
+  type ClassifierCandidates,
+  type ClassifierKindType,
+  type ClassifierScores,
+} from './classifier_kinds';
+import { lfrOf, measureWindow, rmsOf, WindowSums, zcrOf } from './window_features';
 import { FRAME_DURATION, sampleTime, YamnetSnoreDetector, type YamnetEvents } from './yamnet_snore_detector';
 
 /** What the monitoring service needs of a detector. */
@@ -77,7 +85,6 @@ const RHYTHM_EXPIRY_SEC = 45;
 const RHYTHM_LENGTH = 8;
 const PAUSE_MIN_RHYTHM_AGE: Duration = 60 * US_PER_SECOND;
 const PAUSE_MIN_SILENCE: Duration = 12 * US_PER_SECOND;
-const PRE_EMPHASIS = 0.97;
 const EARLY_NIGHT: Duration = 3_600 * US_PER_SECOND;
 /** Audio arriving this much later than its predecessors' length says starts a new stretch of time. */
 const RESYNC_GAP: Duration = 5 * US_PER_SECOND;
@@ -105,71 +112,8 @@ const COUGH_HINT = 0.3;
 /** The classifier is sure enough of another kind to overrule the rules. */
 const VETO_SCORE = 0.5;
 
-/** The sums one pass over a window yields; the three features are made from them. */
-export class WindowSums {
-  count = 0;
-  sumSquares = 0;
-  crossings = 0;
-  /** Energy after pre-emphasis (x − 0.97·previous), the previous window's last sample included. */
-  emphasised = 0;
-  lastSample = 0;
-}
-
-/**
- * Measures `n` samples from `from` in one pass. A crossing is a change between negative and
- * non-negative from one sample to the next. The pre-emphasised energy Σ(x − 0.97·p)² is expanded
- * into Σx², Σx·p and Σp², sums of integers that doubles hold exactly, so the loop has no float
- * rounding and no branch (data-dependent branches on noise cost more than the arithmetic).
- */
-export function measureWindow(
-  x: Int16Array,
-  from: number,
-  n: number,
-  prevSample: number,
-  out: WindowSums,
-): WindowSums {
-  let sumSquares = 0;
-  let lagged = 0;
-  let flips = 0;
-  let p = prevSample;
-  const end = from + n;
-  let i = from;
-  // Two samples a step: independent sums overlap in the pipeline (integer sums, so order is free).
-  let sumSquares2 = 0;
-  let lagged2 = 0;
-  for (; i + 1 < end; i += 2) {
-    const v0 = x[i] as number;
-    const v1 = x[i + 1] as number;
-    sumSquares += v0 * v0;
-    sumSquares2 += v1 * v1;
-    lagged += v0 * p;
-    lagged2 += v1 * v0;
-    flips += ((v0 ^ p) >>> 31) + ((v1 ^ v0) >>> 31);
-    p = v1;
-  }
-  for (; i < end; i++) {
-    const v = x[i] as number;
-    sumSquares += v * v;
-    lagged += v * p;
-    flips += (v ^ p) >>> 31;
-    p = v;
-  }
-  sumSquares += sumSquares2;
-  lagged += lagged2;
-  // Σp² runs over the previous sample of each: the one before the window, not the window's last.
-  const laggedSquares = prevSample * prevSample + sumSquares - p * p;
-  out.count = n;
-  out.sumSquares = sumSquares;
-  // The flip against the previous window's last sample is not a crossing of this window.
-  out.crossings = n > 0 ? flips - ((((x[from] as number) ^ prevSample) >>> 31) as number) : 0;
-  out.emphasised =
-    n > 0 ? sumSquares - 2 * PRE_EMPHASIS * lagged + PRE_EMPHASIS * PRE_EMPHASIS * laggedSquares : 0;
-  out.lastSample = p;
-  return out;
-}
-
 /** One finished loud stretch. */
-export class _Burst {
+class _Burst {
   constructor(
     readonly start: Instant,
     readonly end: Instant,
@@ -189,12 +133,10 @@ export class _Burst {
   }
 }
 
-const snoreIntensityOf = (score: number): number => (score > 0.8 ? 3 : score > 0.6 ? 2 : 1);
-
 const snoreIntensity = (peak: number): number => (peak > 3000 ? 4 : peak > 2000 ? 3 : peak > 1000 ? 2 : 1);
 
 /** True when no value lies more than 75 % of the mean away from the mean. */
-export function _lowVariation(values: readonly number[]): boolean {
+function _lowVariation(values: readonly number[]): boolean {
   if (values.length === 0) return false;
   let sum = 0;
   for (const v of values) sum += v;
@@ -203,6 +145,14 @@ export function _lowVariation(values: readonly number[]): boolean {
   for (const v of values) if (Math.abs(v - mean) / mean > 0.75) return false;
   return true;
 }
+
+/** What the classifier's own events are judged by. */
+const scoresOf = (r: YamnetEvents): ClassifierScores => ({
+  snoring: r.snoring,
+  cough: coughScoreOf(r),
+  voice: voiceScoreOf(r),
+  environment: r.environment,
+});
 
 export class RuleBasedSleepDetector implements SleepEventDetector {
   readonly events = new EventStream<DetectedEvent>();
@@ -261,11 +211,8 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
 
   private coughStreak = 0;
   private voiceStreak = 0;
-  private lastSnoreAt: Instant | null = null;
-  private lastCoughAt: Instant | null = null;
-  private lastTalkAt: Instant | null = null;
-  private lastSpeechAt: Instant | null = null;
-  private lastEnvironmentAt: Instant | null = null;
+  /** When each kind of the classifier's own events was last emitted (for its cool-down). */
+  private readonly lastEventAt = new Map<ClassifierKindType, Instant>();
 
   /** `threshold` is the starting loud level (RMS in sample units), replaced by calibration. */
   constructor(threshold: number, deps: RuleBasedSleepDetectorDeps = {}) {
@@ -399,43 +346,16 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Window features
-
-  /** Root mean square of the window measured last; 0 for an empty window. */
-  _rms(): number {
-    const f = this.features;
-    return f.count <= 0 ? 0 : Math.sqrt(f.sumSquares / f.count);
-  }
-
-  /** Sign changes between neighbouring samples, per sample (over n, not n − 1); 0 below two samples. */
-  _zcr(): number {
-    const f = this.features;
-    return f.count < 2 ? 0 : f.crossings / f.count;
-  }
-
-  /**
-   * Share of the energy left after pre-emphasis, mapped so that low-pitched sound gives values near
-   * 1, white noise about 0.34 and the highest frequencies about 0.2.
-   */
-  _lfr(): number {
-    const f = this.features;
-    if (f.count < 2) return 0.5;
-    if (f.sumSquares < 0.000001) return 0.5;
-    const r = clamp(f.emphasised / f.sumSquares, 0, 4);
-    return clamp(1 / (r + 1), 0, 1);
-  }
-
-  // ---------------------------------------------------------------------------------------------
   // Windows
 
-  /** `now` is the audio position of the window's end (the clock when not given). */
-  _processWindow(x: Int16Array, from = 0, now: Instant = this.clock.now()): void {
+  /** `now` is the audio position of the window's end. */
+  private _processWindow(x: Int16Array, from: number, now: Instant): void {
     measureWindow(x, from, WINDOW_SAMPLES, this.prevSample, this.features);
     // The low-frequency ratio carries the window's last sample into the next one.
     if (this.features.count >= 2) this.prevSample = this.features.lastSample;
-    const rms = this._rms();
-    const zcr = this._zcr();
-    const lfr = this._lfr();
+    const rms = rmsOf(this.features);
+    const zcr = zcrOf(this.features);
+    const lfr = lfrOf(this.features);
 
     if (!this.calibrated) {
       this._calibrate(rms, now);
@@ -534,7 +454,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   // ---------------------------------------------------------------------------------------------
   // Clusters
 
-  _closeCluster(): void {
+  private _closeCluster(): void {
     if (this.cluster.length === 0) return;
     const bursts = this.cluster;
     this.cluster = [];
@@ -588,7 +508,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     }
   }
 
-  _classifyMultiBurstCluster(bursts: readonly _Burst[]): void {
+  private _classifyMultiBurstCluster(bursts: readonly _Burst[]): void {
     this.rhythm = [];
     const first = bursts[0] as _Burst;
     const last = bursts[bursts.length - 1] as _Burst;
@@ -617,12 +537,12 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     }
   }
 
-  _couldBeSnore(b: _Burst): boolean {
+  private _couldBeSnore(b: _Burst): boolean {
     const ms = b.ms;
     return b.zcr <= 0.18 && b.lfr >= 0.5 && ms >= 400 && ms <= 3000;
   }
 
-  _isSnoreRhythm(): boolean {
+  private _isSnoreRhythm(): boolean {
     const count = this.rhythm.length;
     if (count < 2) return false;
     const a = this.rhythm[count - 2] as _Burst;
@@ -633,7 +553,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     return _lowVariation([a.ms, b.ms]);
   }
 
-  _emitSnoreRhythm(): void {
+  private _emitSnoreRhythm(): void {
     if (this.rhythmActive) {
       const b = this.rhythm[this.rhythm.length - 1] as _Burst;
       this._emit(SleepEventType.snore, b.start, b.duration, snoreIntensity(b.peak), 0.85);
@@ -647,7 +567,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   }
 
   /** Called when a burst starts, while `quietStart` still marks the silence before it. */
-  _maybeFireApnea(now: Instant): void {
+  private _maybeFireApnea(now: Instant): void {
     if (!this.rhythmActive || this.rhythmStart === null || this.quietStart === null) return;
     if (now - this.rhythmStart < PAUSE_MIN_RHYTHM_AGE) return;
     // Soft snoring heard by the classifier alone ends a silence too.
@@ -702,21 +622,15 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     }
   }
 
-  _onYamnetEvents(r: YamnetEvents): void {
-    const coughScore = coughScoreOf(r);
-    const voice = voiceScoreOf(r);
-
-    this.coughStreak = coughScore >= 0.55 ? this.coughStreak + 1 : 0;
-    this.voiceStreak = voice >= 0.4 ? this.voiceStreak + 1 : 0;
+  private _onYamnetEvents(r: YamnetEvents): void {
+    const scores = scoresOf(r);
+    this.coughStreak = scores.cough >= 0.55 ? this.coughStreak + 1 : 0;
+    this.voiceStreak = scores.voice >= 0.4 ? this.voiceStreak + 1 : 0;
     const envHigh = r.environment >= 0.5;
 
-    const cough = !envHigh && this.coughStreak >= 2;
     const voiced = !envHigh && this.voiceStreak >= 2;
     const early = this._isEarly(r.time);
-    const talk = voiced && !early;
-    const speech = voiced && early;
     const snore = r.snoring >= 0.45;
-    const environment = r.environment >= 0.45;
 
     // Snoring heard by the classifier keeps pauses detectable while it owns single bursts.
     if (snore && !this.rhythmActive) {
@@ -724,90 +638,28 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
       this.rhythmStart = r.time;
     }
 
-    const winner = this._rank({ snore, cough, talk, speech, environment }, r, coughScore, voice);
-    if (winner !== null) this._emitClassifierEvent(winner, r, coughScore, voice);
+    this._emitClassifierEvent(r.time, scores, {
+      snore,
+      cough: !envHigh && this.coughStreak >= 2,
+      talk: voiced && !early,
+      speech: voiced && early,
+      environment: r.environment >= 0.45,
+    });
   }
 
-  /** The candidate with the highest ranking; on equal ranking the earlier kind in this order wins. */
-  private _rank(
-    c: { snore: boolean; cough: boolean; talk: boolean; speech: boolean; environment: boolean },
-    r: YamnetEvents,
-    coughScore: number,
-    voice: number,
-  ): SleepEventType | null {
-    let winner: SleepEventType | null = null;
-    let best = -Infinity;
-    if (c.snore) {
-      winner = SleepEventType.snore;
-      best = r.snoring;
-    }
-    if (c.cough && coughScore > best) {
-      winner = SleepEventType.cough;
-      best = coughScore;
-    }
-    if (c.talk && voice * 1.25 > best) {
-      winner = SleepEventType.talk;
-      best = voice * 1.25;
-    }
-    if (c.speech && voice * 1.25 > best) {
-      winner = SleepEventType.speech;
-      best = voice * 1.25;
-    }
-    if (c.environment && r.environment * 1.4 > best) winner = SleepEventType.environment;
-    return winner;
-  }
-
-  /** The winner of one result as an event, unless its kind's cool-down has not passed. */
+  /** The best-ranked candidate of one result as an event, unless its kind's cool-down has not passed. */
   private _emitClassifierEvent(
-    winner: SleepEventType,
-    r: YamnetEvents,
-    coughScore: number,
-    voice: number,
+    at: Instant,
+    scores: ClassifierScores,
+    candidates: ClassifierCandidates,
   ): void {
-    const at = r.time;
-    const cooled = (last: Instant | null, ms: number): boolean =>
-      last === null || inMilliseconds(at - last) >= ms;
-    const duration950 = micros.fromMs(950);
-    switch (winner) {
-      case SleepEventType.snore: {
-        if (!cooled(this.lastSnoreAt, 1500)) return;
-        const s = r.snoring;
-        this.lastSnoreAt = at;
-        this._emit(SleepEventType.snore, at, duration950, s > 0.8 ? 3 : s > 0.6 ? 2 : 1, clamp(s, 0, 1));
-        return;
-      }
-      case SleepEventType.cough: {
-        if (!cooled(this.lastCoughAt, 1500)) return;
-        const s = coughScore;
-        this.lastCoughAt = at;
-        this._emit(
-          SleepEventType.cough,
-          at,
-          micros.fromMs(700),
-          s > 0.7 ? 3 : s > 0.5 ? 2 : 1,
-          clamp(s, 0, 1),
-        );
-        return;
-      }
-      case SleepEventType.talk: {
-        if (!cooled(this.lastTalkAt, 1500)) return;
-        this.lastTalkAt = at;
-        this._emit(SleepEventType.talk, at, duration950, voice > 0.55 ? 2 : 1, clamp(voice, 0, 1));
-        return;
-      }
-      case SleepEventType.speech: {
-        if (!cooled(this.lastSpeechAt, 1500)) return;
-        this.lastSpeechAt = at;
-        this._emit(SleepEventType.speech, at, duration950, voice > 0.8 ? 3 : 2, clamp(voice, 0, 1));
-        return;
-      }
-      default: {
-        if (!cooled(this.lastEnvironmentAt, 3000)) return;
-        const s = r.environment;
-        this.lastEnvironmentAt = at;
-        this._emit(SleepEventType.environment, at, duration950, s > 0.7 ? 2 : 1, clamp(s, 0, 1));
-      }
-    }
+    const kind = rankCandidates(candidates, scores);
+    if (kind === null) return;
+    const last = this.lastEventAt.get(kind.type);
+    if (last !== undefined && inMilliseconds(at - last) < kind.coolDownMs) return;
+    this.lastEventAt.set(kind.type, at);
+    const score = kind.score(scores);
+    this._emit(kind.type, at, kind.duration, kind.intensity(score), clamp(score, 0, 1));
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -815,11 +667,10 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
 
   /** The classifier's own events: cough, voice and noise as in classic mode, snoring by runs. */
   private _onCombinedResult(r: YamnetEvents): void {
-    const coughScore = coughScoreOf(r);
-    const voice = voiceScoreOf(r);
-    this.coughStreak = coughScore >= 0.55 ? this.coughStreak + 1 : 0;
+    const scores = scoresOf(r);
+    this.coughStreak = scores.cough >= 0.55 ? this.coughStreak + 1 : 0;
     // Snoring frames often carry some speech score; they never count as voice.
-    this.voiceStreak = voice >= 0.4 && r.snoring < SNORE_QUIET ? this.voiceStreak + 1 : 0;
+    this.voiceStreak = scores.voice >= 0.4 && r.snoring < SNORE_QUIET ? this.voiceStreak + 1 : 0;
     const envHigh = r.environment >= 0.5;
     // Panting gets snoring scores too: snoring must outweigh it.
     const snore = r.snoring >= 0.45 && r.snoring > pantingScoreOf(r);
@@ -840,15 +691,13 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     // Snoring is reported by runs (above); the other kinds as in classic mode.
     const voiced = !envHigh && this.voiceStreak >= 2 && !this.snoreRun;
     const early = this._isEarly(r.time);
-    const candidates = {
+    this._emitClassifierEvent(r.time, scores, {
       snore: false,
       cough: !envHigh && this.coughStreak >= 2,
       talk: voiced && !early,
       speech: voiced && early,
       environment: r.environment >= 0.45,
-    };
-    const winner = this._rank(candidates, r, coughScore, voice);
-    if (winner !== null) this._emitClassifierEvent(winner, r, coughScore, voice);
+    });
   }
 
   /**
@@ -880,7 +729,8 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     const end = Math.round(centre + half);
     const score = frameEvidence(this.frames.describing(run.first, run.last + FRAME_DURATION)).snore;
     this._maybePauseBefore(start);
-    this._report(SleepEventType.snore, start, end - start, snoreIntensityOf(score), clamp(score, 0, 1));
+    const intensity = classifierKind(SleepEventType.snore).intensity(score);
+    this._report(SleepEventType.snore, start, end - start, intensity, clamp(score, 0, 1));
     this.lastSnoreRunEnd = this._latest(this.lastSnoreRunEnd, end);
   }
 
@@ -969,9 +819,13 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     return this.startedAt === null || t - this.startedAt < EARLY_NIGHT;
   }
 
-  private _reportVoice(type: SleepEventType, start: Instant, duration: Duration, voice: number): void {
-    const intensity = type === SleepEventType.speech ? (voice > 0.8 ? 3 : 2) : voice > 0.55 ? 2 : 1;
-    this._report(type, start, duration, intensity, clamp(voice, 0, 1));
+  private _reportVoice(
+    type: SleepEventType.talk | SleepEventType.speech,
+    start: Instant,
+    duration: Duration,
+    voice: number,
+  ): void {
+    this._report(type, start, duration, classifierKind(type).intensity(voice), clamp(voice, 0, 1));
   }
 
   private _latest(a: Instant | null, b: Instant | null): Instant | null {
