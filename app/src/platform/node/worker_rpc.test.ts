@@ -81,7 +81,8 @@ describe('the worker protocol on worker_threads', { timeout: 30_000 }, () => {
     {
       what: 'the worker crashes on an uncaught error',
       act: (rpc) => {
-        void rpc.call('crash', 'boom');
+        // Its own answer may come before the crash or be overtaken by it: only the next one is sure.
+        rpc.call('crash', 'boom').catch(() => {});
         return [rpc.call('hang')];
       },
       ends: { error: ['Error', 'boom'] },
