@@ -77,6 +77,20 @@ const servicesWithPrivateUnderscores = [
   .map((name) => `app/src/services/${name}.ts`)
   .concat('app/src/services/audio/**');
 
+// The floors, from the ground up: core/ (pure helpers and tokens), models/, platform/ (ports and
+// their adapters), then db/, services/, providers/, ui/ and the entry points. An import may only
+// run down (or stay on its floor).
+const abovePlatform = {
+  group: ['**/db/**', '**/services/**', '**/providers/**', '**/ui/**', '**/cli/**', '**/app', '**/main'],
+  message: 'The platform is the ground floor: it imports only core/, models/ and its own files.',
+};
+const tests = ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx'];
+
+/** The imports `files` may not make (their tests may: they reach any floor for their fixtures). */
+function forbidImports(files, ...patterns) {
+  return { files: [files], ignores: tests, rules: { 'no-restricted-imports': ['error', { patterns }] } };
+}
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'app/public/**', 'test-output/**', 'lumora-data/**'] },
   js.configs.recommended,
@@ -154,4 +168,21 @@ export default tseslint.config(
       'no-restricted-imports': 'off',
     },
   },
+  forbidImports('app/src/core/**', {
+    regex: '^(?!\\./[^/]+$)',
+    message: 'core/ is the ground floor: it imports only core/.',
+  }),
+  // Files shared by both platforms know neither platform's adapters.
+  forbidImports('app/src/platform/*.ts', abovePlatform, {
+    group: ['./web/**', './node/**'],
+    message: 'Shared platform code uses no adapter.',
+  }),
+  forbidImports('app/src/platform/web/**', abovePlatform, {
+    group: ['**/node/**'],
+    message: 'Browser code never imports Node adapters.',
+  }),
+  forbidImports('app/src/platform/node/**', abovePlatform, {
+    group: ['**/web/**'],
+    message: 'Node adapters never import browser ones.',
+  }),
 );

@@ -10,7 +10,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Download, Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { decodeWav } from '../src/services/audio/wav';
+import { decodeWav } from '../src/core/wav';
 import { failWithoutModel, MODEL_PATH } from '../test/yamnet_fixture';
 import { APP_ROOT, screenshotPath, phonesOnWavMicrophone } from './browser';
 import { reviewNight } from './review_night';

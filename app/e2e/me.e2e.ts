@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pcmToWav } from '../src/services/audio/ring_buffer';
+import { pcmToWav } from '../src/core/wav';
 import { launchBrowser, phoneContext, screenshotPath, startAppServer, type AppServer } from './browser';
 
 let dir: string;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pcmToWav } from '../src/services/audio/ring_buffer';
+import { pcmToWav } from '../src/core/wav';
 import { APP_ROOT, launchBrowser, phoneContext, startDevServer } from './browser';
 
 const RATE = 16_000;

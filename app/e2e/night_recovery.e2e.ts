@@ -4,7 +4,7 @@
  * microphone (its track ends, the browser's recording indicator goes off).
  */
 import { describe, expect, it } from 'vitest';
-import { pcmToWav } from '../src/services/audio/ring_buffer';
+import { pcmToWav } from '../src/core/wav';
 import { noise, seededRandom } from '../test/signals';
 import { phonesOnWavMicrophone, screenshotPath } from './browser';
 import { holdStop, startNight } from './phone';

@@ -5,8 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pcmToWav } from '../src/services/audio/ring_buffer';
-import { decodeWav } from '../src/services/audio/wav';
+import { decodeWav, pcmToWav } from '../src/core/wav';
 import { seededRandom } from '../test/signals';
 import { AUDIO_DIR } from '../test/yamnet_fixture';
 

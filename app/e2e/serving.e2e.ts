@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pcmToWav } from '../src/services/audio/ring_buffer';
+import { pcmToWav } from '../src/core/wav';
 import { buildApp } from '../../server/src/app';
 import { localCertificate } from '../../server/src/security/local_certificate';
 import { APP_DIST, launchBrowser, phoneContext, startAppServer, type AppServer } from './browser';

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORIES } from '../src/models/sleep_stories';
-import { pcmToWav } from '../src/services/audio/ring_buffer';
+import { pcmToWav } from '../src/core/wav';
 import { launchBrowser, phoneContext, screenshotPath, startAppServer, type AppServer } from './browser';
 
 interface AudioLog {

@@ -10,7 +10,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { seededRandom } from '../src/core/seeded_random';
-import { decodeWav } from '../src/services/audio/wav';
+import { decodeWav } from '../src/core/wav';
 import { wavHeader } from '../test/night_wav';
 
 export const AUDIO_DIR = resolve(import.meta.dirname, '..', '..', '..', 'shared', 'audio');

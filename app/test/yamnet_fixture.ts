@@ -4,7 +4,7 @@
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { decodeWav } from '../src/services/audio/wav';
+import { decodeWav } from '../src/core/wav';
 import { FRAME_SAMPLES, HOP_SAMPLES } from '../src/services/detect/yamnet_snore_detector';
 
 export const REPO_ROOT = resolve(import.meta.dirname, '..', '..');

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeNightWav, writeWav } from '../../test/night_wav';
 import { noise, seededRandom, syntheticNight } from '../../test/signals';
-import { decodeWav } from '../services/audio/wav';
+import { decodeWav } from '../core/wav';
 import { defaultModelFile } from '../platform/node/index';
 
 const REPO = resolve(import.meta.dirname, '..', '..', '..');

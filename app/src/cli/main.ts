@@ -23,7 +23,7 @@ import { installPlatform } from '../platform/registry';
 import { VirtualClock } from '../platform/virtual_clock';
 import { WallClock } from '../platform/wall_clock';
 import { AudioRecorderService } from '../services/audio/audio_recorder_service';
-import { WavFormatError } from '../services/audio/wav';
+import { WavFormatError } from '../core/wav';
 import { RuleBasedSleepDetector, TfliteSleepDetector } from '../services/detect/sleep_event_detector';
 import { YamnetSnoreDetector } from '../services/detect/yamnet_snore_detector';
 import { MIN_NIGHT, MonitoringService, NightStorageError } from '../services/monitoring_service';

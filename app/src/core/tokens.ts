@@ -2,8 +2,6 @@
  * The app's theme and the colours that recur across screens by role. Screens use the roles, never
  * raw hex values, so a palette change happens here only.
  */
-import { SleepStage } from '../models/hypnogram_point';
-
 export const LmColors = {
   background: '#EEF2EC',
   primary: '#4A7359',
@@ -49,12 +47,15 @@ export const primaryGradient = {
   css: 'linear-gradient(135deg, #A8D5B4 0%, #6BA585 50%, #4A7359 100%)',
 } as const;
 
-/** Stage palette shared by the charts and the stage shares of the night pages. */
-export const stageColors: Readonly<Record<SleepStage, string>> = {
-  [SleepStage.awake]: '#D05E55',
-  [SleepStage.rem]: '#6BA585',
-  [SleepStage.light]: '#60A5FA',
-  [SleepStage.deep]: '#2F5A47',
+/**
+ * Stage palette shared by the charts and the stage shares of the night pages, keyed by the stages'
+ * stored names (`SleepStage` values index it as they are).
+ */
+export const stageColors: Readonly<Record<'awake' | 'rem' | 'light' | 'deep', string>> = {
+  awake: '#D05E55',
+  rem: '#6BA585',
+  light: '#60A5FA',
+  deep: '#2F5A47',
 };
 
 /** The brand colour of the step line, its fill and the timeline cursor. */

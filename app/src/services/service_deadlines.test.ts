@@ -13,7 +13,7 @@ import { instantFromDate, localInstant, micros } from '../models/time';
 import { createNodeHttpClient } from '../platform/node/http';
 import { nodeCrypto } from '../platform/node/crypto';
 import type { Clock, HttpClient } from '../platform/ports';
-import { createFetchHttpClient } from '../platform/web/http';
+import { createFetchHttpClient } from '../platform/fetch_http';
 import { AuthService } from './auth_service';
 import { SleepLabelSyncService } from './sleep_label_sync_service';
 import { SyncService } from './sync_service';

@@ -5,6 +5,8 @@
  * I/O for the length of every flush.
  */
 import { Worker } from 'node:worker_threads';
+import { RpcClient, type Transfer, type WireError } from '../worker_rpc';
+import { nodeWorkerEndpoint } from './worker_endpoint';
 
 const WORKER_ENTRY = new URL('./file_writer_worker.mjs', import.meta.url);
 /** Threads at most; flushes on one disk gain little from more, and each thread costs memory. */
@@ -13,34 +15,32 @@ const MAX_THREADS = 4;
 const SPARE_BUFFERS = 8;
 const SPARE_MAX_BYTES = 1 << 20;
 
-interface Reply {
-  readonly id: number;
-  readonly buffer: ArrayBuffer;
-  readonly error: { readonly name: string; readonly message: string; readonly code?: string } | null;
-}
+/** What a writer thread (file_writer_worker.mjs) answers. */
+export type FileWriterHandlers = {
+  write(path: string, side: string, buffer: ArrayBuffer, length: number): Transfer<ArrayBuffer>;
+};
 
-interface Thread {
-  readonly worker: Worker;
-  readonly waiting: Map<number, { resolve: () => void; reject: (error: Error) => void }>;
+type Thread = RpcClient<FileWriterHandlers>;
+
+/** A system error (ENOSPC, EACCES, …) keeps its code, as the callers' messages read it. */
+function fileError(error: WireError): Error {
+  const failure = new Error(error.message);
+  if (/^E[A-Z0-9]+$/.test(error.type)) return Object.assign(failure, { code: error.type });
+  failure.name = error.type;
+  return failure;
 }
 
 export class FileWriterPool {
-  private readonly threads: Thread[] = [];
-  private nextId = 1;
+  private threads: Thread[] = [];
   /** Buffers back from the threads, lent again to later writes (the caller's bytes stay its own). */
   private spare: ArrayBuffer[] = [];
 
   /** Writes `bytes` to `side`, flushes it, renames it to `path` and flushes the directory. */
-  write(path: string, side: string, bytes: Uint8Array): Promise<void> {
+  async write(path: string, side: string, bytes: Uint8Array): Promise<void> {
     const thread = this.pick();
-    const id = this.nextId++;
-    return new Promise<void>((resolve, reject) => {
-      if (thread.waiting.size === 0) thread.worker.ref();
-      thread.waiting.set(id, { resolve, reject });
-      const buffer = this.lend(bytes.length);
-      new Uint8Array(buffer, 0, bytes.length).set(bytes);
-      thread.worker.postMessage({ id, path, side, buffer, length: bytes.length }, [buffer]);
-    });
+    const buffer = this.lend(bytes.length);
+    new Uint8Array(buffer, 0, bytes.length).set(bytes);
+    this.giveBack(await thread.callTransferring([buffer], 'write', path, side, buffer, bytes.length));
   }
 
   private lend(size: number): ArrayBuffer {
@@ -54,40 +54,21 @@ export class FileWriterPool {
     if (buffer.byteLength <= SPARE_MAX_BYTES && this.spare.length < SPARE_BUFFERS) this.spare.push(buffer);
   }
 
-  /** The least busy thread; a new one while all are busy and there is room. */
+  /** The least busy thread; a new one while all are busy and there is room. A failed thread is dropped. */
   private pick(): Thread {
+    this.threads = this.threads.filter((t) => !t.closed);
     let best: Thread | null = null;
-    for (const t of this.threads) if (!best || t.waiting.size < best.waiting.size) best = t;
-    if (best && (best.waiting.size === 0 || this.threads.length >= MAX_THREADS)) return best;
-    return this.spawn();
-  }
-
-  private spawn(): Thread {
-    const worker = new Worker(WORKER_ENTRY);
-    // An idle thread must not keep the process alive; one with writes in flight must.
-    worker.unref();
-    const thread: Thread = { worker, waiting: new Map() };
-    const settle = (reply: Reply) => {
-      this.giveBack(reply.buffer);
-      const waiter = thread.waiting.get(reply.id);
-      if (!waiter) return;
-      thread.waiting.delete(reply.id);
-      if (thread.waiting.size === 0) worker.unref();
-      if (reply.error === null) waiter.resolve();
-      else
-        waiter.reject(
-          Object.assign(new Error(reply.error.message), { name: reply.error.name, code: reply.error.code }),
-        );
-    };
-    const fail = (error: Error) => {
-      const index = this.threads.indexOf(thread);
-      if (index >= 0) this.threads.splice(index, 1);
-      for (const waiter of thread.waiting.values()) waiter.reject(error);
-      thread.waiting.clear();
-    };
-    worker.on('message', settle);
-    worker.on('error', fail);
-    worker.on('exit', (code) => fail(new Error(`file writer thread exited with code ${code}`)));
+    for (const t of this.threads) if (!best || t.pendingCount < best.pendingCount) best = t;
+    if (best && (best.pendingCount === 0 || this.threads.length >= MAX_THREADS)) return best;
+    const thread: Thread = new RpcClient(nodeWorkerEndpoint(new Worker(WORKER_ENTRY)), {
+      errors: {
+        reply: fileError,
+        failed: (failure) =>
+          failure.exitCode === undefined
+            ? fileError(failure)
+            : new Error(`file writer thread exited with code ${failure.exitCode}`),
+      },
+    });
     this.threads.push(thread);
     return thread;
   }

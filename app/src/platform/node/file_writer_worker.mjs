@@ -1,9 +1,11 @@
 // A thread that makes whole-file writes durable: write a side file, flush it, rename it over the
 // target and flush the directory. Blocking calls here keep the flushes off libuv's small thread
-// pool, which the main thread needs for its own reads.
+// pool, which the main thread needs for its own reads. Plain JavaScript: a thread with the
+// TypeScript loader costs some 14 MB more, for up to four of these.
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { parentPort } from 'node:worker_threads';
+import { serveRpc, Transfer } from '../worker_serve.mjs';
 
 function syncDir(dir) {
   // Directories cannot be flushed on every system; that is tolerated.
@@ -19,7 +21,7 @@ function syncDir(dir) {
   }
 }
 
-function write(path, side, bytes) {
+function writeDurably(path, side, bytes) {
   const fd = openSync(side, 'w');
   try {
     for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at);
@@ -34,14 +36,17 @@ function write(path, side, bytes) {
   syncDir(dirname(path));
 }
 
-// The bytes come in a buffer lent by the main thread (`length` of them are the file), which goes
-// back with the answer to be filled again: no copy per write piles up here waiting for a collection.
-parentPort.on('message', ({ id, path, side, buffer, length }) => {
-  let error = null;
-  try {
-    write(path, side, new Uint8Array(buffer, 0, length));
-  } catch (e) {
-    error = { name: e?.name ?? 'Error', message: e?.message ?? String(e), code: e?.code };
-  }
-  parentPort.postMessage({ id, error, buffer }, [buffer]);
+/** The handlers; their types are `FileWriterHandlers` in file_writer.ts. */
+const handlers = {
+  // The bytes come in a buffer lent by the main thread (`length` of them are the file), which goes
+  // back with the answer to be filled again: no copy per write piles up here waiting for a collection.
+  write(path, side, buffer, length) {
+    writeDurably(path, side, new Uint8Array(buffer, 0, length));
+    return new Transfer(buffer, [buffer]);
+  },
+};
+
+serveRpc(handlers, {
+  post: (message, transfer) => parentPort.postMessage(message, transfer),
+  listen: (onMessage) => parentPort.on('message', onMessage),
 });

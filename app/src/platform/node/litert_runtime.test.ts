@@ -86,11 +86,14 @@ describe.skipIf(missing !== null)('YAMNet on LiteRT in Node', () => {
       expect(pool.concurrency).toBe(2);
       expect(pool.outputs).toEqual(interpreter.outputs);
       const frames = framesOf(padded(readClip('speech', clipNames('speech')[0]!))).slice(0, 6);
+      const handedOut: number[] = [];
       const [here, there] = await Promise.all([
         Promise.all(frames.map((f) => interpreter.run(f))),
-        Promise.all(frames.map((f) => pool.run(f))),
+        Promise.all(frames.map((f, i) => pool.run(f).finally(() => handedOut.push(i)))),
       ]);
       expect(there.map((o) => Array.from(o[0]!))).toEqual(here.map((o) => Array.from(o[0]!)));
+      // In the order asked, as from the one interpreter of the browser, whichever thread finished first.
+      expect(handedOut).toEqual(frames.map((_, i) => i));
       await expect(pool.run(new Float32Array(1000))).rejects.toThrow(/does not fit/);
     } finally {
       pool.dispose();

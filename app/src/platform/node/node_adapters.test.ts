@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { localInstant, micros } from '../../models/time';
-import { pcmToWav } from '../../services/audio/ring_buffer';
+import { pcmToWav } from '../../core/wav';
 import { VirtualClock } from '../virtual_clock';
 import { DirFiles } from './dir_files';
 import { ScriptedAccelerometer } from './scripted_accelerometer';

@@ -5,9 +5,10 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { parentPort } from 'node:worker_threads';
-import { runSteps, serveWorker, type WorkerReply } from '../../db/sql_worker_client';
 import type { SqlResult, SqlStatement, SqlStep, SqlValue } from '../ports';
+import { runSteps } from '../sql_worker_client';
+import { serveRpc } from '../worker_rpc';
+import { nodeParentPort } from './worker_endpoint';
 
 let db: Database.Database | null = null;
 const prepared = new Map<string, Database.Statement>();
@@ -72,10 +73,4 @@ const handlers = {
 
 export type NodeSqlHandlers = typeof handlers;
 
-const port = parentPort;
-if (port) {
-  serveWorker(handlers, {
-    post: (reply: WorkerReply) => port.postMessage(reply),
-    listen: (onMessage) => port.on('message', onMessage),
-  });
-}
+serveRpc(handlers, nodeParentPort());

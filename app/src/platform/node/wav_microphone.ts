@@ -13,7 +13,7 @@ import {
   requireLumoraPcm,
   WavFormatError,
   type WavInfo,
-} from '../../services/audio/wav';
+} from '../../core/wav';
 import type { Clock, Microphone } from '../ports';
 import { VirtualClock } from '../virtual_clock';
 

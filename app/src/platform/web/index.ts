@@ -1,6 +1,7 @@
 /**
  * The browser's platform: every port wired to its web adapter. Only main.tsx calls this.
  */
+import { fetchHttpClient } from '../fetch_http';
 import type { Platform } from '../ports';
 import { WallClock } from '../wall_clock';
 import { WebAccelerometer } from './accelerometer';
@@ -12,7 +13,6 @@ import { detectDeviceInfo } from './device';
 import { createWebFileOpener } from './file_opener';
 import { WebForegroundHost } from './foreground_host';
 import { WebHaptics } from './haptics';
-import { webHttpClient } from './http';
 import { WebLiteRtRuntime } from './litert_runtime';
 import { WebMediaControls } from './media_controls';
 import { WebMicrophone } from './microphone';
@@ -35,7 +35,7 @@ export async function createWebPlatform(): Promise<Platform> {
     openSql: openWebSql,
     modelRuntime: new WebLiteRtRuntime(),
     assets,
-    http: webHttpClient,
+    http: fetchHttpClient,
     crypto: webCrypto,
     audioPlayer: new WebAudioPlayer(
       (path) => assets.locate(path),

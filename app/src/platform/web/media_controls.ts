@@ -1,4 +1,4 @@
-import { pcmToWav } from '../../services/audio/ring_buffer';
+import { pcmToWav } from '../../core/wav';
 import type { MediaControls, MediaInfo } from '../ports';
 import { sharedAudioContext } from './web_audio';
 

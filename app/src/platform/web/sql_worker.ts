@@ -9,8 +9,10 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import { runSteps, serveWorker, type WorkerReply } from '../../db/sql_worker_client';
 import type { SqlResult, SqlStatement, SqlStep, SqlValue } from '../ports';
+import { runSteps } from '../sql_worker_client';
+import { serveRpc } from '../worker_rpc';
+import { webWorkerScope } from './worker_endpoint';
 
 let sqlite3: Sqlite3Static | null = null;
 let pool: SAHPoolUtil | null = null;
@@ -120,12 +122,4 @@ const handlers = {
 
 export type WebSqlHandlers = typeof handlers;
 
-const scope = self as unknown as {
-  postMessage(message: unknown): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
-};
-
-serveWorker(handlers, {
-  post: (reply: WorkerReply) => scope.postMessage(reply),
-  listen: (onMessage) => scope.addEventListener('message', (event) => onMessage(event.data)),
-});
+serveRpc(handlers, webWorkerScope());

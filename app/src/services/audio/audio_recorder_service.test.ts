@@ -7,7 +7,7 @@ import { DirFiles } from '../../platform/node/dir_files';
 import type { Microphone } from '../../platform/ports';
 import { VirtualClock } from '../../platform/virtual_clock';
 import { AudioRecorderException, AudioRecorderService, ClipDroppedError } from './audio_recorder_service';
-import { decodeWav } from './wav';
+import { decodeWav } from '../../core/wav';
 
 /** A microphone the test plays chunks into; the clock moves by each chunk's length first. */
 class FakeMicrophone implements Microphone {

@@ -7,14 +7,8 @@ import { LevelWaiters } from '../../core/level_waiters';
 import { localFields, type Duration, type Instant } from '../../models/time';
 import type { Clock, Files, Microphone } from '../../platform/ports';
 import { requirePlatform } from '../../platform/registry';
-import {
-  PcmRingBuffer,
-  RING_CAPACITY,
-  samplesIn,
-  SAMPLE_RATE,
-  WAV_HEADER_BYTES,
-  wavImage,
-} from './ring_buffer';
+import { LITTLE_ENDIAN, WAV_HEADER_BYTES, wavImage } from '../../core/wav';
+import { PcmRingBuffer, RING_CAPACITY, samplesIn, SAMPLE_RATE } from './ring_buffer';
 
 export class AudioRecorderException extends Error {
   constructor(message = '缺少麦克风权限') {
@@ -54,9 +48,6 @@ const CHUNK_SLAB_SAMPLES = 64_000;
 
 /** Loudness 1 is reached at this RMS. */
 const FULL_LOUDNESS_RMS = 4_000;
-
-/** True where typed arrays store 16-bit values little-endian, as the microphone delivers them. */
-const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
 
 /** RMS of the chunk over the RMS of full loudness, at most 1. */
 function loudness(samples: Int16Array): number {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { micros } from '../../models/time';
-import { PcmRingBuffer, pcmToWav } from './ring_buffer';
+import { PcmRingBuffer } from './ring_buffer';
 
 /** Samples whose values are their running index (mod 2^15), so any read shows where it came from. */
 function ramp(from: number, count: number): Int16Array {
@@ -76,32 +76,5 @@ describe('PcmRingBuffer', () => {
     const ring = filledRing(20);
     const slice = ring.sliceForEvent(s(2), s(5), s(3));
     expect(firstDifference(slice, ramp(320_000 - 7 * 16_000, 7 * 16_000))).toBe(-1);
-  });
-});
-
-describe('pcmToWav', () => {
-  const u32 = (b: Uint8Array, at: number) => new DataView(b.buffer).getUint32(at, true);
-
-  it.each([
-    { samples: 0, bytes: 44, riff: 36 },
-    { samples: 16_000, bytes: 32_044, riff: 32_036 },
-  ])('$samples samples make $bytes bytes', ({ samples, bytes, riff }) => {
-    const wav = pcmToWav(new Int16Array(samples));
-    expect(wav.length).toBe(bytes);
-    expect(u32(wav, 4)).toBe(riff);
-    expect(u32(wav, 40)).toBe(samples * 2);
-  });
-
-  it('writes the canonical header and little-endian samples', () => {
-    const wav = pcmToWav(Int16Array.of(1, -2, 32_767, -32_768));
-    const head = Array.from(wav.subarray(0, 44));
-    // prettier-ignore
-    expect(head).toEqual([
-      ...'RIFF'.split('').map((c) => c.charCodeAt(0)), 44, 0, 0, 0,
-      ...'WAVEfmt '.split('').map((c) => c.charCodeAt(0)), 16, 0, 0, 0, 1, 0, 1, 0,
-      0x80, 0x3e, 0, 0, 0x00, 0x7d, 0, 0, 2, 0, 16, 0,
-      ...'data'.split('').map((c) => c.charCodeAt(0)), 8, 0, 0, 0,
-    ]);
-    expect(Array.from(wav.subarray(44))).toEqual([1, 0, 0xfe, 0xff, 0xff, 0x7f, 0x00, 0x80]);
   });
 });

@@ -1,6 +1,6 @@
 /**
  * The last minute of microphone audio, kept so that a clip around an event can be cut after the
- * detector has reported it, and the WAV container the clips are saved in.
+ * detector has reported it.
  */
 import { clamp } from '../../core/clamp';
 import { inMilliseconds, type Duration } from '../../models/time';
@@ -80,48 +80,4 @@ export class PcmRingBuffer {
     const before = preRoll + eventDuration;
     return this.readBack(before, before);
   }
-}
-
-export const WAV_HEADER_BYTES = 44;
-
-/** True where typed arrays store 16-bit values little-endian, as WAV files do. */
-const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
-
-/** A canonical 16-bit mono 16 kHz PCM WAV image of the samples. */
-export function pcmToWav(samples: Int16Array): Uint8Array {
-  return wavImage(samples.length, (data) => data.set(samples));
-}
-
-/**
- * A WAV image of `count` samples that `fill` writes into the array it is given, so that audio can go
- * into the file image without an intermediate copy on little-endian hosts (all current ones).
- */
-export function wavImage(count: number, fill: (data: Int16Array) => void): Uint8Array {
-  const dataBytes = count * 2;
-  const out = new Uint8Array(WAV_HEADER_BYTES + dataBytes);
-  const view = new DataView(out.buffer);
-  const ascii = (offset: number, text: string) => {
-    for (let i = 0; i < text.length; i++) out[offset + i] = text.charCodeAt(i);
-  };
-  ascii(0, 'RIFF');
-  view.setUint32(4, dataBytes + 36, true);
-  ascii(8, 'WAVE');
-  ascii(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, 16_000, true);
-  view.setUint32(28, 32_000, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, 'data');
-  view.setUint32(40, dataBytes, true);
-  if (LITTLE_ENDIAN) {
-    fill(new Int16Array(out.buffer, WAV_HEADER_BYTES, count));
-    return out;
-  }
-  const samples = new Int16Array(count);
-  fill(samples);
-  for (let i = 0; i < count; i++) view.setInt16(WAV_HEADER_BYTES + 2 * i, samples[i] as number, true);
-  return out;
 }

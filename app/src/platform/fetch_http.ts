@@ -1,4 +1,9 @@
-import { HttpTimeoutError, type HttpClient, type HttpRequest, type HttpResponse } from '../ports';
+/**
+ * The HTTP port over fetch, which every JavaScript platform has: the browser's platform uses it, and
+ * so can Node code. Node's own platform uses `node/http.ts` instead, which times the connection apart
+ * from the response (fetch cannot).
+ */
+import { HttpTimeoutError, type HttpClient, type HttpRequest, type HttpResponse } from './ports';
 
 type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -85,4 +90,4 @@ function wrapResponse(response: Response, controller: AbortController): HttpResp
   };
 }
 
-export const webHttpClient: HttpClient = createFetchHttpClient();
+export const fetchHttpClient: HttpClient = createFetchHttpClient();

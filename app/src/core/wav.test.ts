@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pcmToWav } from './ring_buffer';
-import { decodeWav, parseWavHeader, requireLumoraPcm, WavFormatError } from './wav';
+import { decodeWav, parseWavHeader, pcmToWav, requireLumoraPcm, WavFormatError } from './wav';
 
 /** A WAV image with the given format fields and extra chunks before "data". */
 function wav(opts: {
@@ -98,5 +97,32 @@ describe('WAV reading', () => {
   it('quotes a file name with spaces in the hint', () => {
     const info = parseWavHeader(wav({ rate: 8_000 }));
     expect(() => requireLumoraPcm(info, "my night's.wav")).toThrow(`sox 'my night'\\''s.wav'`);
+  });
+});
+
+describe('pcmToWav', () => {
+  const u32 = (b: Uint8Array, at: number) => new DataView(b.buffer).getUint32(at, true);
+
+  it.each([
+    { samples: 0, bytes: 44, riff: 36 },
+    { samples: 16_000, bytes: 32_044, riff: 32_036 },
+  ])('$samples samples make $bytes bytes', ({ samples, bytes, riff }) => {
+    const wav = pcmToWav(new Int16Array(samples));
+    expect(wav.length).toBe(bytes);
+    expect(u32(wav, 4)).toBe(riff);
+    expect(u32(wav, 40)).toBe(samples * 2);
+  });
+
+  it('writes the canonical header and little-endian samples', () => {
+    const wav = pcmToWav(Int16Array.of(1, -2, 32_767, -32_768));
+    const head = Array.from(wav.subarray(0, 44));
+    // prettier-ignore
+    expect(head).toEqual([
+      ...'RIFF'.split('').map((c) => c.charCodeAt(0)), 44, 0, 0, 0,
+      ...'WAVEfmt '.split('').map((c) => c.charCodeAt(0)), 16, 0, 0, 0, 1, 0, 1, 0,
+      0x80, 0x3e, 0, 0, 0x00, 0x7d, 0, 0, 2, 0, 16, 0,
+      ...'data'.split('').map((c) => c.charCodeAt(0)), 8, 0, 0, 0,
+    ]);
+    expect(Array.from(wav.subarray(44))).toEqual([1, 0, 0xfe, 0xff, 0xff, 0x7f, 0x00, 0x80]);
   });
 });

@@ -1,7 +1,8 @@
 /**
- * Reading WAV files: the header walk (RIFF chunks up to "data") and the check that a file is the
- * 16-bit PCM, 16 kHz, mono audio the app works on. Problems are reported in Chinese with the command
- * that converts a file into the right form.
+ * The WAV container of the app's audio: writing the canonical 16-bit PCM, 16 kHz, mono image clips
+ * are saved in, and reading files: the header walk (RIFF chunks up to "data") and the check that a
+ * file is the audio the app works on. Problems are reported in Chinese with the command that
+ * converts a file into the right form.
  */
 
 export type WavProblem = 'not_wav' | 'truncated' | 'format';
@@ -133,4 +134,48 @@ export function decodeWav(bytes: Uint8Array, name?: string): { info: WavInfo; sa
   const view = new DataView(bytes.buffer, bytes.byteOffset + info.dataOffset, n * 2);
   for (let i = 0; i < n; i++) samples[i] = view.getInt16(2 * i, true);
   return { info, samples };
+}
+
+export const WAV_HEADER_BYTES = 44;
+
+/** True where typed arrays store 16-bit values little-endian, as WAV files do. */
+export const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+
+/** A canonical 16-bit mono 16 kHz PCM WAV image of the samples. */
+export function pcmToWav(samples: Int16Array): Uint8Array {
+  return wavImage(samples.length, (data) => data.set(samples));
+}
+
+/**
+ * A WAV image of `count` samples that `fill` writes into the array it is given, so that audio can go
+ * into the file image without an intermediate copy on little-endian hosts (all current ones).
+ */
+export function wavImage(count: number, fill: (data: Int16Array) => void): Uint8Array {
+  const dataBytes = count * 2;
+  const out = new Uint8Array(WAV_HEADER_BYTES + dataBytes);
+  const view = new DataView(out.buffer);
+  const ascii = (offset: number, text: string) => {
+    for (let i = 0; i < text.length; i++) out[offset + i] = text.charCodeAt(i);
+  };
+  ascii(0, 'RIFF');
+  view.setUint32(4, dataBytes + 36, true);
+  ascii(8, 'WAVE');
+  ascii(12, 'fmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, 16_000, true);
+  view.setUint32(28, 32_000, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  ascii(36, 'data');
+  view.setUint32(40, dataBytes, true);
+  if (LITTLE_ENDIAN) {
+    fill(new Int16Array(out.buffer, WAV_HEADER_BYTES, count));
+    return out;
+  }
+  const samples = new Int16Array(count);
+  fill(samples);
+  for (let i = 0; i < count; i++) view.setInt16(WAV_HEADER_BYTES + 2 * i, samples[i] as number, true);
+  return out;
 }

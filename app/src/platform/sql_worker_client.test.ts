@@ -5,8 +5,9 @@ import {
   SqlError,
   type SqlResult,
   type SqlValue,
-} from '../platform/ports';
-import { WorkerClient, runSteps, type WireError, type WorkerEndpoint } from './sql_worker_client';
+} from './ports';
+import { SqlWorkerClient, runSteps } from './sql_worker_client';
+import type { WireError, WorkerEndpoint } from './worker_rpc';
 
 type Handlers = { ping(n: number): number };
 
@@ -38,10 +39,10 @@ const settle = (p: Promise<unknown>) =>
     (error: unknown) => ({ error }),
   );
 
-describe('WorkerClient', () => {
+describe('SqlWorkerClient', () => {
   it('matches replies to requests by id, in whatever order they come', async () => {
     const fake = fakeEndpoint();
-    const client = new WorkerClient<Handlers>(fake.endpoint);
+    const client = new SqlWorkerClient<Handlers>(fake.endpoint);
     const a = client.call('ping', 1);
     const b = client.call('ping', 2);
     expect(fake.sent.map((m) => [m.op, m.args])).toEqual([
@@ -64,7 +65,7 @@ describe('WorkerClient', () => {
     ['a closed connection', { type: 'ConnectionClosed', message: 'closed' }, SqlConnectionClosedError],
   ])('rejects on an error reply for %s with a typed error', async (_, wire, type) => {
     const fake = fakeEndpoint();
-    const client = new WorkerClient<Handlers>(fake.endpoint);
+    const client = new SqlWorkerClient<Handlers>(fake.endpoint);
     const call = settle(client.call('ping', 1));
     fake.worker().message({ id: fake.sent[0]!.id, error: wire });
     const { error } = (await call) as { error: SqlError };
@@ -84,13 +85,13 @@ describe('WorkerClient', () => {
       laterCallsFail: false,
     },
     {
-      what: 'the client is terminated',
-      act: (_f: ReturnType<typeof fakeEndpoint>, c: WorkerClient<Handlers>) => c.terminate(),
+      what: 'the client is closed',
+      act: (_f: ReturnType<typeof fakeEndpoint>, c: SqlWorkerClient<Handlers>) => c.close(),
       laterCallsFail: true,
     },
   ])('settles every pending request when $what', async ({ act, laterCallsFail }) => {
     const fake = fakeEndpoint();
-    const client = new WorkerClient<Handlers>(fake.endpoint);
+    const client = new SqlWorkerClient<Handlers>(fake.endpoint);
     const pending = [settle(client.call('ping', 1)), settle(client.call('ping', 2))];
     act(fake, client);
     for (const outcome of await Promise.all(pending)) expect(outcome).toHaveProperty('error');
