@@ -42,40 +42,6 @@ const underscoreStaysInside = [
     message: 'A member starting with _ is private.',
   },
 ];
-// The modules whose internals are marked this way (the rest follow as they are cleaned up).
-const servicesWithPrivateUnderscores = [
-  'accelerometer_service',
-  'alarm_service',
-  'app_version',
-  'auth_service',
-  'clip_export',
-  'clip_files',
-  'foreground_service_controller',
-  'label_export',
-  'medical_pdf_layout',
-  'mock_data',
-  'pdf_export',
-  'service_http',
-  'settings_service',
-  'sleep_aid_service',
-  'sleep_label_sync_service',
-  'sleep_repository',
-  'soundscape_media_controls',
-  'storage_service',
-  'sync_service',
-  'update_installer',
-  'update_service',
-  'events_merger',
-  'monitoring_service',
-  'night_aggregation',
-  'night_journal',
-  'detect/yamnet_snore_detector',
-  'detect/sleep_event_detector',
-  'detect/classifier_kinds',
-  'detect/window_features',
-]
-  .map((name) => `app/src/services/${name}.ts`)
-  .concat('app/src/services/audio/**');
 
 // The floors, from the ground up: core/ (pure helpers and tokens), models/, platform/ (ports and
 // their adapters), then db/, services/, providers/, ui/ and the entry points. An import may only
@@ -123,8 +89,8 @@ export default tseslint.config(
     },
   },
   {
-    files: servicesWithPrivateUnderscores,
-    ignores: ['**/*.test.ts'],
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: tests,
     rules: { 'no-restricted-syntax': ['error', ...underscoreStaysInside] },
   },
   {
@@ -144,10 +110,6 @@ export default tseslint.config(
         },
       ],
     },
-  },
-  {
-    files: ['app/src/ui/**', 'app/src/app.tsx'],
-    rules: { 'no-restricted-syntax': ['error', ...underscoreStaysInside] },
   },
   {
     files: [
