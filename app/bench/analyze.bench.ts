@@ -25,7 +25,7 @@ async function runChild(args: string[], rssFile: string): Promise<{ seconds: num
       err = (err + d.toString()).slice(-2_000);
     });
     child.on('error', fail);
-    child.on('exit', (c) => (c === 0 ? done(c) : fail(new Error(`analyser exited ${c}: ${err}`))));
+    child.on('close', (c) => (c === 0 ? done(c) : fail(new Error(`analyser exited ${c}: ${err}`))));
   });
   void code;
   const seconds = (performance.now() - started) / 1000;

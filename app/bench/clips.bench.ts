@@ -62,8 +62,9 @@ export async function run(): Promise<Record<string, number>> {
       let out = '';
       child.stdout.on('data', (d: Buffer) => (out += d.toString()));
       child.on('error', fail);
-      // Exit 3 (clips lost to a failing disk) would be a fault here, not a figure.
-      child.on('exit', (code) => (code === 0 ? done(out) : fail(new Error(`analyser exited ${code}`))));
+      // Exit 3 (clips lost to a failing disk) would be a fault here, not a figure. 'close', not
+      // 'exit': the answer may still be in the pipe when the process has ended.
+      child.on('close', (code) => (code === 0 ? done(out) : fail(new Error(`analyser exited ${code}`))));
     });
     const events = (JSON.parse(stdout) as { events: { clip_path: string | null }[] }).events;
     const megabytes = folderBytes(join(data, 'clips')) / 1e6;

@@ -52,7 +52,7 @@ export async function analyse(wav: string, args: readonly string[]): Promise<Nig
       child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
       child.stderr.on('data', (d: Buffer) => (stderr = (stderr + d.toString()).slice(-2_000)));
       child.on('error', fail);
-      child.on('exit', (c) => (c === 0 ? done(stdout) : fail(new Error(`analyser exited ${c}: ${stderr}`))));
+      child.on('close', (c) => (c === 0 ? done(stdout) : fail(new Error(`analyser exited ${c}: ${stderr}`))));
     });
     return JSON.parse(out) as NightJson;
   } finally {

@@ -119,7 +119,7 @@ function analyzeWithFault(
       fault(child.pid as number, journal.keptSeconds);
     }, 5);
     child.on('error', reject);
-    child.on('exit', (code, signal) => {
+    child.on('close', (code, signal) => {
       clearInterval(poll);
       done({ code, signal, stdout, stderr, faulted });
     });

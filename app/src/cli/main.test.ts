@@ -266,7 +266,7 @@ describe.skipIf(!haveModel || !existsSync(AUDIO))('analyser on real recordings j
         let out = '';
         child.stdout.on('data', (d: Buffer) => (out += d.toString()));
         child.on('error', fail);
-        child.on('exit', (code) =>
+        child.on('close', (code) =>
           code === 0 ? done(out.split(data).join('DATA')) : fail(new Error(`exit ${code}`)),
         );
       });

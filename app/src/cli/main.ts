@@ -31,6 +31,7 @@ import { clipsFolderOf, finishUnfinishedNights } from '../services/night_journal
 import { SleepRepository } from '../services/sleep_repository';
 import { readArguments, UsageError, USAGE, type AnalyzeOptions } from './arguments';
 import { checkDataFolder, CLIPS_DIR, ioMessage, removeStaleSideFiles, sqlMessage } from './data_folder';
+import { exitAfterOutput } from './exit_after_output';
 import { lossLines, summary, toJson } from './night_output';
 import { ProgressBar } from './progress_bar';
 import { EXIT_BY_SIGNAL, SignalWatch } from './signal_watch';
@@ -358,11 +359,8 @@ function printNight(
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  main(process.argv.slice(2)).then(
-    (code) => process.exit(code),
-    (error: unknown) => {
-      process.stderr.write(`分析失败：${error instanceof Error ? error.message : String(error)}\n`);
-      process.exit(1);
-    },
-  );
+  main(process.argv.slice(2)).then(exitAfterOutput, (error: unknown) => {
+    process.stderr.write(`分析失败：${error instanceof Error ? error.message : String(error)}\n`);
+    exitAfterOutput(1);
+  });
 }
