@@ -19,7 +19,7 @@ export interface TempStore {
 export function tempStore(): TempStore {
   const root = mkdtempSync(join(tmpdir(), 'lumora-store-'));
   const files = new DirFiles(join(root, 'documents'), join(root, 'tmp'));
-  const db = new SleepDatabase(openNodeSql, files);
+  const db = new SleepDatabase({ openSql: openNodeSql, files });
   return {
     root,
     files,

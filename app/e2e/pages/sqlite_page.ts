@@ -4,7 +4,7 @@ import { SqlError } from '../../src/platform/ports';
 import { OpfsFiles } from '../../src/platform/web/opfs_files';
 import { openWebSql } from '../../src/platform/web/sql_connection';
 
-const db = new SleepDatabase(openWebSql, new OpfsFiles());
+const db = new SleepDatabase({ openSql: openWebSql, files: new OpfsFiles() });
 
 async function attempt<T>(
   work: () => Promise<T>,

@@ -181,7 +181,7 @@ function setUp(options: AnalyzeOptions, input: CheckedInput): Run {
     modelThreads: MODEL_THREADS,
   });
   installPlatform(platform);
-  const db = new SleepDatabase(platform.openSql, platform.files);
+  const db = new SleepDatabase(platform);
   return {
     start,
     modelFile: input.modelFile,

@@ -6,7 +6,7 @@
 import type { Instant } from '../models/time';
 import { instantFromEpochSeconds, instantToEpochSeconds } from '../models/time';
 import type {
-  Files,
+  Platform,
   SqlConnection,
   SqlResult,
   SqlRowIdOf,
@@ -332,16 +332,14 @@ function checkEventType(values: SleepEventsTableCompanion): void {
 // Pointing SQLite's temporary files at the app's temp dir is done once per process.
 let tempDirPointed = false;
 
+export type SleepDatabasePorts = Pick<Platform, 'openSql' | 'files'>;
+
 export class SleepDatabase {
   private static _instance: SleepDatabase | null = null;
 
   /** The process-wide database; creating it opens nothing. */
   static get instance(): SleepDatabase {
-    if (!SleepDatabase._instance) {
-      const platform = requirePlatform();
-      SleepDatabase._instance = new SleepDatabase(platform.openSql, platform.files);
-    }
-    return SleepDatabase._instance;
+    return (SleepDatabase._instance ??= new SleepDatabase());
   }
 
   /** The process-wide database if it has been made, without making it. */
@@ -352,10 +350,7 @@ export class SleepDatabase {
   readonly schemaVersion = SCHEMA_VERSION;
   private opening: Promise<SqlConnection> | null = null;
 
-  constructor(
-    private readonly openSql: () => SqlConnection,
-    private readonly files: Files,
-  ) {}
+  constructor(private readonly ports: SleepDatabasePorts = requirePlatform()) {}
 
   // ----- records
 
@@ -562,15 +557,15 @@ export class SleepDatabase {
   }
 
   private async open(): Promise<SqlConnection> {
-    const dir = await this.files.documentsDir();
+    const dir = await this.ports.files.documentsDir();
     const options: { tempDir?: string } = {};
     if (!tempDirPointed) {
-      options.tempDir = await this.files.tempDir();
+      options.tempDir = await this.ports.files.tempDir();
       tempDirPointed = true;
     }
-    const connection = this.openSql();
+    const connection = this.ports.openSql();
     try {
-      await connection.open(this.files.join(dir, DATABASE_FILE), options);
+      await connection.open(this.ports.files.join(dir, DATABASE_FILE), options);
       const version = await inspect(connection);
       await migrate(connection, version);
     } catch (error) {

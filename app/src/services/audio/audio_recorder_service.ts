@@ -5,7 +5,7 @@
 import { EventStream } from '../../core/event_stream';
 import { LevelWaiters } from '../../core/level_waiters';
 import { localFields, type Duration, type Instant } from '../../models/time';
-import type { Clock, Files, Microphone } from '../../platform/ports';
+import type { Clock, Files, Microphone, Platform } from '../../platform/ports';
 import { requirePlatform } from '../../platform/registry';
 import { LITTLE_ENDIAN, WAV_HEADER_BYTES, wavImage } from '../../core/wav';
 import { PcmRingBuffer, RING_CAPACITY, samplesIn, SAMPLE_RATE } from './ring_buffer';
@@ -78,11 +78,7 @@ function imageRms(image: Uint8Array): number {
   return Math.sqrt(sum / count);
 }
 
-export interface AudioRecorderPorts {
-  readonly microphone: Microphone;
-  readonly files: Files;
-  readonly clock: Clock;
-}
+export type AudioRecorderPorts = Pick<Platform, 'microphone' | 'files' | 'clock'>;
 
 /**
  * A clip waiting for its post-roll to be recorded. A clip that fits the ring is cut from the ring
