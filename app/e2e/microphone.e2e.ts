@@ -138,28 +138,50 @@ describe.each(['dev server', 'production build'] as const)('browser microphone (
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('delivers the file as 16 kHz 16-bit chunks of 100 ms', async () => {
-    expect(await page.evaluate(() => window.lumoraCapture.permission())).toBe(true);
-    await page.evaluate(() => window.lumoraCapture.start());
+  /** Plays the file once through the capture page of `on` (the fake device plays it only once). */
+  async function capture(on: Page) {
+    expect(await on.evaluate(() => window.lumoraCapture.permission())).toBe(true);
+    await on.evaluate(() => window.lumoraCapture.start());
     // Wait until the whole file has played (it is about 5.5 s long).
-    await page.waitForFunction(() => window.lumoraCapture.chunkSizes().length >= 60, undefined, {
+    await on.waitForFunction(() => window.lumoraCapture.chunkSizes().length >= 60, undefined, {
       timeout: 30_000,
     });
-    await page.waitForTimeout(500);
-    await page.evaluate(() => window.lumoraCapture.stop());
+    await on.waitForTimeout(500);
+    await on.evaluate(() => window.lumoraCapture.stop());
+    return {
+      sizes: await on.evaluate(() => window.lumoraCapture.chunkSizes()),
+      arrivals: await on.evaluate(() => window.lumoraCapture.arrivals()),
+      got: await on.evaluate(() => window.lumoraCapture.samples()),
+    };
+  }
 
-    const sizes = await page.evaluate(() => window.lumoraCapture.chunkSizes());
+  it('delivers the file as 16 kHz 16-bit chunks of 100 ms', async () => {
+    let { sizes, arrivals, got } = await capture(page);
+    let { lag, corr } = align(want, got);
+    if (corr <= 0.95) {
+      // Chromium's fake capture device now and then skips audio of its own on a busy machine (seen
+      // in about one run of the suite in ten); one fresh browser tells that from a fault of the
+      // capture path, which shows again.
+      const again = await launchBrowser({ fakeMicrophoneWav: join(dir, 'fixture.wav') });
+      try {
+        const fresh = await (await phoneContext(again)).newPage();
+        await fresh.goto(`${served.url}/e2e/pages/capture.html`);
+        await fresh.waitForFunction(() => 'lumoraCapture' in window);
+        ({ sizes, arrivals, got } = await capture(fresh));
+      } finally {
+        await again.close();
+      }
+      ({ lag, corr } = align(want, got));
+    }
+
     expect(new Set(sizes)).toEqual(new Set([3_200]));
 
     // Samples per second of wall time, from the first chunk to the last.
-    const arrivals = await page.evaluate(() => window.lumoraCapture.arrivals());
     const seconds = ((arrivals.at(-1) as number) - (arrivals[0] as number)) / 1_000;
     const rate = ((sizes.length - 1) * 1_600) / seconds;
     expect(rate).toBeGreaterThan(RATE * 0.9);
     expect(rate).toBeLessThan(RATE * 1.1);
 
-    const got = await page.evaluate(() => window.lumoraCapture.samples());
-    const { lag, corr } = align(want, got);
     expect(corr).toBeGreaterThan(0.95);
     // Level per 100 ms segment follows the file (the fake device path may change gain a little).
     const ratios: number[] = [];
