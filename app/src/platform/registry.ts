@@ -10,11 +10,6 @@ export function installPlatform(platform: Platform): void {
   current = platform;
 }
 
-/** Replaces some ports of the installed platform (tests). */
-export function overridePlatform(partial: Partial<Platform>): void {
-  current = { ...requirePlatform(), ...partial };
-}
-
 export function requirePlatform(): Platform {
   if (!current) throw new Error('platform not installed');
   return current;

@@ -3,6 +3,7 @@
  * detection as a `SleepEvent` with its clip and the classifier's background evidence, publishes live
  * counts and checks the smart alarm every 5 s, and on stop condenses and stores the night.
  */
+import { clamp01 } from '../core/clamp';
 import { EventStream, type Unsubscribe } from '../core/event_stream';
 import { storageFailureMessage } from '../db/database';
 import type { HypnogramSegment } from '../models/hypnogram_point';
@@ -378,7 +379,7 @@ export class MonitoringService implements NightEvidence {
         occurredAt: m.time,
         duration: micros.fromSeconds(1),
         intensity: m.magnitude > 0.6 ? 3 : m.magnitude > 0.45 ? 2 : 1,
-        confidence: Math.min(1, Math.max(0, m.magnitude)),
+        confidence: clamp01(m.magnitude),
       }),
     );
     this._emitSnapshot();

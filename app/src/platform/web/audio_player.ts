@@ -1,3 +1,4 @@
+import { clamp01 } from '../../core/clamp';
 import type { AudioPlayback, AudioPlayer } from '../ports';
 import { US_PER_SECOND, type Duration } from '../../models/time';
 import { sharedAudioContext } from './web_audio';
@@ -63,7 +64,7 @@ class BufferPlayback implements AudioPlayback {
   }
 
   setVolume(volume: number): void {
-    this.gain.gain.setValueAtTime(Math.min(1, Math.max(0, volume)), this.ctx.currentTime);
+    this.gain.gain.setValueAtTime(clamp01(volume), this.ctx.currentTime);
   }
 
   setRate(rate: number): void {
