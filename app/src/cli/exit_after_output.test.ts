@@ -17,12 +17,22 @@ exitAfterOutput(3);`;
     let out = 0;
     let err = 0;
     child.on('error', fail);
-    // The reader comes late, as a pager or a slow pipe would: the pipes fill before it reads.
-    setTimeout(() => {
+    // The reader comes late, as a pager or a slow pipe would: it attaches only once the child has
+    // exited (a small output fits the pipes) or once the pipes have stayed full for a while (a large
+    // one cannot leave before someone reads). Either way the child wrote everything unread.
+    let reading = false;
+    const read = (): void => {
+      if (reading) return;
+      reading = true;
       child.stdout.on('data', (d: Buffer) => (out += d.length));
       child.stderr.on('data', (d: Buffer) => (err += d.length));
-    }, 300);
-    child.on('close', (code) => done({ code, out, err }));
+    };
+    const late = setTimeout(read, 300);
+    child.on('exit', read);
+    child.on('close', (code) => {
+      clearTimeout(late);
+      done({ code, out, err });
+    });
   });
 }
 
