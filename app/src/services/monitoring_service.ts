@@ -16,6 +16,7 @@ import { requirePlatform } from '../platform/registry';
 import { AccelerometerService, type MotionEvent } from './accelerometer_service';
 import { isAlarmDue } from './alarm_service';
 import { ClipDroppedError, type AudioRecorderService } from './audio/audio_recorder_service';
+import { AudioTimeline, CAPTURE_GAP_MIN, gapTime, mergeGaps, type CaptureGap } from './audio/audio_timeline';
 import type { SleepEventDetector } from './detect/sleep_event_detector';
 import { YamnetSnoreDetector, type YamnetEvents } from './detect/yamnet_snore_detector';
 import { aggregateNight, synthesizeHypnogram, type NightEvidence } from './night_aggregation';
@@ -115,9 +116,14 @@ export class MonitoringService implements NightEvidence {
   private stallSubscription: Unsubscribe | null = null;
   private clipFailures = 0;
   private clipsDropped = 0;
-  /** Time capture delivered nothing, and since when it has not (null while it delivers). */
-  private captureGap: Duration = 0;
+  /**
+   * Where the night went unheard: stretches the audio itself skipped (found from its timing), and
+   * stretches the platform reported capture stalled (still open while `stalledSince` is set).
+   */
+  private audioGaps: CaptureGap[] = [];
+  private stalls: CaptureGap[] = [];
   private stalledSince: Instant | null = null;
+  private timeline = new AudioTimeline();
 
   constructor(
     readonly detector: SleepEventDetector,
@@ -177,8 +183,10 @@ export class MonitoringService implements NightEvidence {
     this.lastMovementAt = null;
     this.clipFailures = 0;
     this.clipsDropped = 0;
-    this.captureGap = 0;
+    this.audioGaps = [];
+    this.stalls = [];
     this.stalledSince = null;
+    this.timeline = new AudioTimeline();
     const startedAt = this.clock.now();
     this.startedAt = startedAt;
     this.journal = null;
@@ -209,7 +217,10 @@ export class MonitoringService implements NightEvidence {
     this.stallSubscription =
       this.recorder.captureStalls?.listen((stalled) => this._onCaptureStall(stalled)) ?? null;
 
-    this.pcmSubscription = this.recorder.pcmStream.listen((samples) => this.detector.feedPcm(samples));
+    this.pcmSubscription = this.recorder.pcmStream.listen((samples) => {
+      this._placeChunk(samples.length);
+      this.detector.feedPcm(samples);
+    });
     this.detectorSubscription = this.detector.events.listen((d) => {
       const handling = this._onDetected(d).catch(() => {
         // The clip could not be written: this detection is lost, the night goes on.
@@ -260,6 +271,7 @@ export class MonitoringService implements NightEvidence {
         if (journal) await this.repository.dropJournal?.(journal.id).catch(() => {});
         return null;
       }
+      this._closeGaps(end);
       // Everything is in the journal first: should storing fail, the next start finishes the night.
       await journal?.flush(end);
       const record = this._aggregate(start, end);
@@ -308,21 +320,52 @@ export class MonitoringService implements NightEvidence {
 
   /** What the night has lost so far. */
   losses(journal: NightJournal | null = this.journal): NightLosses {
+    const open = this.stalledSince === null ? [] : [{ from: this.stalledSince, to: this.clock.now() }];
     return {
       clipFailures: this.clipFailures,
       clipsDropped: this.clipsDropped,
       journalFailures: journal?.failures ?? 0,
-      captureGap: this.captureGap + (this.stalledSince === null ? 0 : this.clock.now() - this.stalledSince),
+      captureGap: gapTime([...this.captureGaps, ...open]),
     };
+  }
+
+  /** The night's unheard stretches, sorted and merged: neither sleep nor snoring is counted in them. */
+  get captureGaps(): CaptureGap[] {
+    return mergeGaps([...this.audioGaps, ...this.stalls]);
   }
 
   private _onCaptureStall(stalled: boolean): void {
     const now = this.clock.now();
     if (stalled && this.stalledSince === null) this.stalledSince = now;
     else if (!stalled && this.stalledSince !== null) {
-      this.captureGap += now - this.stalledSince;
+      this.stalls.push({ from: this.stalledSince, to: now });
       this.stalledSince = null;
     }
+  }
+
+  /**
+   * Times each chunk as it reaches the detector. A chunk that comes much later than the audio so far
+   * accounts for leaves a gap behind it; so does a late first chunk.
+   */
+  private _placeChunk(n: number): void {
+    const first = this.timeline.end === null;
+    const { at, gap } = this.timeline.place(this.clock.now(), n);
+    if (gap) this.audioGaps.push(gap);
+    const startedAt = this.startedAt;
+    if (first && startedAt !== null && at - startedAt > CAPTURE_GAP_MIN)
+      this.audioGaps.push({ from: startedAt, to: at });
+  }
+
+  /** At the stop: a stall still open, or audio that ended long before, leaves the night unheard. */
+  private _closeGaps(end: Instant): void {
+    if (this.stalledSince !== null) {
+      this.stalls.push({ from: this.stalledSince, to: end });
+      this.stalledSince = null;
+    }
+    // A night that never delivered audio is left as it is; its stalls say what is known.
+    const heardUntil = this.timeline.end;
+    if (heardUntil !== null && end - heardUntil > CAPTURE_GAP_MIN)
+      this.audioGaps.push({ from: heardUntil, to: end });
   }
 
   /** Each detection becomes an event; one whose clip cannot be kept is kept without it, counted. */

@@ -17,6 +17,7 @@ import {
   type Duration,
   type Instant,
 } from '../models/time';
+import { gapTime, mergeGaps, type CaptureGap } from './audio/audio_timeline';
 import { mergeAdjacentEvents } from './events_merger';
 
 /** What the monitoring service gathered during one night. */
@@ -30,6 +31,8 @@ export interface NightEvidence {
   readonly remHints: readonly Instant[];
   /** Times at which the accelerometer reported sustained restlessness. */
   readonly sustainedMotionTimes: readonly Instant[];
+  /** Stretches in which nothing was captured: they count as neither sleep, awake nor snoring. */
+  readonly captureGaps?: readonly CaptureGap[];
 }
 
 interface AwakeInterval {
@@ -131,18 +134,56 @@ function _awakeIntervals(
   return merged;
 }
 
+/** The night's unheard stretches that lie within it, sorted and merged. */
+function gapsWithin(start: Instant, end: Instant, evidence: NightEvidence): CaptureGap[] {
+  const clipped = (evidence.captureGaps ?? []).map((g) => ({
+    from: Math.max(start, g.from),
+    to: Math.min(end, g.to),
+  }));
+  return mergeGaps(clipped);
+}
+
+/**
+ * The awake stretches with the unheard time cut out of them (nobody knows what happened there),
+ * and how many of the stretches keep some time.
+ */
+function withoutGaps(
+  intervals: readonly AwakeInterval[],
+  gaps: readonly CaptureGap[],
+): { pieces: AwakeInterval[]; count: number } {
+  if (gaps.length === 0) return { pieces: [...intervals], count: intervals.length };
+  const pieces: AwakeInterval[] = [];
+  let count = 0;
+  for (const iv of intervals) {
+    let from = iv.from;
+    const before = pieces.length;
+    for (const g of gaps) {
+      if (g.to <= from || g.from >= iv.to) continue;
+      if (g.from > from) pieces.push({ from, to: g.from });
+      from = Math.max(from, g.to);
+    }
+    if (from < iv.to) pieces.push({ from, to: iv.to });
+    if (pieces.length > before) count++;
+  }
+  return { pieces, count };
+}
+
 /** The night's summary. `movementCount` is the number of movement events the night collected. */
 export function aggregateNight(start: Instant, end: Instant, evidence: NightEvidence): SleepRecord {
   const { events } = evidence;
   const T = total(start, end);
   const Ts = inSeconds(T);
+  const gaps = gapsWithin(start, end, evidence);
+  const unheardSeconds = inSeconds(gapTime(gaps));
+  // Shares are of the time that was heard.
+  const heardTs = Ts - unheardSeconds;
   const apneas = events.filter((e) => e.type === SleepEventType.apneaSuspect);
   const snores = events.filter((e) => e.type === SleepEventType.snore);
 
   // Real lengths in milliseconds: a classifier snore lasts 950 ms, and whole seconds would count
   // a night of them as no snoring at all.
   const snoreMs = snores.reduce((sum, e) => sum + inMilliseconds(e.duration), 0);
-  const snorePercent = Ts === 0 ? 0 : Math.min(1, snoreMs / 1_000 / Ts);
+  const snorePercent = heardTs <= 0 ? 0 : Math.min(1, snoreMs / 1_000 / heardTs);
 
   let timeToSleep: Duration;
   if (events.length > 0) {
@@ -152,22 +193,25 @@ export function aggregateNight(start: Instant, end: Instant, evidence: NightEvid
     timeToSleep = roundHalfAway(Ts * 0.05) * SECOND;
   }
 
-  const intervals = _awakeIntervals(start, end, sortedTimes(events), evidence);
+  const awake = withoutGaps(_awakeIntervals(start, end, sortedTimes(events), evidence), gaps);
+  const intervals = awake.pieces;
   let awakeSeconds: number;
   let awakeCount: number;
   if (events.length > 0 || evidence.envTimes.length > 0 || inMinutes(T) < 10) {
     awakeSeconds = intervals.reduce((sum, iv) => sum + inSeconds(iv.to - iv.from), 0);
-    awakeCount = intervals.length;
+    awakeCount = awake.count;
   } else {
-    awakeSeconds = roundHalfAway(Ts * 0.08);
+    awakeSeconds = roundHalfAway(heardTs * 0.08);
     awakeCount = 1;
   }
   awakeSeconds = clamp(awakeSeconds, 0, Ts);
 
   // The head of the night before the first event is both the time to fall asleep and, when long,
-  // an awake stretch: count each of its seconds once.
-  const headAwake = events.length > 0 ? overlapSeconds(start, start + timeToSleep, intervals) : 0;
-  const S = clamp(Ts - awakeSeconds - (inSeconds(timeToSleep) - headAwake), 0, Ts);
+  // an awake stretch: count each of its seconds once. Unheard time outside the head is not sleep.
+  const head = start + timeToSleep;
+  const headAwake = events.length > 0 ? overlapSeconds(start, head, intervals) : 0;
+  const unheardAfterHead = gaps.length === 0 ? 0 : unheardSeconds - overlapSeconds(start, head, gaps);
+  const S = clamp(Ts - awakeSeconds - (inSeconds(timeToSleep) - headAwake) - unheardAfterHead, 0, Ts);
   const deepSeconds = roundHalfAway(S * 0.2);
   const remSeconds = roundHalfAway(S * 0.22);
   const lightSeconds = Math.max(0, S - deepSeconds - remSeconds);
@@ -197,7 +241,7 @@ export function aggregateNight(start: Instant, end: Instant, evidence: NightEvid
     ahiEstimate,
     movementCount: events.filter((e) => e.type === SleepEventType.movement).length,
     awakeCount,
-    efficiency: Ts === 0 ? 0 : S / Ts,
+    efficiency: heardTs <= 0 ? 0 : Math.min(1, S / heardTs),
     timeToSleep,
     deepSleep: deepSeconds * SECOND,
     remSleep: remSeconds * SECOND,
@@ -262,7 +306,10 @@ class EvidenceIndex {
   }
 }
 
-/** The hypnogram: one slot per minute (8 to 120 slots), joined into runs of one stage. */
+/**
+ * The hypnogram: one slot per minute (8 to 120 slots), joined into runs of one stage. A slot whose
+ * middle went unheard has no stage: the hypnogram leaves a hole there.
+ */
 export function synthesizeHypnogram(
   start: Instant,
   end: Instant,
@@ -273,19 +320,21 @@ export function synthesizeHypnogram(
   if (inSeconds(T) < 1) return [];
   const Ts = inSeconds(T);
   const intervals = _awakeIntervals(start, end, sortedTimes(events), evidence);
+  const gaps = gapsWithin(start, end, evidence);
   const index = new EvidenceIndex(evidence);
   const n = clamp(inMinutes(T), 8, 120);
   const slotMs = Math.trunc(inMilliseconds(T) / n);
   const slot = slotMs * US_PER_MS;
   const half = Math.trunc(slotMs / 2) * US_PER_MS;
 
-  const stages: SleepStage[] = [];
+  const stages: (SleepStage | null)[] = [];
   for (let i = 0; i < n; i++) {
     const m = start + i * slot + half;
     const x = inSeconds(m - start) / Ts;
     const snoring = index.isInSnoreWindow(m);
-    let stage: SleepStage;
-    if (intervals.some((iv) => iv.from <= m && m < iv.to)) stage = SleepStage.awake;
+    let stage: SleepStage | null;
+    if (gaps.some((g) => g.from <= m && m < g.to)) stage = null;
+    else if (intervals.some((iv) => iv.from <= m && m < iv.to)) stage = SleepStage.awake;
     else if (snoring && x < 0.6) stage = SleepStage.deep;
     else if (x > 0.4 && index.isRemHintNear(m)) stage = SleepStage.rem;
     else if (snoring) stage = SleepStage.light;
@@ -299,7 +348,8 @@ export function synthesizeHypnogram(
   let d = 0;
   for (let i = 1; i <= n; i++) {
     if (i === n || stages[i] !== stages[d]) {
-      segments.push({ start: d * slot, duration: (i - d) * slot, stage: stages[d] as SleepStage });
+      const stage = stages[d] as SleepStage | null;
+      if (stage !== null) segments.push({ start: d * slot, duration: (i - d) * slot, stage });
       d = i;
     }
   }

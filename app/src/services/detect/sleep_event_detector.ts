@@ -45,6 +45,7 @@ import {
   type ClassifierKindType,
   type ClassifierScores,
 } from './classifier_kinds';
+import { AudioTimeline } from '../audio/audio_timeline';
 import { lfrOf, measureWindow, rmsOf, WindowSums, zcrOf } from './window_features';
 import { FRAME_DURATION, sampleTime, YamnetSnoreDetector, type YamnetEvents } from './yamnet_snore_detector';
 
@@ -87,8 +88,6 @@ const RHYTHM_LENGTH = 8;
 const PAUSE_MIN_RHYTHM_AGE: Duration = 60 * US_PER_SECOND;
 const PAUSE_MIN_SILENCE: Duration = 12 * US_PER_SECOND;
 const EARLY_NIGHT: Duration = 3_600 * US_PER_SECOND;
-/** Audio arriving this much later than its predecessors' length says starts a new stretch of time. */
-const RESYNC_GAP: Duration = 5 * US_PER_SECOND;
 /** At most this much audio waits for the classifier; beyond it the rules go on without its word. */
 const MAX_HELD_SAMPLES = 30 * 16_000;
 /** Frames whose centre lies this close to a sound describe it. */
@@ -165,9 +164,8 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   private readonly classifier: SoundClassifier | null;
   private disposed = false;
 
-  // The audio's own time: where the samples counted from `audioAnchor` began.
-  private audioAnchor: Instant | null = null;
-  private audioSamples = 0;
+  // The audio's own time, and where capture left gaps in it.
+  private readonly timeline = new AudioTimeline();
   /** Chunks waiting for the classifier's results, oldest first, with the position of their start. */
   private held: { samples: Int16Array; at: Instant }[] = [];
   private heldSamples = 0;
@@ -255,15 +253,8 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     const now = this.clock.now();
     if (this.startedAt === null) this.startedAt = now;
     const n = samples.length;
-    // The chunk ends now. Audio that comes much later than the samples so far account for (the
-    // first chunk, or a new night after a pause in capture) restarts the count from the clock.
-    if (
-      this.audioAnchor === null ||
-      now - (this.audioAnchor + sampleTime(this.audioSamples + n)) > RESYNC_GAP
-    )
-      this.audioAnchor = now - sampleTime(this.audioSamples + n);
-    const at = this.audioAnchor + sampleTime(this.audioSamples);
-    this.audioSamples += n;
+    const { at, gap } = this.timeline.place(now, n);
+    if (gap) this._breakAt(gap.from);
     if (this.yamnetReady && this.classifier) {
       try {
         this.classifier.feedPcm(samples, at);
@@ -286,6 +277,30 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     if (this.mode !== 'combined') return;
     this._closeSnoreRun();
     for (const bursts of this.waitingClusters.splice(0)) this._labelCluster(bursts);
+  }
+
+  /**
+   * Nothing was heard after `end` for a while (capture stopped, the page was suspended, the clock
+   * jumped): every sound, group and rhythm still open ends there, so that none reaches across the
+   * gap as one long event or as a pause. The classifier's unframed audio is dropped with it.
+   */
+  private _breakAt(end: Instant): void {
+    while (this.held.length > 0) this._releaseHeld(Number.POSITIVE_INFINITY, true);
+    this.pendingCount = 0;
+    if (this.inBurst) this._finishBurst(end);
+    this._closeCluster();
+    this.rhythmActive = false;
+    this.rhythmStart = null;
+    this.rhythm = [];
+    this.quietStart = null;
+    this.lastBurstEnd = null;
+    this.coughStreak = 0;
+    this.voiceStreak = 0;
+    try {
+      this.classifier?.reset();
+    } catch {
+      // The classifier's own troubles lose only its own frames.
+    }
   }
 
   /** Hands the rules the held audio up to `until`; `oneChunk` stops after the first chunk. */

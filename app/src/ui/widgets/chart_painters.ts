@@ -76,19 +76,20 @@ export function paintHypnogram(
     ops.push({ kind: 'path', commands: dashes, stroke: { paint: withOpacity('#FFFFFF', 0.07), width: 0.5 } });
   });
 
+  // A hole (time in which nothing was heard) lifts the line and drops the fill to the baseline.
   const steps: PathCommand[] = [];
+  const fillSteps: PathCommand[] = [];
   segments.forEach((s, i) => {
     const y = rowY(STAGE_ROWS[s.stage]);
-    steps.push([i === 0 ? 'M' : 'L', xAt(s.start), y], ['L', xAt(segmentEnd(s)), y]);
+    const prev = segments[i - 1];
+    const afterHole = prev !== undefined && s.start > segmentEnd(prev);
+    if (afterHole) fillSteps.push(['L', xAt(segmentEnd(prev)), baseline], ['L', xAt(s.start), baseline]);
+    steps.push([i === 0 || afterHole ? 'M' : 'L', xAt(s.start), y], ['L', xAt(segmentEnd(s)), y]);
+    fillSteps.push(['L', xAt(s.start), y], ['L', xAt(segmentEnd(s)), y]);
   });
   const firstX = xAt(segments[0]!.start);
   const lastX = xAt(segmentEnd(segments[segments.length - 1]!));
-  const fill: PathCommand[] = [
-    ['M', firstX, baseline],
-    ...steps.map((c): PathCommand => (c[0] === 'M' ? ['L', c[1], c[2]] : c)),
-    ['L', lastX, baseline],
-    ['Z'],
-  ];
+  const fill: PathCommand[] = [['M', firstX, baseline], ...fillSteps, ['L', lastX, baseline], ['Z']];
   ops.push({
     kind: 'path',
     commands: fill,
