@@ -15,7 +15,7 @@ export async function compileInterpreter(modelBytes: Uint8Array): Promise<ModelI
 }
 
 const info = (details: readonly TensorDetails[]): TensorInfo[] =>
-  details.map((d) => ({ name: d.name, shape: Array.from(d.shape) }));
+  details.map((d) => ({ name: d.name, shape: Array.from(d.shape), dtype: d.dtype }));
 
 class LiteRtInterpreter implements ModelInterpreter {
   readonly inputs: readonly TensorInfo[];

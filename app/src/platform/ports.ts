@@ -186,6 +186,8 @@ export interface SqlConnection {
 export interface TensorInfo {
   readonly name: string;
   readonly shape: readonly number[];
+  /** Element type ("float32", "int8" …) where the runtime tells it. */
+  readonly dtype?: string;
 }
 
 export interface ModelInterpreter {
