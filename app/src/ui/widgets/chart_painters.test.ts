@@ -105,6 +105,25 @@ describe('step chart', () => {
     ]);
   });
 
+  it('lifts the line over a stretch that was not heard, and drops the fill to the baseline there', () => {
+    const night = [seg(0, 60, SleepStage.light), seg(90, 30, SleepStage.deep)];
+    const ops = paintHypnogram(night, 300, 128);
+    const line = paths(ops).find((p) => p.stroke?.width === 1.5)!;
+    expect(line.commands).toEqual([
+      ['M', 28, 73.5],
+      ['L', 162, 73.5],
+      ['M', 229, 100.5],
+      ['L', 296, 100.5],
+    ]);
+    const fill = paths(ops).find((p) => p.fill !== undefined)!;
+    expect(fill.commands.slice(2, 6)).toEqual([
+      ['L', 162, 73.5],
+      ['L', 162, 114],
+      ['L', 229, 114],
+      ['L', 229, 100.5],
+    ]);
+  });
+
   it('always labels the rows and the hours 23 to 6, whatever the night', () => {
     const ops = paintHypnogram([seg(0, 240, SleepStage.deep)], 300, 128);
     const labels = texts(ops);
