@@ -14,7 +14,7 @@ import { localInstant, micros, type Instant } from '../models/time';
 import { DirFiles } from '../platform/node/dir_files';
 import type { Microphone } from '../platform/ports';
 import { VirtualClock } from '../platform/virtual_clock';
-import { FakeStore, quietNightLinks } from '../../test/night_fakes';
+import { FakeDetector, FakeRecorder, FakeStore, quietNightLinks } from '../../test/night_fakes';
 import { render, silence, tone, type Piece } from '../../test/signals';
 import { yamnetResult } from '../../test/yamnet_results';
 import { AudioRecorderService } from './audio/audio_recorder_service';
@@ -167,6 +167,38 @@ describe('a night whose capture stops and resumes', () => {
       record.deepSleep + record.remSleep + record.lightSleep + record.awake + record.timeToSleep;
     expect(counted).toBeLessThanOrEqual(record.endedAt - record.startedAt - micros.fromMinutes(30) + s(1));
     expect(record.awakeCount).toBe(0);
+  });
+});
+
+describe('a microphone that stalled', () => {
+  it.each([
+    ['a pause while it was stalled is dropped', 100, 0],
+    ['a pause after it delivered again is kept', 160, 1],
+  ])('%s', async (_name, pauseAt, kept) => {
+    const clock = new VirtualClock(T0);
+    const recorder = new FakeRecorder();
+    const detector = new FakeDetector();
+    const service = new MonitoringService(detector, recorder, new FakeStore(), { clock }, quietNightLinks());
+    await service.start(AppSettings.defaults);
+    clock.advance(s(90));
+    recorder.captureStalls.add(true);
+    await settle();
+    clock.advance(s(60));
+    recorder.captureStalls.add(false);
+    await settle();
+    clock.advance(s(60));
+    detector.events.add({
+      type: SleepEventType.apneaSuspect,
+      start: T0 + s(pauseAt),
+      duration: s(20),
+      intensity: 4,
+      confidence: 0.72,
+    });
+    await settle();
+    clock.advance(micros.fromMinutes(10));
+    const result = await service.stop();
+    expect(result!.events.filter((e) => e.type === SleepEventType.apneaSuspect)).toHaveLength(kept);
+    expect(result!.losses!.captureGap).toBe(s(60));
   });
 });
 

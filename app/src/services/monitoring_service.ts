@@ -343,6 +343,12 @@ export class MonitoringService implements NightEvidence {
     }
   }
 
+  /** Whether capture was stalled or skipped at some moment between `from` and `to`. */
+  private _unheardWithin(from: Instant, to: Instant): boolean {
+    if (this.stalledSince !== null && this.stalledSince < to) return true;
+    return this.captureGaps.some((g) => g.from < to && g.to > from);
+  }
+
   /**
    * Times each chunk as it reaches the detector. A chunk that comes much later than the audio so far
    * accounts for leaves a gap behind it; so does a late first chunk.
@@ -370,6 +376,8 @@ export class MonitoringService implements NightEvidence {
 
   /** Each detection becomes an event; one whose clip cannot be kept is kept without it, counted. */
   private async _onDetected(d: DetectedEvent): Promise<void> {
+    // A muted microphone still delivers audio, as silence: a pause in it is the microphone's.
+    if (d.type === SleepEventType.apneaSuspect && this._unheardWithin(d.start, d.start + d.duration)) return;
     const place = this.nextPlace++;
     const night = this.events;
     const { before, after } = clipMargins(d.type);
