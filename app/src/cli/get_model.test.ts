@@ -7,6 +7,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUDIO_DIR, failWithoutModel, modelBytes, modelMissing } from '../../test/yamnet_fixture';
@@ -58,6 +59,7 @@ describe.skipIf(missing !== null)('get-model', () => {
     files['yamnet.tflite'] = model;
     files['cut.tflite'] = model.subarray(0, 1_000_000);
     files['page.html'] = new TextEncoder().encode('<!doctype html><title>Sign in</title>');
+    files['model.tar.gz'] = gzipSync(model);
     files['input16000.tflite'] = reshaped(model, 15_600, 16_000);
     files['scores520.tflite'] = reshaped(model, 521, 520);
     for (const [name, bytes] of Object.entries(files)) writeFileSync(join(dir, name), bytes);
@@ -109,6 +111,7 @@ describe.skipIf(missing !== null)('get-model', () => {
   it.each([
     ['a file cut short', '$dir/cut.tflite', snoreClip, '模型无法加载'],
     ['a web page served instead of the model', '$base/page.html', snoreClip, 'TFL3'],
+    ['an archive holding the model', '$base/model.tar.gz', snoreClip, '请先解压'],
     ['an address the server does not have', '$base/missing.tflite', snoreClip, 'HTTP 404'],
     [
       'a model taking 16 000 samples',

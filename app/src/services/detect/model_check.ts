@@ -28,6 +28,10 @@ export interface ModelCheckResult {
   readonly snoring: number | null;
 }
 
+/** gzip (1f 8b) or zip (PK\x03\x04): some model pages hand out archives. */
+const isArchive = (b: Uint8Array): boolean =>
+  (b[0] === 0x1f && b[1] === 0x8b) || (b[0] === 0x50 && b[1] === 0x4b && b[2] === 0x03 && b[3] === 0x04);
+
 const shapeText = (t: TensorInfo): string => `[${t.shape.join(', ')}]${t.dtype ? ` ${t.dtype}` : ''}`;
 const elements = (shape: readonly number[]): number => shape.reduce((n, d) => n * d, 1);
 
@@ -70,6 +74,11 @@ export async function checkModel(
   snoreClip: Int16Array | null,
 ): Promise<ModelCheckResult> {
   const identifier = new TextDecoder().decode(bytes.subarray(4, 8));
+  if (isArchive(bytes)) {
+    throw new ModelCheckError(
+      '这是一个压缩包（gzip 或 zip），不是模型本身：请先解压，再安装其中的 .tflite 文件。',
+    );
+  }
   if (bytes.length < 8 || identifier !== TFLITE_IDENTIFIER) {
     throw new ModelCheckError(
       '这不是 TensorFlow Lite 模型文件（文件开头没有 TFL3 标识），可能下载到的是网页或其他文件。',
