@@ -23,6 +23,7 @@ import { RuleBasedSleepDetector, type SoundClassifier } from './detect/sleep_eve
 import type { YamnetEvents } from './detect/yamnet_snore_detector';
 import { MonitoringService } from './monitoring_service';
 import { aggregateNight, synthesizeHypnogram, type NightEvidence } from './night_aggregation';
+import { replayJournal } from './night_journal';
 import { SleepEvent } from '../models/sleep_event';
 
 const T0 = localInstant(2026, 3, 3, 23, 0, 0);
@@ -199,6 +200,39 @@ describe('a microphone that stalled', () => {
     const result = await service.stop();
     expect(result!.events.filter((e) => e.type === SleepEventType.apneaSuspect)).toHaveLength(kept);
     expect(result!.losses!.captureGap).toBe(s(60));
+  });
+});
+
+describe('a night kept in its journal', () => {
+  it('keeps its gaps, so the night finished from the journal counts them as the stopped one did', async () => {
+    const clock = new VirtualClock(T0);
+    const recorder = new FakeRecorder();
+    const batches: string[] = [];
+    const store = Object.assign(new FakeStore(), {
+      openJournal: async () => 1,
+      appendJournal: async (_id: number, batch: string | null) => void (batch && batches.push(batch)),
+    });
+    const service = new MonitoringService(new FakeDetector(), recorder, store, { clock }, quietNightLinks());
+    await service.start(AppSettings.defaults);
+    const minutesOfAudio = async (minutes: number) => {
+      for (let i = 0; i < minutes * 600; i++) {
+        clock.advance(micros.fromMs(100));
+        recorder.pcmStream.add(new Int16Array(1_600));
+        // Each chunk is heard when it arrives, as from a microphone.
+        await Promise.resolve();
+      }
+      await settle();
+    };
+    await minutesOfAudio(10);
+    clock.advance(micros.fromMinutes(20));
+    await minutesOfAudio(10);
+    const stopped = (await service.stop())!;
+    const kept = replayJournal(batches);
+    expect(kept.captureGaps).toEqual([
+      { from: T0 + micros.fromMinutes(10), to: T0 + micros.fromMinutes(30) },
+    ]);
+    const finished = aggregateNight(stopped.record.startedAt, stopped.record.endedAt, kept);
+    expect(finished).toEqual(stopped.record);
   });
 });
 

@@ -338,9 +338,14 @@ export class MonitoringService implements NightEvidence {
     const now = this.clock.now();
     if (stalled && this.stalledSince === null) this.stalledSince = now;
     else if (!stalled && this.stalledSince !== null) {
-      this.stalls.push({ from: this.stalledSince, to: now });
+      this._addGap(this.stalls, this.stalledSince, now);
       this.stalledSince = null;
     }
+  }
+
+  private _addGap(into: CaptureGap[], from: Instant, to: Instant): void {
+    into.push({ from, to });
+    this.journal?.addGap(from, to);
   }
 
   /** Whether capture was stalled or skipped at some moment between `from` and `to`. */
@@ -356,22 +361,22 @@ export class MonitoringService implements NightEvidence {
   private _placeChunk(n: number): void {
     const first = this.timeline.end === null;
     const { at, gap } = this.timeline.place(this.clock.now(), n);
-    if (gap) this.audioGaps.push(gap);
+    if (gap) this._addGap(this.audioGaps, gap.from, gap.to);
     const startedAt = this.startedAt;
     if (first && startedAt !== null && at - startedAt > CAPTURE_GAP_MIN)
-      this.audioGaps.push({ from: startedAt, to: at });
+      this._addGap(this.audioGaps, startedAt, at);
   }
 
   /** At the stop: a stall still open, or audio that ended long before, leaves the night unheard. */
   private _closeGaps(end: Instant): void {
     if (this.stalledSince !== null) {
-      this.stalls.push({ from: this.stalledSince, to: end });
+      this._addGap(this.stalls, this.stalledSince, end);
       this.stalledSince = null;
     }
     // A night that never delivered audio is left as it is; its stalls say what is known.
     const heardUntil = this.timeline.end;
     if (heardUntil !== null && end - heardUntil > CAPTURE_GAP_MIN)
-      this.audioGaps.push({ from: heardUntil, to: end });
+      this._addGap(this.audioGaps, heardUntil, end);
   }
 
   /** Each detection becomes an event; one whose clip cannot be kept is kept without it, counted. */

@@ -9,6 +9,7 @@ import type { SleepRecord } from '../models/sleep_record';
 import { micros, type Duration, type Instant } from '../models/time';
 import type { HypnogramSegment } from '../models/hypnogram_point';
 import type { Files } from '../platform/ports';
+import { mergeGaps, type CaptureGap } from './audio/audio_timeline';
 import { aggregateNight, synthesizeHypnogram, type NightEvidence } from './night_aggregation';
 
 /** Night time between two writes of the journal. */
@@ -46,12 +47,29 @@ export interface JournalBatch {
   motion: Instant[];
   /** Clip files given up since (their events keep no clip). */
   dropped: string[];
+  /** Stretches in which nothing was captured (from, to); absent in journals written before them. */
+  gaps: [Instant, Instant][];
 }
 
-const emptyBatch = (): JournalBatch => ({ events: [], env: [], snore: [], rem: [], motion: [], dropped: [] });
+const emptyBatch = (): JournalBatch => ({
+  events: [],
+  env: [],
+  snore: [],
+  rem: [],
+  motion: [],
+  dropped: [],
+  gaps: [],
+});
 
 const isEmpty = (b: JournalBatch): boolean =>
-  b.events.length + b.env.length + b.snore.length + b.rem.length + b.motion.length + b.dropped.length === 0;
+  b.events.length +
+    b.env.length +
+    b.snore.length +
+    b.rem.length +
+    b.motion.length +
+    b.dropped.length +
+    b.gaps.length ===
+  0;
 
 /** Journals opened by this process: their nights run here and are not finished from outside. */
 const openedHere = new Set<number>();
@@ -118,6 +136,10 @@ export class NightJournal {
     this.batch.dropped.push(path);
   }
 
+  addGap(from: Instant, to: Instant): void {
+    this.batch.gaps.push([from, to]);
+  }
+
   /** Writes the batch once a journal period has passed since the last write (`real`: monotonic). */
   tick(now: Instant, real: Duration): void {
     if (now - this.lastWriteAt < JOURNAL_PERIOD || real - this.lastWriteReal < JOURNAL_MIN_REAL_GAP) return;
@@ -174,6 +196,7 @@ function mergeBatches(a: JournalBatch, b: JournalBatch): JournalBatch {
     rem: [...a.rem, ...b.rem],
     motion: [...a.motion, ...b.motion],
     dropped: [...a.dropped, ...b.dropped],
+    gaps: [...a.gaps, ...b.gaps],
   };
 }
 
@@ -235,6 +258,7 @@ export function replayJournal(batches: readonly string[]): NightEvidence & { unr
     snoreScores: [] as [Instant, number][],
     remHints: [] as Instant[],
     sustainedMotionTimes: [] as Instant[],
+    captureGaps: [] as CaptureGap[],
   };
   const dropped = new Set<string>();
   let unreadable = 0;
@@ -252,10 +276,12 @@ export function replayJournal(batches: readonly string[]): NightEvidence & { unr
     evidence.remHints.push(...(b.rem ?? []));
     evidence.sustainedMotionTimes.push(...(b.motion ?? []));
     for (const path of b.dropped ?? []) dropped.add(path);
+    for (const [from, to] of b.gaps ?? []) evidence.captureGaps.push({ from, to });
   }
   events.sort((x, y) => x.p - y.p);
   return {
     ...evidence,
+    captureGaps: mergeGaps(evidence.captureGaps),
     unreadable,
     events: events.flatMap((e) => {
       const type = typeFromKeyOrNull(e.t);
