@@ -117,7 +117,9 @@ describe('a night on screen', () => {
       const notice = page.getByText(/^已保存：/);
       await notice.waitFor();
       const text = (await notice.textContent()) ?? '';
-      const match = /^已保存：6m \d\ds · 鼾声 (\d+) · 疑似暂停 (\d+)$/.exec(text);
+      // The page's clock jumped six minutes ahead of the microphone: those minutes were not heard.
+      const match =
+        /^已保存：6m \d\ds · 鼾声 (\d+) · 疑似暂停 (\d+)（麦克风中断 [56]m \d\ds；事件都已保留）$/.exec(text);
       expect(match, text).not.toBeNull();
       const snores = Number(match![1]);
       expect(snores).toBeGreaterThanOrEqual(3);
