@@ -3,7 +3,7 @@
  * nights, the hypnogram and events, and labelling events. Falls back to the demo night when nothing
  * usable is stored. Holds no state besides its database.
  */
-import type { EventKindRow, JournalRow, SleepEventRow, SleepRecordRow } from '../db/database';
+import type { JournalRow, SleepEventRow, SleepRecordRow } from '../db/database';
 import { SleepDatabase } from '../db/database';
 import { SleepStage, stageFromName, type HypnogramSegment } from '../models/hypnogram_point';
 import { SleepEvent, SleepEventType, typeFromKey, typeKey } from '../models/sleep_event';
