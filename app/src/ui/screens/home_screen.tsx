@@ -19,6 +19,7 @@ import { MockData } from '../../services/mock_data';
 import { fmtHm, fmtMonthDayWeekday } from '../format/dates';
 import { fmtHomeDuration, hoursMinutes } from '../format/durations';
 import { countOf, greetingFor } from '../format/home';
+import { EVENT_NAMES, tallyText } from '../../models/night_figures';
 import { clamp01, percentOf } from '../format/numbers';
 import { useNavigator } from '../navigation';
 import { openClipReview, openSleepAid } from '../page_openers';
@@ -27,6 +28,9 @@ import { DEMO_MARK, fmtAhi } from '../format/night';
 import { HypnogramChart } from '../widgets/charts';
 import { BedtimeScreen } from './bedtime_screen';
 import './night_screens.css';
+
+/** The kinds the home card names, each with the night's detections. */
+const HOME_KINDS = ['apnea', 'snore', 'sleeptalk', 'cough'] as const;
 
 const mono = 'ui-monospace, "SF Mono", "Noto Sans Mono CJK SC", monospace';
 
@@ -104,11 +108,12 @@ export function HomeScreen() {
           onClick={() => openClipReview(nav)}
           tile={{ borderRadius: '50%', background: LmColors.primary, color: '#FFFFFF' }}
           icon={<Play size={18} fill="#FFFFFF" />}
-          title={`回放异常事件 · ${record.totalEvents} 段`}
+          title={`回放异常事件 · ${tallyText(record.totalEvents, record.totalSegments)}`}
           line={
             <span data-testid="home-clip-counts">
-              暂停 {countOf(record.countsByType, 'apnea')} · 鼾声 {countOf(record.countsByType, 'snore')} ·
-              梦话 {countOf(record.countsByType, 'talk')} · 咳嗽 {countOf(record.countsByType, 'cough')}
+              {HOME_KINDS.map((key) => `${EVENT_NAMES[key]} ${countOf(record.countsByType, key)}`).join(
+                ' · ',
+              )}
             </span>
           }
         />
