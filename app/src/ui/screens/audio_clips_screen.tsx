@@ -45,7 +45,7 @@ import {
 } from '../format/clips';
 import { fmtHm, fmtHms } from '../format/dates';
 import { SheetFrame, useMounted, useNavigator, useRoute, type Navigator } from '../navigation';
-import { notify } from '../notices';
+import { hideNotices, notify } from '../notices';
 import { CLIP_TYPE_ICONS } from '../widgets/clip_icons';
 import { Pill, Sparkline, Waveform, useElementSize } from '../widgets/components';
 import { withOpacity } from '../widgets/paint';
@@ -581,6 +581,8 @@ function CollapsedRow({
 
 /** The bottom sheet "真实声音是?": every type but the detected one; null when dismissed. */
 function openCorrectionPicker(nav: Navigator, event: SleepEvent): Promise<SleepEventType | undefined> {
+  // The sheet takes the bottom of the screen, where notices show: none may cover its chips.
+  hideNotices();
   return nav.showSheet<SleepEventType>((route) => (
     <SheetFrame title="真实声音是?">
       <p className="lm-sheet-line">当前算法识别为「{typeLabel(event.type)}」, 你认为应该是?</p>
