@@ -408,6 +408,15 @@ export class SleepDatabase {
     return result.rows.map((row) => readRow<SleepRecordRow>(RECORD_COLUMNS, row));
   }
 
+  /** Gives the nights that belong to nobody to `owner`; returns how many. */
+  async adoptUnownedRecords(owner: string): Promise<number> {
+    const result = await this.run({
+      sql: 'UPDATE "sleep_records_table" SET "owner_account" = ? WHERE "owner_account" IS NULL',
+      params: [owner],
+    });
+    return result.changes ?? 0;
+  }
+
   /** One night by id, whoever it belongs to; null when there is none. */
   async recordById(recordId: number): Promise<SleepRecordRow | null> {
     const result = await this.run({

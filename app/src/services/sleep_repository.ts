@@ -81,13 +81,30 @@ const lastsFiveMinutes = (row: SleepRecordRow): boolean =>
 export class SleepRepository {
   /**
    * `owner` is the signed-in account (null when signed out): nights are stored as its own and
-   * only its nights, events and labels are read. Nights recorded signed out stay with the signed-out
-   * phone; no account takes them over.
+   * only its nights, events and labels are read. Nights that belong to nobody (recorded signed out,
+   * or stored before nights had owners) are taken over by the next account that reads them, so a
+   * phone's own history is never hidden from the person who signs in on it.
    */
   constructor(
     private readonly db: SleepDatabase,
     readonly owner: string | null = null,
   ) {}
+
+  private adoption: Promise<void> | null = null;
+
+  /** Once per repository of an account: the nights of nobody become its own. */
+  private ready(): Promise<void> {
+    const owner = this.owner;
+    if (owner === null) return Promise.resolve();
+    this.adoption ??= this.db.adoptUnownedRecords(owner).then(
+      () => {},
+      (error: unknown) => {
+        this.adoption = null;
+        throw error;
+      },
+    );
+    return this.adoption;
+  }
 
   /**
    * Stores the night, its events (as collected, unmerged) and its hypnogram in one transaction, so
@@ -170,6 +187,7 @@ export class SleepRepository {
 
   /** The newest of the 20 newest nights that lasts at least five minutes, else the demo night. */
   async lastNightRecord(): Promise<SleepRecord> {
+    await this.ready();
     const rows = await this.db.recentRecords(LAST_NIGHT_WINDOW, this.owner);
     const row = rows.find(lastsFiveMinutes);
     return row ? this._toRecord(row) : MockData.lastNight();
@@ -180,6 +198,7 @@ export class SleepRepository {
    * the ones stored with each night; a night stored before them is counted once and keeps the result.
    */
   async recentRecords(): Promise<SleepRecord[]> {
+    await this.ready();
     const rows = (await this.db.recentRecords(RECENT_WINDOW, this.owner))
       .filter(lastsFiveMinutes)
       .slice(0, RECENT_MAX);
@@ -200,6 +219,7 @@ export class SleepRepository {
 
   /** One of this account's nights by id (any length), or null when it is not theirs or gone. */
   async recordById(recordId: number): Promise<SleepRecord | null> {
+    await this.ready();
     const row = await this._ownRow(recordId);
     return row ? this._toRecord(row) : null;
   }
@@ -209,6 +229,7 @@ export class SleepRepository {
    * the demo hypnogram.
    */
   async hypnogramFor(recordId: number | null = null): Promise<HypnogramSegment[]> {
+    await this.ready();
     if (recordId !== null) {
       const row = await this._ownRow(recordId);
       return row ? decodeHypnogram(row.hypnogramJson) : [];
@@ -219,6 +240,7 @@ export class SleepRepository {
 
   /** A night's events merged and reclassified: the given night's, else the newest's, else the demo's. */
   async eventsFor(recordId: number | null = null): Promise<SleepEvent[]> {
+    await this.ready();
     if (recordId !== null) {
       const row = await this._ownRow(recordId);
       return row ? [...(await this._condensedEvents(row.id))] : [];
@@ -230,6 +252,7 @@ export class SleepRepository {
 
   /** Every confirmed or corrected event of this account's nights, unmerged, newest first. */
   async labeledEvents(): Promise<SleepEvent[]> {
+    await this.ready();
     return (await this.db.labeledEvents(this.owner)).map(toEvent);
   }
 
@@ -247,6 +270,7 @@ export class SleepRepository {
     correctedType?: SleepEventType | null,
     marked?: boolean,
   ): Promise<void> {
+    await this.ready();
     const nights = new Set<number>();
     for (const eventId of eventIds) {
       let correctedKey: string | null = null;
@@ -265,6 +289,7 @@ export class SleepRepository {
 
   /** Clip files of other accounts' nights (and, signed in, of nights recorded signed out). */
   async clipPathsNotOwn(): Promise<ReadonlySet<string>> {
+    await this.ready();
     return new Set(await this.db.clipPathsNotOf(this.owner));
   }
 

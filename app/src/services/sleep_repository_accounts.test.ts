@@ -41,7 +41,7 @@ const event = (type: SleepEventType, occurredAt: Instant, clipPath: string | nul
   });
 
 describe('nights belong to the account that recorded them', () => {
-  it('shows each account, and the signed-out phone, only its own nights, events, labels and clips', async () => {
+  it('shows each account only its own nights, events, labels and clips; nights of nobody go to the next account', async () => {
     store = tempStore();
     const repos = {
       ann: new SleepRepository(store.db, 'ann@example.com'),
@@ -63,8 +63,6 @@ describe('nights belong to the account that recorded them', () => {
       [event(SleepEventType.apneaSuspect, at(2, 30))],
       [],
     );
-    await repos.ann.labelEvent(1, null, true);
-    await repos.bob.labelEvent(2, SleepEventType.cough);
 
     const seen = async (repo: SleepRepository) => ({
       last: (await repo.lastNightRecord()).score,
@@ -76,11 +74,16 @@ describe('nights belong to the account that recorded them', () => {
       annNight: (await repo.recordById(annId))?.score ?? null,
       bobEvents: (await repo.eventsFor(bobId)).length,
     });
+    // Signed out, the phone shows the night recorded signed out, and nobody's labels.
+    expect(await seen(repos.none)).toMatchObject({ last: 63, list: [63], labels: [], annNight: null });
+    await repos.ann.labelEvent(1, null, true);
+    await repos.bob.labelEvent(2, SleepEventType.cough);
+    // The next account to sign in takes that night over; the other account's stay as they are.
     expect(await seen(repos.ann)).toEqual({
-      last: 61,
-      list: [61],
-      events: [SleepEventType.cough],
-      stages: [SleepStage.deep],
+      last: 63,
+      list: [63, 61],
+      events: [SleepEventType.apneaSuspect],
+      stages: [],
       labels: [1],
       hiddenClips: ['/c/bob.wav'],
       annNight: 61,
@@ -96,7 +99,7 @@ describe('nights belong to the account that recorded them', () => {
       annNight: null,
       bobEvents: 1,
     });
-    expect(await seen(repos.none)).toMatchObject({ last: 63, list: [63], labels: [], annNight: null });
+    expect((await new SleepRepository(store.db, null).recentRecords()).length).toBe(0);
     // An account with no night yet sees the demo night, not someone else's.
     expect(await new SleepRepository(store.db, 'new@example.com').lastNightRecord()).toEqual(
       MockData.lastNight(),

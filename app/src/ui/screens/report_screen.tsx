@@ -45,8 +45,8 @@ const historyState = loadable(recentRecordsProvider);
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 // Whose nights the list holds, said where the list is.
-const OWNER_NOTE_SIGNED_IN = '这里只列出当前账号记录的夜晚；未登录时记录的夜晚只在退出登录后显示。';
-const OWNER_NOTE_SIGNED_OUT = '未登录时记录的夜晚只保存在本机，不上传，也不会归入之后登录的账号。';
+const OWNER_NOTE_SIGNED_IN = '这里只列出当前账号的夜晚；未登录时记录的夜晚归入之后第一个登录的账号。';
+const OWNER_NOTE_SIGNED_OUT = '未登录时记录的夜晚只保存在本机、不上传，之后第一个登录的账号会看到它们。';
 
 const openHistory = (nav: Navigator) => void nav.push(() => <ReportHistoryScreen />);
 
