@@ -255,11 +255,11 @@ describe('the clip pages', () => {
       await page.getByRole('button', { name: '回放异常事件' }).click();
       await featured(page).waitFor();
       expect(await clips(page).getByTestId('clip-row').count()).toBe(rowCount);
-      await expect.poll(() => featured(page).textContent()).toContain('录音已删除');
+      // The merged row of snores says one of its clips is gone and plays the others.
+      await expect.poll(() => featured(page).textContent()).toContain('1 段录音已删除');
       await featured(page).getByRole('button', { name: '播放' }).click();
-      await page.waitForTimeout(1_000);
-      expect(await featured(page).getAttribute('data-playing')).toBe('false');
-      expect(await positionMs(page)).toBe(0);
+      await expect.poll(() => featured(page).getAttribute('data-playing')).toBe('true');
+      await featured(page).getByRole('button', { name: '暂停' }).click();
       await shot(page, 'clips-gone');
       await clips(page).getByRole('button', { name: '关闭' }).click();
 

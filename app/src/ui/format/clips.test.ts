@@ -113,6 +113,14 @@ describe('clip review lists', () => {
     expect(clipNote(ev(T.snore, at(1, 0)), present)).toBe('无录音片段');
     expect(clipNote(ev(T.snore, at(1, 0), { id: null }), present)).toBeNull();
     expect(clipNote(ev(T.snore, at(1, 0), { clipPath: '/clips/b.wav' }), null)).toBeNull();
+    const merged = (paths: readonly string[]) =>
+      ev(T.snore, at(1, 0), {
+        clipPath: paths[0] ?? null,
+        mergedCount: paths.length,
+        parts: paths.map((clipPath) => ev(T.snore, at(1, 0), { clipPath })),
+      });
+    expect(clipNote(merged(['/clips/b.wav', '/clips/a.wav']), present)).toBe('1 段录音已删除');
+    expect(clipNote(merged(['/clips/b.wav', '/clips/c.wav']), present)).toBe('录音已删除');
   });
 });
 

@@ -119,11 +119,15 @@ export function labelStatus(event: SleepEvent, noCorrection: string): string | n
 }
 
 /**
- * What a stored event's row says of its clip when it cannot be played: it has none, or the file was
- * deleted. Demo events, playable clips and clips not looked up yet say nothing.
+ * What a stored event's row says of its clips when they cannot all be played: it has none, or the
+ * files were deleted (all of them, or some of a merged row's, which then plays the rest). Demo
+ * events, playable clips and clips not looked up yet say nothing.
  */
 export function clipNote(event: SleepEvent, present: ReadonlySet<string> | null): string | null {
   if (event.id === null || present === null) return null;
-  if (!event.clipPath) return '无录音片段';
-  return present.has(event.clipPath) ? null : '录音已删除';
+  const paths = event.detections.map((d) => d.clipPath).filter((p): p is string => !!p);
+  if (paths.length === 0) return '无录音片段';
+  const gone = paths.filter((p) => !present.has(p)).length;
+  if (gone === 0) return null;
+  return gone === paths.length ? '录音已删除' : `${gone} 段录音已删除`;
 }

@@ -124,7 +124,10 @@ export function AudioClipsScreen({
 
   useEffect(() => {
     let current = true;
-    presentClipPaths(requirePlatform().files, events).then(
+    presentClipPaths(
+      requirePlatform().files,
+      events.flatMap((e) => e.detections),
+    ).then(
       (paths) => current && setPresent(paths),
       () => current && setPresent(new Set()),
     );
