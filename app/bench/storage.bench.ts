@@ -1,6 +1,6 @@
 /**
- * `recentRecords()` over 120 stored nights of 1 500 events each: the history list's cost (60 event
- * queries, each merged and reclassified), on real SQLite in a worker thread.
+ * `recentRecords()` over 120 stored nights of 1 500 events each: the history list's cost, on real
+ * SQLite in a worker thread. The list reads the figures stored with each night, not its events.
  */
 import { SleepEvent, SLEEP_EVENT_TYPES } from '../src/models/sleep_event';
 import { SleepRecord } from '../src/models/sleep_record';

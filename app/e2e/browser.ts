@@ -232,7 +232,7 @@ export async function signedInPhone(
   server: AppServer,
   at: Date,
   options: { prefix: string; init?: () => void },
-): Promise<{ context: BrowserContext; page: Page }> {
+): Promise<{ context: BrowserContext; page: Page; account: string }> {
   const context = await phoneContext(browser);
   if (options.init) await context.addInitScript(options.init);
   const page = await context.newPage();
@@ -241,14 +241,13 @@ export async function signedInPhone(
   await page.goto(server.url);
   await page.locator('[data-screen=sign-in]').waitFor();
   await page.getByRole('tab', { name: '注册' }).click();
-  await page
-    .getByPlaceholder('账号（手机号或邮箱）')
-    .fill(`${options.prefix}${Date.now() % 100_000}${++accountSeq}@example.com`);
+  const account = `${options.prefix}${Date.now() % 100_000}${++accountSeq}@example.com`;
+  await page.getByPlaceholder('账号（手机号或邮箱）').fill(account);
   await page.getByPlaceholder('密码').fill('secret-123');
   await page.getByRole('checkbox', { name: '同意协议' }).click();
   await page.getByRole('button', { name: '创建账号' }).click();
   await page.locator('[data-screen=shell]').waitFor();
-  return { context, page };
+  return { context, page, account };
 }
 
 /**
@@ -258,7 +257,7 @@ export async function signedInPhone(
 export function phonesOnWavMicrophone(
   prefix: string,
   wav: () => Uint8Array,
-): (at: Date, init?: () => void) => Promise<{ context: BrowserContext; page: Page }> {
+): (at: Date, init?: () => void) => Promise<{ context: BrowserContext; page: Page; account: string }> {
   let dir = '';
   let browser: Browser | null = null;
   let server: AppServer | null = null;

@@ -90,9 +90,12 @@ describe('the clip pages', () => {
       await featured(page).waitFor();
       expect(await clips(page).getAttribute('data-demo')).toBe('false');
       expect(await clips(page).locator('[data-filter=snore]').getAttribute('aria-selected')).toBe('true');
-      // The chips count the night's events as listed (merged): all snores are one event.
-      expect(await clips(page).locator('[data-filter=snore]').textContent()).toBe('鼾声 1');
+      // The chips count detections, as the tiles do; all snores are one segment, said in the title.
+      expect(await clips(page).locator('[data-filter=snore]').textContent()).toBe(`鼾声 ${snores}`);
       expect(await featured(page).textContent()).toContain(`含 ${snores} 次`);
+      expect(await clips(page).getByTestId('clips-summary').textContent()).toMatch(
+        new RegExp(`^共 ${snores} 次 · 1 段 · `),
+      );
       expect(await clips(page).getByRole('heading', { name: '异常事件回放' }).count()).toBe(1);
 
       // Play at 1×: the position moves; at 2.0× it keeps moving.
@@ -122,6 +125,8 @@ describe('the clip pages', () => {
       // ... the next one 误判 → 人声 (or 咳嗽 when it was speech), then withdraw and give it again.
       await featured(page).getByRole('button', { name: '下一段' }).click();
       await expect.poll(() => featured(page).getAttribute('data-playing')).toBe('true');
+      // A merged row's verdict goes to each detection in it.
+      const second = Number(/含 (\d+) 次/.exec((await featured(page).textContent()) ?? '')?.[1] ?? 1);
       await featured(page).getByRole('button', { name: '误判' }).click();
       const sheet = page.getByRole('dialog', { name: '真实声音是?' });
       await sheet.waitFor();
@@ -143,17 +148,20 @@ describe('the clip pages', () => {
       await page.getByText(`已标注「误判 → ${target}」`).waitFor();
       await shot(page, 'clips-labelled');
 
-      // The service received all four verdicts.
-      await expect.poll(() => uploads.length, { timeout: 10_000 }).toBe(4);
-      expect(await Promise.all(uploads.map((u) => u.status))).toEqual([200, 200, 200, 200]);
+      // The service received every verdict, one per detection of each labelled row.
+      const sent = snores + 3 * second;
+      await expect.poll(() => uploads.length, { timeout: 10_000 }).toBe(sent);
+      expect(new Set(await Promise.all(uploads.map((u) => u.status)))).toEqual(new Set([200]));
       const targetKey = target === '人声' ? 'speech' : 'cough';
+      const verdicts = (n: number, v: readonly [boolean, string | null]) =>
+        Array.from({ length: n }, () => v);
       expect(uploads.map((u) => [u.body['marked'], u.body['corrected_type']])).toEqual([
-        [true, null],
-        [false, targetKey],
-        [false, null],
-        [false, targetKey],
+        ...verdicts(snores, [true, null]),
+        ...verdicts(second, [false, targetKey]),
+        ...verdicts(second, [false, null]),
+        ...verdicts(second, [false, targetKey]),
       ]);
-      expect(uploads[0]?.body['merged_count']).toBe(snores);
+      expect(uploads[0]?.body['merged_count']).toBe(1);
       expect(uploads[0]?.body['predicted_type']).toBe('snore');
 
       // The ZIP of the visible events: one clip per row and the manifest.
@@ -182,13 +190,16 @@ describe('the clip pages', () => {
       await openMeRow(page, '我的标注');
       const stats = page.locator('[data-screen=annotation-stats]');
       await stats.getByTestId('stats-total').waitFor();
-      expect(await stats.getByTestId('stats-total').textContent()).toBe('2');
-      expect(await stats.getByTestId('stats-correct').textContent()).toBe('1');
-      expect(await stats.getByTestId('stats-wrong').textContent()).toBe('1');
+      // Every detection of a labelled row counts.
+      expect(await stats.getByTestId('stats-total').textContent()).toBe(String(snores + second));
+      expect(await stats.getByTestId('stats-correct').textContent()).toBe(String(snores));
+      expect(await stats.getByTestId('stats-wrong').textContent()).toBe(String(second));
       const precision = await stats.getByTestId('precision-text').allTextContents();
-      expect(precision[0]).toBe('100%  1/1');
-      expect(precision).toContain('0%  0/1');
-      expect(await stats.getByTestId('confusion-row').textContent()).toMatch(new RegExp(`→ ${target}1$`));
+      expect(precision[0]).toBe(`100%  ${snores}/${snores}`);
+      expect(precision).toContain(`0%  0/${second}`);
+      expect(await stats.getByTestId('confusion-row').textContent()).toMatch(
+        new RegExp(`→ ${target}${second}$`),
+      );
       await shot(page, 'clips-stats');
       const jsonDownload = page.waitForEvent('download');
       await stats.getByRole('button', { name: '导出标注 JSON' }).click();
@@ -197,7 +208,7 @@ describe('the clip pages', () => {
       const text = strFromU8(await downloaded(json));
       const exported = JSON.parse(text);
       expect(Object.keys(exported)).toEqual(['app_version', 'exported_at', 'total', 'events']);
-      expect(exported.total).toBe(2);
+      expect(exported.total).toBe(snores + second);
       expect(exported.exported_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
       const accurate = exported.events.find((e: { marked_correct: boolean }) => e.marked_correct);
       expect(Object.keys(accurate)).toEqual([
@@ -214,7 +225,12 @@ describe('the clip pages', () => {
       ]);
       expect(accurate).toMatchObject({ predicted_type: 'snore', misidentified: false, corrected_type: null });
       expect(accurate.occurred_at).toMatch(/^2026-03-20T23:0\d:\d\d\.\d{3}$/);
-      expect(accurate.clip_path.endsWith(`/${firstClip}`)).toBe(true);
+      expect(
+        exported.events.some(
+          (e: { marked_correct: boolean; clip_path: string }) =>
+            e.marked_correct && e.clip_path.endsWith(`/${firstClip}`),
+        ),
+      ).toBe(true);
       expect(text.split('\n')[1]).toBe(`  "app_version": "${exported.app_version}",`);
       await page.goBack();
 
@@ -226,7 +242,7 @@ describe('the clip pages', () => {
       expect(files).toBeGreaterThanOrEqual(snores + 2);
       expect(await manager.getByTestId('clip-file-count').textContent()).toBe(`${files} 个录音片段`);
       await expect(manager.locator(`[data-name="${firstClip}"]`).textContent()).resolves.toMatch(
-        /^鼾声片段03-20 23:0\d:\d\d · \d+\.\dKB$/,
+        /^鼾声03-20 23:0\d:\d\d · \d+\.\dKB$/,
       );
       await shot(page, 'clips-manager');
       await manager.getByRole('button', { name: `删除 ${firstClip}` }).click();
@@ -239,11 +255,11 @@ describe('the clip pages', () => {
       await page.getByRole('button', { name: '回放异常事件' }).click();
       await featured(page).waitFor();
       expect(await clips(page).getByTestId('clip-row').count()).toBe(rowCount);
-      await expect.poll(() => featured(page).textContent()).toContain('录音已删除');
+      // The merged row of snores says one of its clips is gone and plays the others.
+      await expect.poll(() => featured(page).textContent()).toContain('1 段录音已删除');
       await featured(page).getByRole('button', { name: '播放' }).click();
-      await page.waitForTimeout(1_000);
-      expect(await featured(page).getAttribute('data-playing')).toBe('false');
-      expect(await positionMs(page)).toBe(0);
+      await expect.poll(() => featured(page).getAttribute('data-playing')).toBe('true');
+      await featured(page).getByRole('button', { name: '暂停' }).click();
       await shot(page, 'clips-gone');
       await clips(page).getByRole('button', { name: '关闭' }).click();
 
@@ -282,7 +298,7 @@ describe('the clip pages', () => {
     expect(await clips(page).getAttribute('data-demo')).toBe('true');
     await shot(page, 'clips-demo');
     await featured(page).getByRole('button', { name: '准确', exact: true }).click();
-    await page.getByText('该片段未持久化(可能是 mock 数据), 无法标注').waitFor();
+    await page.getByText('该片段是示例数据, 无法标注').waitFor();
     await featured(page).getByRole('button', { name: '误判' }).click();
     expect(await page.getByRole('dialog', { name: '真实声音是?' }).count()).toBe(0);
     await clips(page).getByRole('button', { name: '关闭' }).click();

@@ -7,7 +7,7 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { decodeWav, pcmToWav } from '../src/core/wav';
 import { AUDIO_DIR, failWithoutModel, MODEL_PATH } from '../test/yamnet_fixture';
@@ -78,7 +78,7 @@ describe('a night on screen', () => {
     async () => {
       expect(modelInBuild, 'the classifier model is missing: set LUMORA_YAMNET_MODEL').toBe(true);
       // 23:00: far from the default wake-up window.
-      const { context, page } = await signedInPhone(new Date(2026, 2, 10, 23, 0, 0));
+      const { context, page, account } = await signedInPhone(new Date(2026, 2, 10, 23, 0, 0));
       await page.getByRole('button', { name: '睡眠' }).click();
       await page.locator('[data-screen=bedtime]').waitFor();
       await expect(page.getByRole('heading', { name: '准备入睡' }).isVisible()).resolves.toBe(true);
@@ -153,12 +153,78 @@ describe('a night on screen', () => {
         /3月 10日 星期二23:0\d → 23:\d\d · 0h \dm · \d+ 暂停 · \d+ 事件/,
       );
       await shot(page, 'night-history');
+
+      // One night, one set of figures: the report tab, the night opened from the history, its clip
+      // review and the home card.
+      const figures = async (scope: Locator) => ({
+        snores: await scope.getByTestId('count-snore').textContent(),
+        segments: await scope.getByTestId('segments-snore').textContent(),
+        tally: /^共 (\d+ 次 · \d+ 段)/.exec(
+          (await scope.getByTestId('sound-tally').textContent()) ?? '',
+        )?.[1],
+        pauses: await scope.locator('[data-apnea=疑似暂停]').textContent(),
+        ahi: await scope.locator('[data-apnea="估算 AHI/时"]').textContent(),
+        longest: await scope.locator('[data-apnea=最长暂停]').textContent(),
+        sleep: await scope.locator('[data-hero=总睡眠]').textContent(),
+        shares: await Promise.all(
+          ['deep', 'rem', 'light', 'awake'].map((k) => scope.getByTestId(`share-${k}`).textContent()),
+        ),
+      });
+      const onReport = await figures(report);
+      expect(onReport.snores).toBe(String(snores));
+      expect(onReport.tally).toMatch(new RegExp(`^${snores} 次 · \\d+ 段$`));
+      // A 6-minute night is too short for an AHI; its sleep is not cut to whole minutes.
+      expect(onReport.ahi).toBe('—');
+      expect(onReport.shares.slice(0, 2)).not.toEqual(['0% ↓', '0% ↓']);
+      await cards.first().click();
+      const opened = page.locator('[data-screen=night-report]');
+      await opened.getByTestId('count-snore').waitFor();
+      expect(await figures(opened)).toEqual(onReport);
+      await opened.getByRole('button', { name: '回放', exact: true }).click();
+      const review = page.locator('[data-screen=clips]');
+      await review.getByTestId('clips-summary').waitFor();
+      expect(await review.getByTestId('clips-summary').textContent()).toContain(`共 ${onReport.tally} · `);
+      await review.getByRole('button', { name: '关闭' }).click();
+      await page.goBack();
       await page.goBack();
       await page.locator('[data-screen=history]').waitFor({ state: 'detached' });
 
       await page.getByRole('button', { name: '首页' }).click();
-      expect(await page.locator('[data-screen=home]').getAttribute('data-demo')).toBe('false');
+      const home = page.locator('[data-screen=home]');
+      expect(await home.getAttribute('data-demo')).toBe('false');
+      expect(await home.getByRole('button', { name: '回放异常事件' }).textContent()).toContain(
+        `回放异常事件 · ${onReport.tally}`,
+      );
+      expect(await home.getByTestId('home-clip-counts').textContent()).toContain(`鼾声 ${snores}`);
       await shot(page, 'night-home');
+
+      // Another account on the same phone sees none of it; the night is back with its account.
+      const signOut = async () => {
+        await page.getByRole('button', { name: '我的', exact: true }).click();
+        await page.getByRole('button', { name: '退出登录' }).click();
+        await page.locator('[data-screen=sign-in]').waitFor();
+      };
+      await signOut();
+      await page.getByRole('tab', { name: '注册' }).click();
+      await page.getByPlaceholder('账号（手机号或邮箱）').fill(`other-${account}`);
+      await page.getByPlaceholder('密码').fill('secret-123');
+      await page.getByRole('checkbox', { name: '同意协议' }).click();
+      await page.getByRole('button', { name: '创建账号' }).click();
+      await page.locator('[data-screen=shell]').waitFor();
+      await page.getByRole('button', { name: '首页', exact: true }).click();
+      await expect.poll(() => home.getAttribute('data-demo')).toBe('true');
+      await page.getByRole('button', { name: '报告', exact: true }).click();
+      await page.locator('[data-screen=report]').getByRole('button', { name: '历史报告' }).click();
+      await page.getByText('暂无历史报告').waitFor();
+      await page.goBack();
+      await signOut();
+      await page.getByPlaceholder('账号（手机号或邮箱）').fill(account);
+      await page.getByPlaceholder('密码').fill('secret-123');
+      await page.getByRole('button', { name: '登录' }).click();
+      await page.locator('[data-screen=shell]').waitFor();
+      await page.getByRole('button', { name: '报告', exact: true }).click();
+      await page.locator('[data-screen=report]').getByRole('button', { name: '历史报告' }).click();
+      await expect.poll(() => page.getByTestId('history-card').count()).toBe(1);
       await context.close();
     },
   );

@@ -1,4 +1,5 @@
 /** The analysed night as the analyser prints it: the contract's JSON object, or a summary in Chinese. */
+import { ahiOf } from '../models/night_figures';
 import { percentOf } from '../core/rounding';
 import type { HypnogramSegment } from '../models/hypnogram_point';
 import { typeKey, type SleepEvent } from '../models/sleep_event';
@@ -77,7 +78,7 @@ export function summary(
     `时间：${toLocalIso(record.startedAt)} 至 ${toLocalIso(record.endedAt)}`,
     `评分：${record.score}，睡眠效率：${pct(record.efficiency)}，入睡用时：${min(record.timeToSleep)}`,
     `深睡 ${min(record.deepSleep)}，REM ${min(record.remSleep)}，浅睡 ${min(record.lightSleep)}，清醒 ${min(record.awake)}（${record.awakeCount} 次）`,
-    `打鼾占比：${pct(record.snorePercent)}，疑似暂停：${record.apneaSuspectCount} 次（最长 ${inSeconds(record.longestApnea)} 秒），AHI 估计：${record.ahiEstimate.toFixed(1)}`,
+    `打鼾占比：${pct(record.snorePercent)}，疑似暂停：${record.apneaSuspectCount} 次（最长 ${inSeconds(record.longestApnea)} 秒），AHI 估计：${fmtAhiText(record)}`,
     `事件：共 ${record.totalEvents} 个${counts ? `（${counts}）` : ''}`,
   );
   return lines.join('\n');
@@ -93,4 +94,10 @@ export function lossLines(losses: NightLosses | undefined, readError: WavReadErr
   if (losses.clipsDropped > 0)
     lines.push(`片段：为控制存储，${losses.clipsDropped} 个较安静的片段未保留（事件都在）。`);
   return lines;
+}
+
+/** The AHI as the app shows it: "—" for a night with too little sleep to estimate one. */
+function fmtAhiText(record: SleepRecord): string {
+  const ahi = ahiOf(record);
+  return ahi === null ? '—（睡眠不足 2 小时，无法估算）' : ahi.toFixed(1);
 }

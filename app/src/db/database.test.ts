@@ -77,6 +77,12 @@ describe('SleepDatabase schema', () => {
         "hypnogram_json TEXT 1 '[]'",
         'synced INTEGER 1 0',
         "created_at INTEGER 1 CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER)",
+        'owner_account TEXT 0 null',
+        'event_tally_json TEXT 0 null',
+        'deep_sleep_sec INTEGER 0 null',
+        'rem_sleep_sec INTEGER 0 null',
+        'light_sleep_sec INTEGER 0 null',
+        'awake_sec INTEGER 0 null',
       ]);
       expect(columns(raw, 'sleep_events_table').map((c) => c.name)).toEqual([
         'id',
@@ -122,6 +128,7 @@ describe('SleepDatabase schema', () => {
   it.each([
     { version: 1, drop: { records: ['awake_count', 'time_to_sleep_sec'], events: ['corrected_type'] } },
     { version: 2, drop: { records: [], events: ['corrected_type'] } },
+    { version: 3, drop: { records: [], events: [] } },
   ])('upgrades a version-$version file and keeps its rows', async ({ version, drop }) => {
     store = tempStore();
     mkdirSync(dirname(store.dbPath), { recursive: true });
@@ -145,6 +152,8 @@ describe('SleepDatabase schema', () => {
     const [record] = await store.db.recentRecords(10);
     expect(record).toMatchObject({ id: 1, score: 81, deepSleepMin: 95, awakeCount: 0, timeToSleepSec: 0 });
     expect(record?.startedAt).toBe(1_772_400_000_000_000);
+    // Nights from before owners, stored counts and stage seconds: signed-out nights, to be counted.
+    expect(record).toMatchObject({ ownerAccount: null, eventTallyJson: null, deepSleepSec: null });
     const [event] = await store.db.eventsForRecord(1);
     expect(event).toMatchObject({ eventType: 'snore', marked: true, correctedType: null });
     await store.db.close();
@@ -152,7 +161,8 @@ describe('SleepDatabase schema', () => {
     inspect(store.dbPath, (raw) => {
       expect(raw.pragma('user_version', { simple: true })).toBe(3);
       // Added columns come after the old ones.
-      expect(columns(raw, 'sleep_events_table').at(-1)?.name).toBe('corrected_type');
+      if (version < 3) expect(columns(raw, 'sleep_events_table').at(-1)?.name).toBe('corrected_type');
+      expect(columns(raw, 'sleep_records_table').at(-1)?.name).toBe('awake_sec');
     });
   });
 });

@@ -161,6 +161,15 @@ export interface SleepRecordRow {
   readonly hypnogramJson: string;
   readonly synced: boolean;
   readonly createdAt: Instant;
+  /** The account signed in when the night was recorded; null for a night recorded signed out. */
+  readonly ownerAccount: string | null;
+  /** The night's per-kind counts (`NightTallyJson`), null until computed (nights stored before them). */
+  readonly eventTallyJson: string | null;
+  /** Stage lengths in whole seconds; null in nights stored before them (read the minutes then). */
+  readonly deepSleepSec: number | null;
+  readonly remSleepSec: number | null;
+  readonly lightSleepSec: number | null;
+  readonly awakeSec: number | null;
 }
 
 /** A row of `sleep_events_table`, one field per column in column order. */
@@ -200,6 +209,30 @@ interface Column {
   readonly required?: boolean;
 }
 
+/**
+ * Columns the records table gains on any open where they are missing, whatever the file's version:
+ * all nullable, so a version that does not know them still reads and writes the file, and a file
+ * from before them reads NULL (the repository then falls back to what older nights have).
+ */
+const RECORD_ADDITIONS: readonly (Column & { readonly sqlType: string })[] = [
+  { field: 'ownerAccount', name: 'owner_account', kind: 'text', nullable: true, sqlType: 'TEXT' },
+  { field: 'eventTallyJson', name: 'event_tally_json', kind: 'text', nullable: true, sqlType: 'TEXT' },
+  { field: 'deepSleepSec', name: 'deep_sleep_sec', kind: 'integer', nullable: true, sqlType: 'INTEGER' },
+  { field: 'remSleepSec', name: 'rem_sleep_sec', kind: 'integer', nullable: true, sqlType: 'INTEGER' },
+  { field: 'lightSleepSec', name: 'light_sleep_sec', kind: 'integer', nullable: true, sqlType: 'INTEGER' },
+  { field: 'awakeSec', name: 'awake_sec', kind: 'integer', nullable: true, sqlType: 'INTEGER' },
+];
+
+/** The ALTER statements for the additions `present` (the table's column names) lacks. */
+export function recordAdditionStatements(present: ReadonlySet<string>): string[] {
+  return RECORD_ADDITIONS.filter((c) => !present.has(c.name)).map(
+    (c) => `ALTER TABLE "sleep_records_table" ADD COLUMN "${c.name}" ${c.sqlType} NULL`,
+  );
+}
+
+/** A running night's journal keeps whose night it is, for a night finished after a restart. */
+const JOURNAL_OWNER_STATEMENT = 'ALTER TABLE "night_journal_table" ADD COLUMN "owner_account" TEXT NULL';
+
 const RECORD_COLUMNS: readonly Column[] = [
   { field: 'id', name: 'id', kind: 'integer' },
   { field: 'startedAt', name: 'started_at', kind: 'instant', required: true },
@@ -223,6 +256,7 @@ const RECORD_COLUMNS: readonly Column[] = [
   { field: 'hypnogramJson', name: 'hypnogram_json', kind: 'text' },
   { field: 'synced', name: 'synced', kind: 'boolean' },
   { field: 'createdAt', name: 'created_at', kind: 'instant' },
+  ...RECORD_ADDITIONS,
 ];
 
 const EVENT_COLUMNS: readonly Column[] = [
@@ -359,17 +393,67 @@ export class SleepDatabase {
     return insertedId(await this.run(step));
   }
 
-  async latestRecord(): Promise<SleepRecordRow | null> {
-    const rows = await this.recentRecords(1);
+  /** The newest night of `owner` (null: the nights recorded signed out). */
+  async latestRecord(owner: string | null = null): Promise<SleepRecordRow | null> {
+    const rows = await this.recentRecords(1, owner);
     return rows[0] ?? null;
   }
 
-  async recentRecords(limit: number): Promise<SleepRecordRow[]> {
+  /** The newest nights of `owner` (null: the nights recorded signed out), newest first. */
+  async recentRecords(limit: number, owner: string | null = null): Promise<SleepRecordRow[]> {
     const result = await this.run({
-      sql: 'SELECT * FROM "sleep_records_table" ORDER BY "started_at" DESC LIMIT ?',
-      params: [Math.trunc(limit)],
+      sql: 'SELECT * FROM "sleep_records_table" WHERE "owner_account" IS ? ORDER BY "started_at" DESC LIMIT ?',
+      params: [owner, Math.trunc(limit)],
     });
     return result.rows.map((row) => readRow<SleepRecordRow>(RECORD_COLUMNS, row));
+  }
+
+  /** Gives the nights that belong to nobody to `owner`; returns how many. */
+  async adoptUnownedRecords(owner: string): Promise<number> {
+    const result = await this.run({
+      sql: 'UPDATE "sleep_records_table" SET "owner_account" = ? WHERE "owner_account" IS NULL',
+      params: [owner],
+    });
+    return result.changes ?? 0;
+  }
+
+  /** One night by id, whoever it belongs to; null when there is none. */
+  async recordById(recordId: number): Promise<SleepRecordRow | null> {
+    const result = await this.run({
+      sql: 'SELECT * FROM "sleep_records_table" WHERE "id" = ?',
+      params: [recordId],
+    });
+    const row = result.rows[0];
+    return row ? readRow<SleepRecordRow>(RECORD_COLUMNS, row) : null;
+  }
+
+  /** Stores a night's per-kind counts again (after a label changed how its events count). */
+  async setEventTally(recordId: number, tallyJson: string): Promise<void> {
+    await this.run({
+      sql: 'UPDATE "sleep_records_table" SET "event_tally_json" = ? WHERE "id" = ?',
+      params: [tallyJson, recordId],
+    });
+  }
+
+  /** The night an event belongs to, or null when the event does not exist. */
+  async recordIdOfEvent(eventId: number): Promise<number | null> {
+    const result = await this.run({
+      sql: 'SELECT "record_id" FROM "sleep_events_table" WHERE "id" = ?',
+      params: [eventId],
+    });
+    const row = result.rows[0];
+    return row ? Number(row['record_id']) : null;
+  }
+
+  /** Clip paths of the events of nights that do not belong to `owner`. */
+  async clipPathsNotOf(owner: string | null): Promise<string[]> {
+    const result = await this.run({
+      sql:
+        'SELECT e."clip_path" AS "clip_path" FROM "sleep_events_table" e JOIN "sleep_records_table" r ' +
+        'ON r."id" = e."record_id" WHERE e."clip_path" IS NOT NULL AND r."owner_account" IS NOT ?',
+      params: [owner],
+    });
+    return result.rows.map((row) => String(row['clip_path']));
   }
 
   // ----- events
@@ -424,9 +508,13 @@ export class SleepDatabase {
     return byRecord;
   }
 
-  async labeledEvents(): Promise<SleepEventRow[]> {
+  /** Labelled events of the nights of `owner` (null: the nights recorded signed out), newest first. */
+  async labeledEvents(owner: string | null = null): Promise<SleepEventRow[]> {
     const result = await this.run({
-      sql: 'SELECT * FROM "sleep_events_table" WHERE "marked" = 1 OR "misidentified" = 1 ORDER BY "occurred_at" DESC',
+      sql:
+        'SELECT e.* FROM "sleep_events_table" e JOIN "sleep_records_table" r ON r."id" = e."record_id" ' +
+        'WHERE (e."marked" = 1 OR e."misidentified" = 1) AND r."owner_account" IS ? ORDER BY e."occurred_at" DESC',
+      params: [owner],
     });
     return result.rows.map((row) => readRow<SleepEventRow>(EVENT_COLUMNS, row));
   }
@@ -472,14 +560,26 @@ export class SleepDatabase {
 
   // ----- the journal of the running night
 
-  /** Opens the journal of a night that starts now; returns its id. */
-  async openJournal(startedAt: Instant, settingsJson: string): Promise<number> {
+  /** Opens the journal of a night that starts now, recorded for `owner`; returns its id. */
+  async openJournal(startedAt: Instant, settingsJson: string, owner: string | null = null): Promise<number> {
     return insertedId(
       await this.run({
-        sql: 'INSERT INTO "night_journal_table" ("started_at_us", "last_at_us", "settings_json") VALUES (?, ?, ?)',
-        params: [Math.trunc(startedAt), Math.trunc(startedAt), settingsJson],
+        sql: 'INSERT INTO "night_journal_table" ("started_at_us", "last_at_us", "settings_json", "owner_account") VALUES (?, ?, ?, ?)',
+        params: [Math.trunc(startedAt), Math.trunc(startedAt), settingsJson, owner],
       }),
     );
+  }
+
+  /** Whose night a journal holds (null: signed out); undefined when there is no such journal. */
+  async journalOwner(journalId: number): Promise<string | null | undefined> {
+    const result = await this.run({
+      sql: 'SELECT "owner_account" FROM "night_journal_table" WHERE "id" = ?',
+      params: [journalId],
+    });
+    const row = result.rows[0];
+    if (!row) return undefined;
+    const owner = row['owner_account'];
+    return owner === null || owner === undefined ? null : String(owner);
   }
 
   /** Appends one batch (when there is one) and moves the night's last kept moment, together. */
@@ -605,6 +705,10 @@ function insertedId(result: SqlResult | undefined): number {
 export const CREATE_EVENTS_BY_NIGHT_INDEX =
   'CREATE INDEX IF NOT EXISTS "sleep_events_by_night" ON "sleep_events_table" ("record_id", "occurred_at", "id")';
 
+/** Each account's nights are listed newest first without a scan of everyone's. */
+export const CREATE_RECORDS_BY_OWNER_INDEX =
+  'CREATE INDEX IF NOT EXISTS "sleep_records_by_owner" ON "sleep_records_table" ("owner_account", "started_at")';
+
 const MESSAGE_DAMAGED =
   '数据库文件 lumora.sqlite 已损坏（完整性检查未通过），未写入任何内容。请备份或移走该文件后再试。';
 const MESSAGE_FOREIGN =
@@ -649,6 +753,7 @@ const KNOWN_TABLES: Readonly<Record<string, readonly Column[]>> = {
   sleep_events_table: EVENT_COLUMNS,
 };
 const ADDED_BY_UPGRADES = new Set(['awake_count', 'time_to_sleep_sec', 'corrected_type']);
+const ADDED_ON_OPEN = new Set(RECORD_ADDITIONS.map((c) => c.name));
 
 /**
  * Looks at the file before anything is written to it: the engine's quick check, and whether its
@@ -680,6 +785,7 @@ async function inspect(connection: SqlConnection): Promise<number> {
       if (present.has(column.name)) continue;
       // Older files gain these in the upgrade.
       if (version < SCHEMA_VERSION && ADDED_BY_UPGRADES.has(column.name)) continue;
+      if (ADDED_ON_OPEN.has(column.name)) continue;
       throw new StorageRefusedError('foreign', `${MESSAGE_FOREIGN}（表 ${table} 缺少列 ${column.name}）`);
     }
     const known = new Set(columns.map((c) => c.name));
@@ -697,7 +803,18 @@ async function inspect(connection: SqlConnection): Promise<number> {
 
 /** Creates a new file or upgrades an old one; the steps and the new version commit together. */
 async function migrate(connection: SqlConnection, version: number): Promise<void> {
-  const journal = [{ sql: CREATE_NIGHT_JOURNAL_TABLE }, { sql: CREATE_NIGHT_JOURNAL_BATCHES_TABLE }];
+  const columnsOf = async (table: string) =>
+    new Set(
+      (await connection.execute({ sql: `PRAGMA table_info("${table}")` })).rows.map((r) => String(r['name'])),
+    );
+  const journalColumns = await columnsOf('night_journal_table');
+  const journal = [
+    { sql: CREATE_NIGHT_JOURNAL_TABLE },
+    { sql: CREATE_NIGHT_JOURNAL_BATCHES_TABLE },
+    ...(journalColumns.has('owner_account') ? [] : [{ sql: JOURNAL_OWNER_STATEMENT }]),
+    ...recordAdditionStatements(await columnsOf('sleep_records_table')).map((sql) => ({ sql })),
+    { sql: CREATE_RECORDS_BY_OWNER_INDEX },
+  ];
   // A file from a newer app (after a downgrade) is used as it is: every column this version
   // addresses exists there, and its version mark must stay for the newer app.
   if (version !== 0 && version !== 1 && version !== 2) {

@@ -40,6 +40,11 @@ export function typeFromKeyOrNull(key: string): SleepEventType | null {
   return (SLEEP_EVENT_TYPES as readonly string[]).includes(key) ? (key as SleepEventType) : null;
 }
 
+/** The kind of a stored key; any text that is not a key reads as movement. */
+export function typeFromKey(key: string): SleepEventType {
+  return typeFromKeyOrNull(key) ?? SleepEventType.movement;
+}
+
 /** What a detector reports before the monitoring service turns it into a `SleepEvent`. */
 export interface DetectedEvent {
   readonly type: SleepEventType;
@@ -61,6 +66,11 @@ export interface SleepEventFields {
   readonly marked: boolean;
   readonly misidentified: boolean;
   readonly correctedType: SleepEventType | null;
+  /**
+   * The stored detections a merged event stands for, in time order (each with its own id and
+   * clip); empty for an event that stands for itself.
+   */
+  readonly parts: readonly SleepEvent[];
 }
 
 /** One event of a night: an immutable value, changed only through `copyWith`. */
@@ -76,6 +86,7 @@ export class SleepEvent implements SleepEventFields {
   readonly marked: boolean;
   readonly misidentified: boolean;
   readonly correctedType: SleepEventType | null;
+  readonly parts: readonly SleepEvent[];
 
   constructor(
     fields: Pick<SleepEventFields, 'type' | 'occurredAt' | 'duration' | 'intensity' | 'confidence'> &
@@ -92,11 +103,17 @@ export class SleepEvent implements SleepEventFields {
     this.marked = fields.marked ?? false;
     this.misidentified = fields.misidentified ?? false;
     this.correctedType = fields.correctedType ?? null;
+    this.parts = fields.parts ?? [];
     Object.freeze(this);
   }
 
   copyWith(changes: Partial<SleepEventFields>): SleepEvent {
     return new SleepEvent({ ...this, ...changes });
+  }
+
+  /** The stored detections this event stands for: its parts, or itself alone. */
+  get detections(): readonly SleepEvent[] {
+    return this.parts.length > 0 ? this.parts : [this];
   }
 
   /** End of the event. */

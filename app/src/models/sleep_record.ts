@@ -21,6 +21,10 @@ export interface SleepRecordFields {
   readonly longestApnea: Duration;
   readonly totalEvents: number;
   readonly countsByType: Readonly<Partial<Record<SleepEventTypeKey, number>>>;
+  /** Rows of the night's merged list per kind (a kind's detections within 3 minutes are one row). */
+  readonly segmentsByType?: Readonly<Partial<Record<SleepEventTypeKey, number>>>;
+  /** The stored night's id; null for a night not read from storage (the demo, one being built). */
+  readonly id?: number | null;
 }
 
 /** The summary of one night: an immutable value. */
@@ -42,9 +46,15 @@ export class SleepRecord implements SleepRecordFields {
   readonly longestApnea!: Duration;
   readonly totalEvents!: number;
   readonly countsByType!: Readonly<Partial<Record<SleepEventTypeKey, number>>>;
+  readonly segmentsByType!: Readonly<Partial<Record<SleepEventTypeKey, number>>>;
+  readonly id!: number | null;
 
   constructor(fields: SleepRecordFields) {
-    Object.assign(this, fields, { countsByType: Object.freeze({ ...fields.countsByType }) });
+    Object.assign(this, fields, {
+      countsByType: Object.freeze({ ...fields.countsByType }),
+      segmentsByType: Object.freeze({ ...(fields.segmentsByType ?? {}) }),
+      id: fields.id ?? null,
+    });
     Object.freeze(this);
   }
 
@@ -54,6 +64,11 @@ export class SleepRecord implements SleepRecordFields {
 
   get inBed(): Duration {
     return this.totalSleep + this.awake;
+  }
+
+  /** Rows of the night's merged list, all kinds together. */
+  get totalSegments(): number {
+    return Object.values(this.segmentsByType).reduce((sum, n) => sum + n, 0);
   }
 
   copyWith(changes: Partial<SleepRecordFields>): SleepRecord {

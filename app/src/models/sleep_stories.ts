@@ -10,16 +10,30 @@ export interface StoryAsset {
   readonly lines: readonly string[];
 }
 
+const SECONDS_PER_LINE = 12;
+
+/** Whole minutes a script takes, rounded up: every line stays `secondsPerLine`. */
+export const storyMinutes = (lineCount: number, secondsPerLine: number): number =>
+  Math.ceil((lineCount * secondsPerLine) / 60);
+
+// The length in the subtitle is the script's own, so it is what the reader really takes.
 const story = (
   storyId: string,
   emoji: string,
   title: string,
-  subtitle: string,
+  about: string,
   lines: readonly string[],
 ): StoryAsset =>
-  Object.freeze({ storyId, emoji, title, subtitle, secondsPerLine: 12, lines: Object.freeze([...lines]) });
+  Object.freeze({
+    storyId,
+    emoji,
+    title,
+    subtitle: `${about} · ${storyMinutes(lines.length, SECONDS_PER_LINE)} 分钟`,
+    secondsPerLine: SECONDS_PER_LINE,
+    lines: Object.freeze([...lines]),
+  });
 
-const bodyScan = story('body_scan', '🧘', '身体扫描', '从头到脚逐处放松 · 10 分钟', [
+const bodyScan = story('body_scan', '🧘', '身体扫描', '从头到脚逐处放松', [
   '现在，让自己舒服地躺下。',
   '感受身体与床的接触面，让重量自然交给床垫。',
   '把注意力轻轻带到额头，让那里的紧绷感慢慢化开。',
@@ -37,7 +51,7 @@ const bodyScan = story('body_scan', '🧘', '身体扫描', '从头到脚逐处�
   '保持这份柔软，让呼吸把你带向睡眠。',
 ]);
 
-const mindfulness = story('mindfulness', '🍃', '此刻', '正念观察 · 8 分钟', [
+const mindfulness = story('mindfulness', '🍃', '此刻', '正念观察', [
   '此刻，你不需要去任何地方。',
   '听一听四周的声音。',
   '远处的，近处的，都让它们存在。',
@@ -52,7 +66,7 @@ const mindfulness = story('mindfulness', '🍃', '此刻', '正念观察 · 8 �
   '只有这一次呼吸，足够了。',
 ]);
 
-const counting = story('counting', '🐑', '数到一千', '专注计数 · 让大脑放下杂念 · 7 分钟', [
+const counting = story('counting', '🐑', '数到一千', '专注计数 · 让大脑放下杂念', [
   '我们要数到一千。',
   '从一开始，慢慢地。',
   '一⋯⋯ 二⋯⋯ 三⋯⋯',
@@ -68,7 +82,7 @@ const counting = story('counting', '🐑', '数到一千', '专注计数 · 让�
   '没数完，也没关系。',
 ]);
 
-const forestHouse = story('forest_house', '🌲', '林间小屋', '想象画面 · 慢慢入梦 · 9 分钟', [
+const forestHouse = story('forest_house', '🌲', '林间小屋', '想象画面 · 慢慢入梦', [
   '想象一座小屋，藏在松树林深处。',
   '小屋的木门微微敞开，门外铺着柔软的青苔。',
   '你顺着小路慢慢走过去。',
@@ -85,7 +99,7 @@ const forestHouse = story('forest_house', '🌲', '林间小屋', '想象画面 
   '可以睡了。',
 ]);
 
-const gratitude = story('gratitude', '✨', '感恩三件事', '回顾今天的小确幸 · 6 分钟', [
+const gratitude = story('gratitude', '✨', '感恩三件事', '回顾今天的小确幸', [
   '今天已经过去了。',
   '想一想，今天有哪三件让你感到温暖的小事。',
   '可能是一杯刚刚好的茶。',

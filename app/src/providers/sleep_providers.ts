@@ -11,6 +11,10 @@ import { MIN_NIGHT } from '../services/monitoring_service';
 import { requirePlatform } from '../platform/registry';
 import { clipsFolderOf, finishUnfinishedNights, type FinishedNight } from '../services/night_journal';
 import { SleepRepository } from '../services/sleep_repository';
+import type { HypnogramSegment } from '../models/hypnogram_point';
+import type { SleepEvent } from '../models/sleep_event';
+import type { SleepRecord } from '../models/sleep_record';
+import { authStateProvider } from './auth_provider';
 
 type Store = { get: Getter; set: Setter };
 
@@ -31,8 +35,19 @@ export const sleepDbProvider = atom(
   },
 );
 
-/** A repository over the current database; rebuilt when the database is replaced. */
-export const sleepRepoProvider = atom((get) => new SleepRepository(get(sleepDbProvider)));
+/**
+ * Whose nights the phone shows: the signed-in account, or null signed out. A new session of the
+ * same account (a refreshed token) is the same owner, so nothing below it is recomputed.
+ */
+export const nightOwnerProvider = atom((get) => get(authStateProvider)?.account ?? null);
+
+/**
+ * A repository over the current database for the current owner; rebuilt when either changes, so
+ * every holder below reads the new account's nights, events and labels.
+ */
+export const sleepRepoProvider = atom(
+  (get) => new SleepRepository(get(sleepDbProvider), get(nightOwnerProvider)),
+);
 
 export const lastNightProvider = atomWithRefresh((get) => get(sleepRepoProvider).lastNightRecord());
 
@@ -50,8 +65,51 @@ export const lastNightHypnogramProvider = atomWithRefresh(async (get) => {
   return repository.hypnogramFor();
 });
 
-/** Computed once per process: nothing refreshes the history list. */
+/** The history list; refreshed when a night is stored or a label changes its counts. */
 export const recentRecordsProvider = atomWithRefresh((get) => get(sleepRepoProvider).recentRecords());
+
+/** One stored night's record, hypnogram and condensed events, for a night opened from the history. */
+export interface NightHolders {
+  readonly record: ReturnType<typeof atomWithRefresh<Promise<SleepRecord | null>>>;
+  readonly hypnogram: ReturnType<typeof atomWithRefresh<Promise<HypnogramSegment[]>>>;
+  readonly events: ReturnType<typeof atomWithRefresh<Promise<SleepEvent[]>>>;
+}
+
+const nightHolders = new Map<number, NightHolders>();
+
+/** The holders of the night `recordId` (the same holders for the same night). */
+export function nightProviders(recordId: number): NightHolders {
+  let holders = nightHolders.get(recordId);
+  if (!holders) {
+    const record = atomWithRefresh((get) => get(sleepRepoProvider).recordById(recordId));
+    holders = {
+      record,
+      hypnogram: atomWithRefresh(async (get) => {
+        const repository = get(sleepRepoProvider);
+        await get(record);
+        return repository.hypnogramFor(recordId);
+      }),
+      events: atomWithRefresh(async (get) => {
+        const repository = get(sleepRepoProvider);
+        await get(record);
+        return repository.eventsFor(recordId);
+      }),
+    };
+    nightHolders.set(recordId, holders);
+  }
+  return holders;
+}
+
+/**
+ * After labels changed (the night's counts with them): the night's own holders, the last night's,
+ * and the history list.
+ */
+export function invalidateNightEvents(store: Store, recordId: number | null): void {
+  if (recordId !== null) store.set(nightProviders(recordId).record);
+  store.set(lastNightEventsProvider);
+  store.set(lastNightProvider);
+  store.set(recentRecordsProvider);
+}
 
 /** After a night is stored, or on the report's refresh: the last night and its two detail holders. */
 export function invalidateLastNight(store: Store): void {

@@ -28,6 +28,7 @@ interface Group {
   marked: boolean;
   misidentified: boolean;
   correctedType: SleepEventType | null;
+  detections: SleepEvent[];
 }
 
 function openGroup(e: SleepEvent): Group {
@@ -44,6 +45,7 @@ function openGroup(e: SleepEvent): Group {
     marked: e.marked,
     misidentified: e.misidentified,
     correctedType: e.correctedType,
+    detections: [...e.detections],
   };
 }
 
@@ -60,6 +62,7 @@ function closeGroup(g: Group): SleepEvent {
     marked: g.marked,
     misidentified: g.misidentified,
     correctedType: g.correctedType,
+    parts: g.detections.length > 1 ? g.detections : [],
   });
 }
 
@@ -82,6 +85,7 @@ export function mergeAdjacentEvents(events: readonly SleepEvent[]): readonly Sle
     group.confidenceSum += f.confidence;
     group.parts += 1;
     group.mergedSum += f.mergedCount;
+    group.detections.push(...f.detections);
     group.clipPath ??= f.clipPath;
     group.id ??= f.id;
     group.correctedType ??= f.correctedType;

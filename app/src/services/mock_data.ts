@@ -51,6 +51,7 @@ export const MockData = {
       longestApnea: micros.fromSeconds(22),
       totalEvents: 28,
       countsByType: { apnea: 12, snore: 13, talk: 2, cough: 1 },
+      segmentsByType: { apnea: 3, snore: 1, talk: 1, cough: 1 },
     });
   },
 

@@ -75,7 +75,9 @@ describe('SleepRepository reading', () => {
     const id = await repo.persistRecord(record(START + 700_000, 8 * 3600), [], []);
     const back = await repo.lastNightRecord();
     expect(back.startedAt).toBe(START);
-    expect(back.deepSleep).toBe(micros.fromMinutes(5));
+    // Stages keep their seconds (whole minutes are kept too, for versions that read only those).
+    expect(back.deepSleep).toBe(micros.fromSeconds(5 * 60 + 59));
+    expect((await store.db.latestRecord())?.deepSleepMin).toBe(5);
     expect(back.timeToSleep).toBe(micros.fromSeconds(600));
     expect(back.longestApnea).toBe(micros.fromSeconds(12));
     expect([back.score, back.snorePercent, back.ahiEstimate, back.awakeCount]).toEqual([80, 0.25, 1.5, 1]);

@@ -3,16 +3,25 @@
  * nights, the hypnogram and events, and labelling events. Falls back to the demo night when nothing
  * usable is stored. Holds no state besides its database.
  */
-import type { EventKindRow, JournalRow, SleepEventRow, SleepRecordRow } from '../db/database';
+import type { JournalRow, SleepEventRow, SleepRecordRow } from '../db/database';
 import { SleepDatabase } from '../db/database';
 import { SleepStage, stageFromName, type HypnogramSegment } from '../models/hypnogram_point';
-import { SleepEvent, SleepEventType, typeFromKeyOrNull, typeKey } from '../models/sleep_event';
-import type { SleepEventTypeKey } from '../models/sleep_event';
+import { SleepEvent, SleepEventType, typeFromKey, typeKey } from '../models/sleep_event';
 import { SleepRecord } from '../models/sleep_record';
-import { inMilliseconds, inMinutes, inSeconds, micros, US_PER_MINUTE, US_PER_SECOND } from '../models/time';
+import {
+  inMilliseconds,
+  inMinutes,
+  inSeconds,
+  instantFromEpochSeconds,
+  instantToEpochSeconds,
+  micros,
+  US_PER_MINUTE,
+  US_PER_SECOND,
+} from '../models/time';
 import type { Instant } from '../models/time';
 import { mergeAdjacentEvents, reclassifySleepTalk } from './events_merger';
 import { MockData } from './mock_data';
+import { decodeTally, encodeTally, tallyRows, type NightTally } from './night_tally';
 
 /** Nights shorter than this (end minus start) are not listed. */
 export const MIN_NIGHT_SECONDS = 300;
@@ -28,10 +37,7 @@ export class HypnogramFormatError extends Error {
   }
 }
 
-/** The kind of a stored key; any text that is not a key reads as movement. */
-export function typeFromKey(key: string): SleepEventType {
-  return typeFromKeyOrNull(key) ?? SleepEventType.movement;
-}
+export { typeFromKey };
 
 /** The hypnogram column's text: compact, three members per segment in fixed order. */
 export function encodeHypnogram(segments: readonly HypnogramSegment[]): string {
@@ -73,7 +79,32 @@ const lastsFiveMinutes = (row: SleepRecordRow): boolean =>
   row.endedAt - row.startedAt >= MIN_NIGHT_SECONDS * US_PER_SECOND;
 
 export class SleepRepository {
-  constructor(private readonly db: SleepDatabase) {}
+  /**
+   * `owner` is the signed-in account (null when signed out): nights are stored as its own and
+   * only its nights, events and labels are read. Nights that belong to nobody (recorded signed out,
+   * or stored before nights had owners) are taken over by the next account that reads them, so a
+   * phone's own history is never hidden from the person who signs in on it.
+   */
+  constructor(
+    private readonly db: SleepDatabase,
+    readonly owner: string | null = null,
+  ) {}
+
+  private adoption: Promise<void> | null = null;
+
+  /** Once per repository of an account: the nights of nobody become its own. */
+  private ready(): Promise<void> {
+    const owner = this.owner;
+    if (owner === null) return Promise.resolve();
+    this.adoption ??= this.db.adoptUnownedRecords(owner).then(
+      () => {},
+      (error: unknown) => {
+        this.adoption = null;
+        throw error;
+      },
+    );
+    return this.adoption;
+  }
 
   /**
    * Stores the night, its events (as collected, unmerged) and its hypnogram in one transaction, so
@@ -85,6 +116,9 @@ export class SleepRepository {
     hypnogram: readonly HypnogramSegment[],
     journalId: number | null = null,
   ): Promise<number> {
+    // A night finished from its journal belongs to whoever recorded it, not to who is signed in now.
+    const journalOwner = journalId !== null ? await this.db.journalOwner(journalId) : undefined;
+    const owner = journalOwner === undefined ? this.owner : journalOwner;
     return this.db.insertNight(
       {
         startedAt: record.startedAt,
@@ -103,6 +137,23 @@ export class SleepRepository {
         timeToSleepSec: inSeconds(record.timeToSleep),
         longestApneaSec: inSeconds(record.longestApnea),
         hypnogramJson: encodeHypnogram(hypnogram),
+        ownerAccount: owner,
+        // Counted from the values as stored (whole seconds), as a later recount would see them.
+        eventTallyJson: encodeTally(
+          tallyRows(
+            events.map((e) => ({
+              eventType: typeKey(e.type),
+              occurredAt: instantFromEpochSeconds(instantToEpochSeconds(e.occurredAt)),
+              durationMs: inMilliseconds(e.duration),
+              marked: false,
+              misidentified: false,
+            })),
+          ),
+        ),
+        deepSleepSec: inSeconds(record.deepSleep),
+        remSleepSec: inSeconds(record.remSleep),
+        lightSleepSec: inSeconds(record.lightSleep),
+        awakeSec: inSeconds(record.awake),
       },
       events.map((e) => ({
         eventType: typeKey(e.type),
@@ -119,7 +170,7 @@ export class SleepRepository {
   // The running night's journal (the night is stored, and its journal closed, by `persistRecord`).
 
   openJournal(startedAt: Instant, settingsJson: string): Promise<number> {
-    return this.db.openJournal(startedAt, settingsJson);
+    return this.db.openJournal(startedAt, settingsJson, this.owner);
   }
 
   appendJournal(journalId: number, batchJson: string | null, lastAt: Instant): Promise<void> {
@@ -136,50 +187,110 @@ export class SleepRepository {
 
   /** The newest of the 20 newest nights that lasts at least five minutes, else the demo night. */
   async lastNightRecord(): Promise<SleepRecord> {
-    const rows = await this.db.recentRecords(LAST_NIGHT_WINDOW);
+    await this.ready();
+    const rows = await this.db.recentRecords(LAST_NIGHT_WINDOW, this.owner);
     const row = rows.find(lastsFiveMinutes);
     return row ? this._toRecord(row) : MockData.lastNight();
   }
 
-  /** Up to 60 nights of at least five minutes among the 120 newest, newest first. */
+  /**
+   * Up to 60 nights of at least five minutes among the 120 newest, newest first. Their counts are
+   * the ones stored with each night; a night stored before them is counted once and keeps the result.
+   */
   async recentRecords(): Promise<SleepRecord[]> {
-    const rows = (await this.db.recentRecords(RECENT_WINDOW)).filter(lastsFiveMinutes).slice(0, RECENT_MAX);
-    // The listed nights' events are read in one statement rather than one query per night.
-    const kinds = await this.db.eventKindsForRecords(rows.map((row) => row.id));
-    return rows.map((row) => recordFrom(row, countKinds(kinds.get(row.id) ?? [])));
+    await this.ready();
+    const rows = (await this.db.recentRecords(RECENT_WINDOW, this.owner))
+      .filter(lastsFiveMinutes)
+      .slice(0, RECENT_MAX);
+    const missing = rows.filter((row) => decodeTally(row.eventTallyJson) === null).map((row) => row.id);
+    const counted = new Map<number, NightTally>();
+    if (missing.length > 0) {
+      const kinds = await this.db.eventKindsForRecords(missing);
+      for (const id of missing) {
+        const tally = tallyRows(kinds.get(id) ?? []);
+        counted.set(id, tally);
+        await this.db.setEventTally(id, encodeTally(tally));
+      }
+    }
+    return rows.map((row) =>
+      recordFrom(row, counted.get(row.id) ?? (decodeTally(row.eventTallyJson) as NightTally)),
+    );
   }
 
-  /** The newest night's hypnogram (whatever its length), else the demo hypnogram. */
-  async hypnogramFor(): Promise<HypnogramSegment[]> {
-    const row = await this.db.latestRecord();
+  /** One of this account's nights by id (any length), or null when it is not theirs or gone. */
+  async recordById(recordId: number): Promise<SleepRecord | null> {
+    await this.ready();
+    const row = await this._ownRow(recordId);
+    return row ? this._toRecord(row) : null;
+  }
+
+  /**
+   * A night's hypnogram: the given night's, else the newest night's (whatever its length), else
+   * the demo hypnogram.
+   */
+  async hypnogramFor(recordId: number | null = null): Promise<HypnogramSegment[]> {
+    await this.ready();
+    if (recordId !== null) {
+      const row = await this._ownRow(recordId);
+      return row ? decodeHypnogram(row.hypnogramJson) : [];
+    }
+    const row = await this.db.latestRecord(this.owner);
     return row ? decodeHypnogram(row.hypnogramJson) : MockData.hypnogram();
   }
 
-  /** The newest night's events merged and reclassified, else the demo events. */
-  async eventsFor(): Promise<SleepEvent[]> {
-    const row = await this.db.latestRecord();
+  /** A night's events merged and reclassified: the given night's, else the newest's, else the demo's. */
+  async eventsFor(recordId: number | null = null): Promise<SleepEvent[]> {
+    await this.ready();
+    if (recordId !== null) {
+      const row = await this._ownRow(recordId);
+      return row ? [...(await this._condensedEvents(row.id))] : [];
+    }
+    const row = await this.db.latestRecord(this.owner);
     if (!row) return MockData.clips();
     return [...(await this._condensedEvents(row.id))];
   }
 
-  /** Every confirmed or corrected event of every night, unmerged, newest first. */
+  /** Every confirmed or corrected event of this account's nights, unmerged, newest first. */
   async labeledEvents(): Promise<SleepEvent[]> {
-    return (await this.db.labeledEvents()).map(toEvent);
+    await this.ready();
+    return (await this.db.labeledEvents(this.owner)).map(toEvent);
   }
 
   /**
    * `marked` true confirms the detection; a `correctedType` (without `marked`) corrects it; neither
-   * clears the label.
+   * clears the label. The night's stored counts follow (a judged voice event is no longer sleep talk).
    */
   async labelEvent(eventId: number, correctedType?: SleepEventType | null, marked?: boolean): Promise<void> {
-    let correctedKey: string | null = null;
-    if (marked === true) {
-      await this.db.markEvent(eventId, true);
-    } else {
-      await this.db.markEvent(eventId, false);
-      if (correctedType !== undefined && correctedType !== null) correctedKey = typeKey(correctedType);
+    await this.labelEvents([eventId], correctedType, marked);
+  }
+
+  /** `labelEvent` for every detection of a merged row, the counts of their nights stored once. */
+  async labelEvents(
+    eventIds: readonly number[],
+    correctedType?: SleepEventType | null,
+    marked?: boolean,
+  ): Promise<void> {
+    await this.ready();
+    const nights = new Set<number>();
+    for (const eventId of eventIds) {
+      let correctedKey: string | null = null;
+      if (marked === true) {
+        await this.db.markEvent(eventId, true);
+      } else {
+        await this.db.markEvent(eventId, false);
+        if (correctedType !== undefined && correctedType !== null) correctedKey = typeKey(correctedType);
+      }
+      await this.db.setCorrectedType(eventId, correctedKey);
+      const night = await this.db.recordIdOfEvent(eventId);
+      if (night !== null) nights.add(night);
     }
-    await this.db.setCorrectedType(eventId, correctedKey);
+    for (const night of nights) await this._storeTally(night);
+  }
+
+  /** Clip files of other accounts' nights (and, signed in, of nights recorded signed out). */
+  async clipPathsNotOwn(): Promise<ReadonlySet<string>> {
+    await this.ready();
+    return new Set(await this.db.clipPathsNotOf(this.owner));
   }
 
   /** Nothing to release: the database belongs to its own holder. */
@@ -190,45 +301,30 @@ export class SleepRepository {
     return reclassifySleepTalk(mergeAdjacentEvents(events));
   }
 
-  private async _countsByType(recordId: number): Promise<Counts> {
+  private async _ownRow(recordId: number): Promise<SleepRecordRow | null> {
+    const row = await this.db.recordById(recordId);
+    return row && row.ownerAccount === this.owner ? row : null;
+  }
+
+  private async _storeTally(recordId: number): Promise<NightTally> {
     const kinds = await this.db.eventKindsForRecords([recordId]);
-    return countKinds(kinds.get(recordId) ?? []);
+    const tally = tallyRows(kinds.get(recordId) ?? []);
+    await this.db.setEventTally(recordId, encodeTally(tally));
+    return tally;
   }
 
   private async _toRecord(row: SleepRecordRow): Promise<SleepRecord> {
-    return recordFrom(row, await this._countsByType(row.id));
+    return recordFrom(row, decodeTally(row.eventTallyJson) ?? (await this._storeTally(row.id)));
   }
 }
 
-type Counts = Partial<Record<SleepEventTypeKey, number>>;
+/** Stage lengths in seconds where stored, else the whole minutes older nights kept. */
+const stage = (seconds: number | null, minutes: number): number =>
+  seconds !== null ? seconds * US_PER_SECOND : minutes * US_PER_MINUTE;
 
-/**
- * Detections per kind after merging and reclassification; merged counts are summed, so the counts
- * add up to the night's stored rows.
- */
-function countKinds(rows: readonly EventKindRow[]): Counts {
-  const events = rows.map(
-    (row) =>
-      new SleepEvent({
-        type: typeFromKey(row.eventType),
-        occurredAt: row.occurredAt,
-        duration: micros.fromMs(row.durationMs),
-        intensity: 1,
-        confidence: 0,
-        marked: row.marked,
-        misidentified: row.misidentified,
-      }),
-  );
-  const counts: Counts = {};
-  for (const event of reclassifySleepTalk(mergeAdjacentEvents(events))) {
-    const key = typeKey(event.type);
-    counts[key] = (counts[key] ?? 0) + event.mergedCount;
-  }
-  return counts;
-}
-
-function recordFrom(row: SleepRecordRow, countsByType: Counts): SleepRecord {
+function recordFrom(row: SleepRecordRow, tally: NightTally): SleepRecord {
   return new SleepRecord({
+    id: row.id,
     startedAt: row.startedAt,
     endedAt: row.endedAt,
     score: row.score,
@@ -239,13 +335,14 @@ function recordFrom(row: SleepRecordRow, countsByType: Counts): SleepRecord {
     awakeCount: row.awakeCount,
     efficiency: row.efficiency,
     timeToSleep: row.timeToSleepSec * US_PER_SECOND,
-    deepSleep: row.deepSleepMin * US_PER_MINUTE,
-    remSleep: row.remSleepMin * US_PER_MINUTE,
-    lightSleep: row.lightSleepMin * US_PER_MINUTE,
-    awake: row.awakeMin * US_PER_MINUTE,
+    deepSleep: stage(row.deepSleepSec, row.deepSleepMin),
+    remSleep: stage(row.remSleepSec, row.remSleepMin),
+    lightSleep: stage(row.lightSleepSec, row.lightSleepMin),
+    awake: stage(row.awakeSec, row.awakeMin),
     longestApnea: row.longestApneaSec * US_PER_SECOND,
-    totalEvents: Object.values(countsByType).reduce((sum, n) => sum + n, 0),
-    countsByType,
+    totalEvents: Object.values(tally.counts).reduce((sum, n) => sum + n, 0),
+    countsByType: tally.counts,
+    segmentsByType: tally.segments,
   });
 }
 

@@ -12,8 +12,9 @@ import { SleepAidScreen } from './screens/sleep_aid_screen';
 import { TrendsScreen } from './screens/trends_screen';
 
 /** Clip review, optionally preset to one event type key (the report's sound tiles). */
-export function openClipReview(nav: Navigator, filter?: string): void {
-  void nav.push(() => <AudioClipsScreen initialFilter={filter ?? null} />);
+/** The clip review of the last night, or of the night `recordId` opened from the history. */
+export function openClipReview(nav: Navigator, filter?: string, recordId: number | null = null): void {
+  void nav.push(() => <AudioClipsScreen initialFilter={filter ?? null} recordId={recordId} />);
 }
 
 export function openClipsManager(nav: Navigator): void {

@@ -37,22 +37,23 @@ const ev = (
   });
 
 describe('clip review lists', () => {
+  // As the holder gives it: merged per night (a row of two snores), sleep talk told apart.
   const night = [
-    ev(T.snore, at(1, 0, 0)),
-    ev(T.snore, at(1, 1, 0)), // merges with the first under a chip
+    ev(T.snore, at(1, 0, 0), { mergedCount: 2, duration: micros.fromSeconds(62) }),
     ev(T.cough, at(1, 2, 0)),
-    ev(T.snore, at(1, 3, 0)), // the cough between keeps it apart under "all"
+    ev(T.snore, at(1, 3, 0)), // the cough between keeps it apart, under every chip
     ev(T.sleeptalk, at(2, 0, 0)),
     ev(T.talk, at(3, 0, 0)),
     ev(T.apneaSuspect, at(4, 0, 0)),
   ];
 
-  it('counts every event under "all" and each chip its exact type; sleep talk has no chip', () => {
+  it('counts detections under "all" and each chip its exact type, as the report does', () => {
     expect(filterCounts(night)).toEqual({
       all: 7,
       snore: 3,
       apnea: 1,
       cough: 1,
+      sleeptalk: 1,
       talk: 1,
       movement: 0,
       speech: 0,
@@ -60,25 +61,18 @@ describe('clip review lists', () => {
     });
   });
 
-  it('filters by type key and merges the kept events again', () => {
-    expect(visibleClips(night, 'all').map((e) => e.type)).toEqual([
-      T.snore,
-      T.cough,
-      T.snore,
-      T.sleeptalk,
-      T.talk,
-      T.apneaSuspect,
-    ]);
-    const snores = visibleClips(night, 'snore');
-    expect(snores.map((e) => e.mergedCount)).toEqual([3]);
-    expect(visibleClips(night, 'apnea').map((e) => e.type)).toEqual([T.apneaSuspect]);
+  it("shows a chip's rows as the night's segments of that kind, not merged again", () => {
+    expect(visibleClips(night, 'all')).toEqual(night);
+    expect(visibleClips(night, 'snore').map((e) => e.mergedCount)).toEqual([2, 1]);
+    expect(titleSummary(visibleClips(night, 'snore'))).toBe('共 3 次 · 2 段 · 1m04s');
+    expect(visibleClips(night, 'sleeptalk').map((e) => e.type)).toEqual([T.sleeptalk]);
     expect(visibleClips(night, 'talk').map((e) => e.type)).toEqual([T.talk]);
   });
 
   it.each([
     [undefined, 'all'],
     ['environment', 'environment'],
-    ['sleeptalk', 'all'],
+    ['sleeptalk', 'sleeptalk'],
     ['apneaSuspect', 'all'],
   ])('an initial filter of %s selects %s', (given, key) => expect(initialFilterKey(given)).toBe(key));
 
@@ -119,6 +113,14 @@ describe('clip review lists', () => {
     expect(clipNote(ev(T.snore, at(1, 0)), present)).toBe('无录音片段');
     expect(clipNote(ev(T.snore, at(1, 0), { id: null }), present)).toBeNull();
     expect(clipNote(ev(T.snore, at(1, 0), { clipPath: '/clips/b.wav' }), null)).toBeNull();
+    const merged = (paths: readonly string[]) =>
+      ev(T.snore, at(1, 0), {
+        clipPath: paths[0] ?? null,
+        mergedCount: paths.length,
+        parts: paths.map((clipPath) => ev(T.snore, at(1, 0), { clipPath })),
+      });
+    expect(clipNote(merged(['/clips/b.wav', '/clips/a.wav']), present)).toBe('1 段录音已删除');
+    expect(clipNote(merged(['/clips/b.wav', '/clips/c.wav']), present)).toBe('录音已删除');
   });
 });
 
@@ -139,8 +141,8 @@ describe('clip review texts', () => {
 
   it('sums whole seconds in the title and labels the speeds', () => {
     const list = [1.9, 61, 5].map((s) => ev(T.snore, at(1, 0), { duration: micros.fromSeconds(s) }));
-    expect(titleSummary(list)).toBe('共 3 段 · 1m07s');
-    expect(titleSummary([])).toBe('共 0 段 · 0m00s');
+    expect(titleSummary(list)).toBe('共 3 次 · 3 段 · 1m07s');
+    expect(titleSummary([])).toBe('共 0 次 · 0 段 · 0m00s');
     expect([0.5, 1, 1.5, 2].map(speedLabel)).toEqual(['0.5×', '1×', '1.5×', '2.0×']);
   });
 });

@@ -2,37 +2,33 @@
  * The clip review page's rules that need no screen: the filter chips and their counts, the visible
  * list, which rows collapse, and the texts of rows and of the featured player.
  */
+import { EVENT_NAMES, tallyText } from '../../models/night_figures';
 import { SleepEventType, typeKey, type SleepEvent } from '../../models/sleep_event';
 import { inMilliseconds, inMinutes, inSeconds, type Duration } from '../../models/time';
-import { mergeAdjacentEvents } from '../../services/events_merger';
 import { pad2, percentOf } from './numbers';
 
 /** Colour and label of each event type on the clip pages (the icons live with the views). */
 export const CLIP_TYPE_META: Readonly<
   Record<SleepEventType, { readonly color: string; readonly label: string }>
 > = {
-  [SleepEventType.snore]: { color: '#EA580C', label: '鼾声' },
-  [SleepEventType.apneaSuspect]: { color: '#D05E55', label: '疑似呼吸暂停' },
-  [SleepEventType.movement]: { color: '#3B82F6', label: '翻身/体动' },
-  [SleepEventType.cough]: { color: '#D9A55B', label: '咳嗽' },
-  [SleepEventType.talk]: { color: '#A8D5B4', label: '睡前人声' },
-  [SleepEventType.speech]: { color: '#A8D5B4', label: '人声' },
-  [SleepEventType.sleeptalk]: { color: '#4A7359', label: '梦话' },
-  [SleepEventType.environment]: { color: '#7D8A7E', label: '环境声' },
+  [SleepEventType.snore]: { color: '#EA580C', label: EVENT_NAMES.snore },
+  [SleepEventType.apneaSuspect]: { color: '#D05E55', label: EVENT_NAMES.apnea },
+  [SleepEventType.movement]: { color: '#3B82F6', label: EVENT_NAMES.movement },
+  [SleepEventType.cough]: { color: '#D9A55B', label: EVENT_NAMES.cough },
+  [SleepEventType.talk]: { color: '#A8D5B4', label: EVENT_NAMES.talk },
+  [SleepEventType.speech]: { color: '#A8D5B4', label: EVENT_NAMES.speech },
+  [SleepEventType.sleeptalk]: { color: '#4A7359', label: EVENT_NAMES.sleeptalk },
+  [SleepEventType.environment]: { color: '#7D8A7E', label: EVENT_NAMES.environment },
 };
 
 export const typeLabel = (type: SleepEventType): string => CLIP_TYPE_META[type].label;
 
-/** The filter chips in their order; there is none for sleep talk (it shows under "all" only). */
+/** The filter chips in their order: all, then one per kind under the kind's one name. */
 export const CLIP_FILTERS: readonly { readonly key: string; readonly label: string }[] = [
   { key: 'all', label: '全部' },
-  { key: 'snore', label: '鼾声' },
-  { key: 'apnea', label: '暂停' },
-  { key: 'cough', label: '咳嗽' },
-  { key: 'talk', label: '梦话' },
-  { key: 'movement', label: '翻身' },
-  { key: 'speech', label: '人声' },
-  { key: 'environment', label: '环境' },
+  ...(['snore', 'apnea', 'cough', 'sleeptalk', 'talk', 'movement', 'speech', 'environment'] as const).map(
+    (key) => ({ key, label: EVENT_NAMES[key] }),
+  ),
 ];
 
 /** A chip's key, or "all" for none or a key without a chip. */
@@ -40,22 +36,27 @@ export function initialFilterKey(filter: string | null | undefined): string {
   return CLIP_FILTERS.some((f) => f.key === filter) ? (filter as string) : 'all';
 }
 
-/** Counts over the list as the holder gives it: "all" every event, a chip its exact type. */
+/**
+ * Detections per chip over the list as the holder gives it ("all" every detection, a chip its
+ * exact kind): the same figures as the report's tiles.
+ */
 export function filterCounts(events: readonly SleepEvent[]): Readonly<Record<string, number>> {
   const counts: Record<string, number> = {};
   for (const { key } of CLIP_FILTERS) counts[key] = 0;
-  counts['all'] = events.length;
   for (const e of events) {
     const key = typeKey(e.type);
-    if (key in counts) counts[key] = (counts[key] ?? 0) + 1;
+    counts['all'] = (counts['all'] ?? 0) + e.mergedCount;
+    if (key in counts) counts[key] = (counts[key] ?? 0) + e.mergedCount;
   }
   return counts;
 }
 
-/** The rows shown under a chip, merged again (indexes of the player refer to this list). */
+/**
+ * The rows shown under a chip: the night's segments of that kind as they are (not merged again
+ * across the other kinds' events, so a kind's "段" is the same here as on the report).
+ */
 export function visibleClips(events: readonly SleepEvent[], filter: string): readonly SleepEvent[] {
-  const kept = filter === 'all' ? events : events.filter((e) => typeKey(e.type) === filter);
-  return mergeAdjacentEvents(kept);
+  return filter === 'all' ? events : events.filter((e) => typeKey(e.type) === filter);
 }
 
 /** "id:<id>" for a stored event, else "ts:<ms since the epoch>". */
@@ -87,10 +88,11 @@ export function fmtPos(d: Duration): string {
   return `${pad2(Math.trunc(s / 60))}:${pad2(s % 60)}`;
 }
 
-/** "共 12 段 · 3m07s": the whole list and the sum of each event's whole seconds. */
+/** "共 42 次 · 12 段 · 3m07s": detections and segments of the rows, and their whole seconds. */
 export function titleSummary(events: readonly SleepEvent[]): string {
   const total = events.reduce((sum, e) => sum + inSeconds(e.duration), 0);
-  return `共 ${events.length} 段 · ${Math.trunc(total / 60)}m${pad2(total % 60)}s`;
+  const detections = events.reduce((sum, e) => sum + e.mergedCount, 0);
+  return `共 ${tallyText(detections, events.length)} · ${Math.trunc(total / 60)}m${pad2(total % 60)}s`;
 }
 
 export function intensityWord(intensity: number): string {
@@ -117,11 +119,15 @@ export function labelStatus(event: SleepEvent, noCorrection: string): string | n
 }
 
 /**
- * What a stored event's row says of its clip when it cannot be played: it has none, or the file was
- * deleted. Demo events, playable clips and clips not looked up yet say nothing.
+ * What a stored event's row says of its clips when they cannot all be played: it has none, or the
+ * files were deleted (all of them, or some of a merged row's, which then plays the rest). Demo
+ * events, playable clips and clips not looked up yet say nothing.
  */
 export function clipNote(event: SleepEvent, present: ReadonlySet<string> | null): string | null {
   if (event.id === null || present === null) return null;
-  if (!event.clipPath) return '无录音片段';
-  return present.has(event.clipPath) ? null : '录音已删除';
+  const paths = event.detections.map((d) => d.clipPath).filter((p): p is string => !!p);
+  if (paths.length === 0) return '无录音片段';
+  const gone = paths.filter((p) => !present.has(p)).length;
+  if (gone === 0) return null;
+  return gone === paths.length ? '录音已删除' : `${gone} 段录音已删除`;
 }

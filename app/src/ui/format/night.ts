@@ -1,5 +1,5 @@
 import type { MonitoringResult, SleepRecord } from '../../models/sleep_record';
-import { micros } from '../../models/time';
+import { AHI_MIN_SLEEP, ahiOf } from '../../models/night_figures';
 import { MockData } from '../../services/mock_data';
 import { SleepEventType } from '../../models/sleep_event';
 import { fmtElapsed } from './durations';
@@ -11,12 +11,12 @@ export function savedNoticeText(result: MonitoringResult): string {
   return `已保存：${fmtElapsed(record.endedAt - record.startedAt)} · 鼾声 ${snores} · 疑似暂停 ${record.apneaSuspectCount}`;
 }
 
-/** Below this much sleep a night's pauses are too few minutes of evidence for a rate per hour. */
-export const AHI_MIN_SLEEP = micros.fromHours(2);
+export { AHI_MIN_SLEEP };
 
 /** The estimated AHI as shown ("~2.3"), or "—" for a night too short to estimate it. */
 export function fmtAhiValue(record: SleepRecord): string {
-  return record.totalSleep < AHI_MIN_SLEEP ? '—' : `~${record.ahiEstimate.toFixed(1)}`;
+  const ahi = ahiOf(record);
+  return ahi === null ? '—' : `~${ahi.toFixed(1)}`;
 }
 
 /** The estimated AHI with its unit ("~2.3/时"), or "—". */

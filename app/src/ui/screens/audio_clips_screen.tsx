@@ -12,7 +12,12 @@ import { LmColors } from '../../core/tokens';
 import { SLEEP_EVENT_TYPES, SleepEventType, type SleepEvent } from '../../models/sleep_event';
 import { inMilliseconds, inSeconds, localFields } from '../../models/time';
 import { requirePlatform } from '../../platform/registry';
-import { lastNightEventsProvider, sleepRepoProvider } from '../../providers/sleep_providers';
+import {
+  invalidateNightEvents,
+  lastNightEventsProvider,
+  nightProviders,
+  sleepRepoProvider,
+} from '../../providers/sleep_providers';
 import { appVersion } from '../../services/app_version';
 import { writeClipArchive } from '../../services/clip_export';
 import { presentClipPaths } from '../../services/clip_files';
@@ -40,7 +45,7 @@ import {
 } from '../format/clips';
 import { fmtHm, fmtHms } from '../format/dates';
 import { SheetFrame, useMounted, useNavigator, useRoute, type Navigator } from '../navigation';
-import { notify } from '../notices';
+import { hideNotices, notify } from '../notices';
 import { CLIP_TYPE_ICONS } from '../widgets/clip_icons';
 import { Pill, Sparkline, Waveform, useElementSize } from '../widgets/components';
 import { withOpacity } from '../widgets/paint';
@@ -48,28 +53,50 @@ import { ClipPlayback, type ClipPlaybackState } from './clip_playback';
 import './clip_screens.css';
 import './night_screens.css';
 
-/** The stored events; null while none could be read yet (or the read failed). A reload keeps the last list. */
-const storedEventsAtom = unwrap(
-  atom(async (get) => {
-    try {
-      return await get(lastNightEventsProvider);
-    } catch {
-      return null;
-    }
-  }),
-  (previous) => previous ?? null,
-);
+type StoredEvents = ReturnType<typeof storedEventsFrom>;
 
-const NOT_STORED = '该片段未持久化(可能是 mock 数据), 无法标注';
+/** The stored events; null while none could be read yet (or the read failed). A reload keeps the last list. */
+function storedEventsFrom(holder: typeof lastNightEventsProvider) {
+  return unwrap(
+    atom(async (get) => {
+      try {
+        return await get(holder);
+      } catch {
+        return null;
+      }
+    }),
+    (previous) => previous ?? null,
+  );
+}
+
+const lastNightEventsAtom = storedEventsFrom(lastNightEventsProvider);
+const nightEventsAtoms = new Map<number, StoredEvents>();
+
+/** The last night's events, or those of the night opened from the history. */
+function storedEventsAtom(recordId: number | null): StoredEvents {
+  if (recordId === null) return lastNightEventsAtom;
+  let held = nightEventsAtoms.get(recordId);
+  if (!held) nightEventsAtoms.set(recordId, (held = storedEventsFrom(nightProviders(recordId).events)));
+  return held;
+}
+
+const NOT_STORED = '该片段是示例数据, 无法标注';
 const toast = (text: string) => notify(text, 2000);
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-export function AudioClipsScreen({ initialFilter }: { initialFilter?: string | null }) {
+export function AudioClipsScreen({
+  initialFilter,
+  recordId = null,
+}: {
+  initialFilter?: string | null;
+  /** A night opened from the history; none for the last night. */
+  recordId?: number | null;
+}) {
   const store = useStore();
   const nav = useNavigator();
   const route = useRoute();
   const mounted = useMounted();
-  const stored = useAtomValue(storedEventsAtom);
+  const stored = useAtomValue(storedEventsAtom(recordId));
   const demo = useMemo(() => MockData.clips(), []);
   const events: readonly SleepEvent[] = stored ?? demo;
 
@@ -97,7 +124,10 @@ export function AudioClipsScreen({ initialFilter }: { initialFilter?: string | n
 
   useEffect(() => {
     let current = true;
-    presentClipPaths(requirePlatform().files, events).then(
+    presentClipPaths(
+      requirePlatform().files,
+      events.flatMap((e) => e.detections),
+    ).then(
       (paths) => current && setPresent(paths),
       () => current && setPresent(new Set()),
     );
@@ -106,26 +136,31 @@ export function AudioClipsScreen({ initialFilter }: { initialFilter?: string | n
     };
   }, [events, presenceCheck]);
 
+  // A merged row is labelled as a whole: every detection it stands for gets the verdict.
   const label = async (event: SleepEvent, change: 'correct' | 'clear' | SleepEventType) => {
     if (event.id === null) return;
+    const detections = event.detections.filter((d) => d.id !== null);
+    const ids = detections.map((d) => d.id as number);
     const repository = store.get(sleepRepoProvider);
     try {
-      if (change === 'correct') await repository.labelEvent(event.id, null, true);
-      else if (change === 'clear') await repository.labelEvent(event.id);
-      else await repository.labelEvent(event.id, change);
+      if (change === 'correct') await repository.labelEvents(ids, null, true);
+      else if (change === 'clear') await repository.labelEvents(ids);
+      else await repository.labelEvents(ids, change);
     } catch (error) {
       if (mounted()) toast(`标注失败: ${errorText(error)}`);
       return;
     }
-    store.set(lastNightEventsProvider);
+    invalidateNightEvents(store, recordId);
     const corrected = change !== 'correct' && change !== 'clear' ? change : null;
-    void SleepLabelSyncService.instance.enqueue(
-      event.copyWith({
-        marked: change === 'correct',
-        misidentified: corrected !== null,
-        correctedType: corrected,
-      }),
-    );
+    for (const detection of detections) {
+      void SleepLabelSyncService.instance.enqueue(
+        detection.copyWith({
+          marked: change === 'correct',
+          misidentified: corrected !== null,
+          correctedType: corrected,
+        }),
+      );
+    }
     if (!mounted()) return;
     if (change === 'correct') toast('已标注「准确」');
     else if (change === 'clear') toast('标注已撤销');
@@ -182,7 +217,7 @@ export function AudioClipsScreen({ initialFilter }: { initialFilter?: string | n
         <div style={{ flex: 1, minWidth: 0 }}>
           <h1 className="lm-clips-title">异常事件回放</h1>
           <div className="lm-caption" data-testid="clips-summary">
-            {titleSummary(events)}
+            {titleSummary(visible)}
           </div>
         </div>
         <button type="button" className="lm-round-btn" aria-label="关闭" onClick={() => route?.close()}>
@@ -549,6 +584,8 @@ function CollapsedRow({
 
 /** The bottom sheet "真实声音是?": every type but the detected one; null when dismissed. */
 function openCorrectionPicker(nav: Navigator, event: SleepEvent): Promise<SleepEventType | undefined> {
+  // The sheet takes the bottom of the screen, where notices show: none may cover its chips.
+  hideNotices();
   return nav.showSheet<SleepEventType>((route) => (
     <SheetFrame title="真实声音是?">
       <p className="lm-sheet-line">当前算法识别为「{typeLabel(event.type)}」, 你认为应该是?</p>

@@ -131,4 +131,20 @@ describe('clip playback', () => {
     playback.dispose();
     expect(player.last!.stopped).toBe(true);
   });
+
+  it("plays a merged row's clips in turn, skipping a deleted one, then goes on as for one clip", async () => {
+    const merged = clip(1).copyWith({ mergedCount: 3, parts: [clip(1), clip(2), clip(3)] });
+    const list = [merged, clip(4)];
+    const { player, playback, state } = setup(list, ['/clips/1.wav', '/clips/3.wav', '/clips/4.wav']);
+    await playback.continuousPlay(list);
+    player.last!.complete();
+    await settle();
+    expect(state()).toMatchObject({ currentIndex: 0, currentPart: 2 });
+    player.last!.complete();
+    await settle();
+    player.last!.complete();
+    await settle();
+    expect(player.playbacks.map((p) => p.source)).toEqual(['/clips/1.wav', '/clips/3.wav', '/clips/4.wav']);
+    expect(state()).toMatchObject({ currentIndex: null, continuous: false });
+  });
 });

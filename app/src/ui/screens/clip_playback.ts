@@ -13,6 +13,8 @@ export type PlayerState = 'stopped' | 'playing' | 'paused' | 'completed';
 export interface ClipPlaybackState {
   readonly speed: number;
   readonly currentIndex: number | null;
+  /** Which of a merged row's detections is loaded (0 for a row that is one detection). */
+  readonly currentPart: number;
   readonly continuous: boolean;
   readonly position: Duration;
   readonly duration: Duration;
@@ -22,6 +24,7 @@ export interface ClipPlaybackState {
 const INITIAL: ClipPlaybackState = {
   speed: 1,
   currentIndex: null,
+  currentPart: 0,
   continuous: false,
   position: 0,
   duration: 0,
@@ -59,18 +62,27 @@ export class ClipPlayback {
     this.lastList = list;
   }
 
-  /** Plays `list[i]`; out of range stops. A clip without a file is left alone, silently. */
-  async playAt(list: readonly SleepEvent[], i: number): Promise<void> {
+  /**
+   * Plays `list[i]` from its detection `fromPart` on (a merged row plays its detections' clips in
+   * turn, skipping those without a file); out of range stops. A row with no clip file at all is
+   * left alone, silently.
+   */
+  async playAt(list: readonly SleepEvent[], i: number, fromPart = 0): Promise<void> {
     if (i < 0 || i >= list.length) {
       this.stopPlay();
       return;
     }
     const event = list[i] as SleepEvent;
+    const parts = event.detections;
     const generation = ++this.generation;
-    const path = await clipFileOf(this.files, event);
+    let path: string | null = null;
+    let part = fromPart;
+    for (; part < parts.length && path === null; part++) path = await clipFileOf(this.files, parts[part]!);
+    part -= 1;
     if (this.disposed || generation !== this.generation) return;
     if (path === null) {
-      if (event.clipPath) this.onClipMissing(event);
+      if (fromPart > 0) return this._onRowComplete();
+      if (parts.some((p) => p.clipPath)) this.onClipMissing(event);
       return;
     }
     try {
@@ -84,6 +96,7 @@ export class ClipPlayback {
       this.attach(playback);
       this.set({
         currentIndex: i,
+        currentPart: part,
         position: 0,
         duration: playback.duration() ?? 0,
         playerState: 'playing',
@@ -97,7 +110,7 @@ export class ClipPlayback {
     this.generation++;
     this.release();
     if (this.disposed) return;
-    this.set({ currentIndex: null, continuous: false, position: 0, playerState: 'stopped' });
+    this.set({ currentIndex: null, currentPart: 0, continuous: false, position: 0, playerState: 'stopped' });
   }
 
   /** Pauses or resumes the loaded row; any other row starts playing. */
@@ -136,6 +149,19 @@ export class ClipPlayback {
   }
 
   private async _onClipComplete(): Promise<void> {
+    const list = this.lastList;
+    const { currentIndex, currentPart } = this.state;
+    if (currentIndex === null) return;
+    const row = list[currentIndex];
+    if (row && currentPart + 1 < row.detections.length) {
+      await this.playAt(list, currentIndex, currentPart + 1);
+      return;
+    }
+    await this._onRowComplete();
+  }
+
+  /** The loaded row has played all of its clips: on to the next row in continuous play, else stop. */
+  private async _onRowComplete(): Promise<void> {
     const list = this.lastList;
     const { currentIndex, continuous } = this.state;
     if (currentIndex === null) return;

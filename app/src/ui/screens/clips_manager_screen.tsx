@@ -2,6 +2,9 @@
  * The clip files on disk and the room they take, with deletion of one or all. It works on the files
  * alone: the events keep their rows and clip paths, and the review page then says the clip is gone.
  */
+import { useStore } from 'jotai';
+import { EVENT_NAMES } from '../../models/night_figures';
+import { sleepRepoProvider } from '../../providers/sleep_providers';
 import {
   ArrowUpDown,
   AudioLines,
@@ -29,15 +32,15 @@ import { withOpacity } from '../widgets/paint';
 import './clip_screens.css';
 import './night_screens.css';
 
-/** This page's own labels and colours (they differ in places from the review page's). */
+/** Each kind under its one name; the icons and colours are this page's. */
 const FILE_TYPES: Readonly<Record<string, { label: string; icon: LucideIcon; color: string }>> = {
-  apnea: { label: '疑似呼吸暂停', icon: TriangleAlert, color: LmColors.alert },
-  snore: { label: '鼾声片段', icon: AudioLines, color: LmColors.attention },
-  cough: { label: '咳嗽', icon: Virus, color: LmColors.warning },
-  talk: { label: '梦话', icon: MessageCircle, color: LmColors.primary },
-  movement: { label: '翻身/体动', icon: ArrowUpDown, color: LmColors.movement },
-  speech: { label: '人声(清醒)', icon: Speech, color: LmColors.speech },
-  environment: { label: '环境声', icon: Globe, color: LmColors.muted },
+  apnea: { label: EVENT_NAMES.apnea, icon: TriangleAlert, color: LmColors.alert },
+  snore: { label: EVENT_NAMES.snore, icon: AudioLines, color: LmColors.attention },
+  cough: { label: EVENT_NAMES.cough, icon: Virus, color: LmColors.warning },
+  talk: { label: EVENT_NAMES.talk, icon: MessageCircle, color: LmColors.primary },
+  movement: { label: EVENT_NAMES.movement, icon: ArrowUpDown, color: LmColors.movement },
+  speech: { label: EVENT_NAMES.speech, icon: Speech, color: LmColors.speech },
+  environment: { label: EVENT_NAMES.environment, icon: Globe, color: LmColors.muted },
 };
 
 function presentation(name: string): { label: string; icon: LucideIcon; color: string } {
@@ -46,6 +49,7 @@ function presentation(name: string): { label: string; icon: LucideIcon; color: s
 
 export function ClipsManagerScreen() {
   const nav = useNavigator();
+  const store = useStore();
   const [loading, setLoading] = useState(true);
   const [files, setFiles] = useState<readonly FileEntry[]>([]);
   const [totalBytes, setTotalBytes] = useState(0);
@@ -54,7 +58,9 @@ export function ClipsManagerScreen() {
   const [generation, setGeneration] = useState(0);
   useEffect(() => {
     let current = true;
-    void listClipFiles(requirePlatform().files)
+    // Another account's clips stay on the phone but are not listed (nor counted, nor deleted).
+    void Promise.all([listClipFiles(requirePlatform().files), store.get(sleepRepoProvider).clipPathsNotOwn()])
+      .then(([all, others]) => all.filter((f) => !others.has(f.path)))
       .catch((): FileEntry[] => [])
       .then((listed) => {
         if (!current) return;
@@ -65,7 +71,7 @@ export function ClipsManagerScreen() {
     return () => {
       current = false;
     };
-  }, [generation]);
+  }, [generation, store]);
 
   const _refresh = () => {
     setLoading(true);

@@ -19,14 +19,18 @@ import { MockData } from '../../services/mock_data';
 import { fmtHm, fmtMonthDayWeekday } from '../format/dates';
 import { fmtHomeDuration, hoursMinutes } from '../format/durations';
 import { countOf, greetingFor } from '../format/home';
+import { EVENT_NAMES, tallyText } from '../../models/night_figures';
 import { clamp01, percentOf } from '../format/numbers';
 import { useNavigator } from '../navigation';
 import { openClipReview, openSleepAid } from '../page_openers';
 import { Aurora, CardBox, Pill, SleepRing, useElementSize } from '../widgets/components';
-import { DEMO_MARK, fmtAhi } from '../format/night';
+import { DEMO_MARK, fmtAhi, isDemoNight } from '../format/night';
 import { HypnogramChart } from '../widgets/charts';
 import { BedtimeScreen } from './bedtime_screen';
 import './night_screens.css';
+
+/** The kinds the home card names, each with the night's detections. */
+const HOME_KINDS = ['apnea', 'snore', 'sleeptalk', 'cough'] as const;
 
 const mono = 'ui-monospace, "SF Mono", "Noto Sans Mono CJK SC", monospace';
 
@@ -52,6 +56,8 @@ export function HomeScreen() {
   const stored = useAtomValue(recordAtom);
   const storedHypnogram = useAtomValue(hypnogramAtom);
   const record = stored ?? MockData.lastNight();
+  // The repository itself gives the demo night while the account has none: it is labelled too.
+  const demo = stored === null || isDemoNight(record);
   const hypnogram: readonly HypnogramSegment[] = storedHypnogram ?? MockData.hypnogram();
 
   const today = requirePlatform().clock.now();
@@ -59,14 +65,14 @@ export function HomeScreen() {
   const initials = auth?.initials || 'LM';
 
   return (
-    <div className="lm-tab-screen" data-screen="home" data-demo={stored === null}>
+    <div className="lm-tab-screen" data-screen="home" data-demo={demo}>
       <Aurora height={360} strength={0.22} />
       <div className="lm-tab-screen-body">
         <header style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <div style={{ flex: 1, minWidth: 0 }}>
             <div className="lm-caption" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
               {fmtMonthDayWeekday(today, true)}
-              {stored === null && (
+              {demo && (
                 <span data-testid="demo-mark">
                   <Pill text={DEMO_MARK} color={LmColors.muted} />
                 </span>
@@ -104,11 +110,12 @@ export function HomeScreen() {
           onClick={() => openClipReview(nav)}
           tile={{ borderRadius: '50%', background: LmColors.primary, color: '#FFFFFF' }}
           icon={<Play size={18} fill="#FFFFFF" />}
-          title={`回放异常事件 · ${record.totalEvents} 段`}
+          title={`回放异常事件 · ${tallyText(record.totalEvents, record.totalSegments)}`}
           line={
             <span data-testid="home-clip-counts">
-              暂停 {countOf(record.countsByType, 'apnea')} · 鼾声 {countOf(record.countsByType, 'snore')} ·
-              梦话 {countOf(record.countsByType, 'talk')} · 咳嗽 {countOf(record.countsByType, 'cough')}
+              {HOME_KINDS.map((key) => `${EVENT_NAMES[key]} ${countOf(record.countsByType, key)}`).join(
+                ' · ',
+              )}
             </span>
           }
         />
@@ -198,7 +205,9 @@ function HeroCard({ record }: { record: SleepRecord }) {
       <div style={{ marginTop: 14 }}>
         <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: 11 }}>
           <span style={{ color: LmColors.muted }}>30-39 岁 · 同龄基准</span>
-          <span style={{ color: LmColors.textSecondary, fontWeight: 600 }}>你 72 · 平均 73</span>
+          <span style={{ color: LmColors.textSecondary, fontWeight: 600 }} data-testid="home-age-strip">
+            你 {record.score} · 平均 73
+          </span>
         </div>
         <div
           style={{
@@ -222,7 +231,8 @@ function HeroCard({ record }: { record: SleepRecord }) {
           <span
             style={{
               position: 'absolute',
-              left: '72%',
+              // The marker stands at the night's own score.
+              left: `${Math.max(0, Math.min(100, record.score))}%`,
               top: '50%',
               width: 14,
               height: 14,

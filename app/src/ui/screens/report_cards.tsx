@@ -21,6 +21,8 @@ import {
 import type { ReactNode } from 'react';
 import { LmColors, stageColors } from '../../core/tokens';
 import { SleepStage, type HypnogramSegment } from '../../models/hypnogram_point';
+import { EVENT_NAMES, TALLY_RULE, tallyText } from '../../models/night_figures';
+import type { SleepEventTypeKey } from '../../models/sleep_event';
 import type { SleepRecord } from '../../models/sleep_record';
 import { inSeconds } from '../../models/time';
 import { fmtHm, fmtMonthDayWeekday } from '../format/dates';
@@ -41,16 +43,19 @@ const stageColour: Readonly<Record<StageKey, string>> = {
   awake: stageColors[SleepStage.awake],
 };
 
-/** The seven sound tiles: emoji, label, key, count colour ("sleeptalk" has no tile). */
-export const SOUND_TILES: readonly (readonly [string, string, string, string])[] = [
-  ['🔊', '鼾声', 'snore', LmColors.primary],
-  ['💨', '咳嗽', 'cough', LmColors.warning],
-  ['💤', '梦话', 'talk', LmColors.secondary],
-  ['⚠️', '暂停', 'apnea', LmColors.alert],
-  ['🔄', '翻身', 'movement', LmColors.movement],
-  ['🗣', '人声', 'speech', LmColors.speech],
-  ['🌧', '环境', 'environment', LmColors.muted],
-];
+/** The sound tiles, one per kind, so the tiles add up to the night's detections. */
+export const SOUND_TILES: readonly (readonly [string, string, SleepEventTypeKey, string])[] = (
+  [
+    ['🔊', 'snore', LmColors.primary],
+    ['💨', 'cough', LmColors.warning],
+    ['💤', 'sleeptalk', LmColors.secondary],
+    ['⚠️', 'apnea', LmColors.alert],
+    ['🔄', 'movement', LmColors.movement],
+    ['🗣', 'speech', LmColors.speech],
+    ['💬', 'talk', LmColors.speech],
+    ['🌧', 'environment', LmColors.muted],
+  ] as const
+).map(([emoji, key, colour]) => [emoji, EVENT_NAMES[key], key, colour] as const);
 
 /** Every card of a report sits in the same frame. */
 function ReportCard({ children }: { children: ReactNode }) {
@@ -174,6 +179,7 @@ export function SoundsCard({
   onReview: (key?: string) => void;
 }) {
   const counts = record.countsByType;
+  const segments = record.segmentsByType;
   const noSounds = SOUND_TILES.every(([, , key]) => countOf(counts, key) === 0);
   return (
     <ReportCard>
@@ -198,10 +204,19 @@ export function SoundsCard({
               {countOf(counts, key)}
             </span>
             <span className="lm-report-sound-label">{label}</span>
+            <span className="lm-report-sound-segments" data-testid={`segments-${key}`}>
+              {countOf(segments, key)} 段
+            </span>
           </button>
         ))}
       </div>
-      {noSounds && <p className="lm-report-empty-note">本次未捕捉到声音事件。</p>}
+      {noSounds ? (
+        <p className="lm-report-empty-note">本次未捕捉到声音事件。</p>
+      ) : (
+        <p className="lm-report-tally-rule" data-testid="sound-tally">
+          共 {tallyText(record.totalEvents, record.totalSegments)} · {TALLY_RULE}
+        </p>
+      )}
     </ReportCard>
   );
 }

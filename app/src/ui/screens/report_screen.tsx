@@ -13,8 +13,11 @@ import {
   invalidateLastNight,
   lastNightHypnogramProvider,
   lastNightProvider,
+  nightOwnerProvider,
+  nightProviders,
   recentRecordsProvider,
 } from '../../providers/sleep_providers';
+import { useMemo } from 'react';
 import { fmtHm, fmtMonthDayWeekday } from '../format/dates';
 import { hoursMinutes } from '../format/durations';
 import { useNavigator, type Navigator } from '../navigation';
@@ -40,6 +43,10 @@ const hypnogramState = loadable(lastNightHypnogramProvider);
 const historyState = loadable(recentRecordsProvider);
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+// Whose nights the list holds, said where the list is.
+const OWNER_NOTE_SIGNED_IN = '这里只列出当前账号的夜晚；未登录时记录的夜晚归入之后第一个登录的账号。';
+const OWNER_NOTE_SIGNED_OUT = '未登录时记录的夜晚只保存在本机、不上传，之后第一个登录的账号会看到它们。';
 
 const openHistory = (nav: Navigator) => void nav.push(() => <ReportHistoryScreen />);
 
@@ -131,29 +138,67 @@ function FullReport({
   record,
   hypnogram,
   nav,
+  recordId = null,
 }: {
   record: SleepRecord;
   hypnogram: readonly HypnogramSegment[];
   nav: Navigator;
+  /** The night opened from the history (its clip review is that night's); none for the last night. */
+  recordId?: number | null;
 }) {
   return (
     <>
       <ReportHeader record={record} onHistory={() => openHistory(nav)} onShare={() => openMedicalPdf(nav)} />
       <ScoreCard record={record} />
       <BreathingCard record={record} />
-      <SoundsCard record={record} onReview={(key) => openClipReview(nav, key)} />
+      <SoundsCard record={record} onReview={(key) => openClipReview(nav, key, recordId)} />
       <TimelineCard record={record} hypnogram={hypnogram} />
       <StagesCard record={record} />
       <QualityCard record={record} />
-      <ReportActions onPdf={() => openMedicalPdf(nav)} onReplay={() => openClipReview(nav)} />
+      <ReportActions
+        onPdf={() => openMedicalPdf(nav)}
+        onReplay={() => openClipReview(nav, undefined, recordId)}
+      />
       <ReportDisclaimer />
     </>
   );
 }
 
+/** A night opened from the history: its full report, as the last night's is shown. */
+function NightReportScreen({ recordId }: { recordId: number }) {
+  const nav = useNavigator();
+  const holders = nightProviders(recordId);
+  const record = useAtomValue(useMemo(() => loadable(holders.record), [holders]));
+  const hypnogram = useAtomValue(useMemo(() => loadable(holders.hypnogram), [holders]));
+  let body;
+  if (record.state === 'loading') body = <Spinner />;
+  else if (record.state === 'hasError')
+    body = <div className="lm-center-fill">加载失败: {errorText(record.error)}</div>;
+  else if (record.data === null) body = <div className="lm-center-fill">这一晚的记录已不在本机</div>;
+  else
+    body = (
+      <FullReport
+        record={record.data}
+        hypnogram={hypnogram.state === 'hasData' ? hypnogram.data : []}
+        nav={nav}
+        recordId={recordId}
+      />
+    );
+  return (
+    <PageScaffold title="睡眠报告">
+      <div className="lm-tab-screen" data-screen="night-report">
+        <Aurora height={320} strength={0.18} />
+        <div className="lm-tab-screen-body">{body}</div>
+      </div>
+    </PageScaffold>
+  );
+}
+
 /** The nights stored, newest first. */
 function ReportHistoryScreen() {
+  const nav = useNavigator();
   const list = useAtomValue(historyState);
+  const signedIn = useAtomValue(nightOwnerProvider) !== null;
   let body;
   if (list.state === 'loading') body = <Spinner />;
   else if (list.state === 'hasError')
@@ -172,22 +217,37 @@ function ReportHistoryScreen() {
     body = (
       <div className="lm-history-list">
         {list.data.map((r, i) => (
-          <HistoryCard key={i} record={r} />
+          <HistoryCard
+            key={r.id ?? i}
+            record={r}
+            onOpen={r.id === null ? null : () => void nav.push(() => <NightReportScreen recordId={r.id!} />)}
+          />
         ))}
       </div>
     );
   return (
     <PageScaffold title="历史报告">
-      <div data-screen="history">{body}</div>
+      <div data-screen="history">
+        {body}
+        <p className="lm-history-owner-note" data-testid="history-owner-note">
+          {signedIn ? OWNER_NOTE_SIGNED_IN : OWNER_NOTE_SIGNED_OUT}
+        </p>
+      </div>
     </PageScaffold>
   );
 }
 
-function HistoryCard({ record: r }: { record: SleepRecord }) {
+function HistoryCard({ record: r, onOpen }: { record: SleepRecord; onOpen: (() => void) | null }) {
   const { hours, minutes } = hoursMinutes(r.totalSleep);
   return (
     <CardBox padding={12} radius={16}>
-      <div className="lm-history-row" data-testid="history-card">
+      <button
+        type="button"
+        className="lm-history-row lm-history-open"
+        data-testid="history-card"
+        disabled={onOpen === null}
+        onClick={onOpen ?? undefined}
+      >
         <span className="lm-history-score">{r.score}</span>
         <div className="lm-history-text">
           <div className="lm-history-date">{fmtMonthDayWeekday(r.startedAt)}</div>
@@ -197,7 +257,7 @@ function HistoryCard({ record: r }: { record: SleepRecord }) {
           </div>
         </div>
         <ChevronRight size={18} color={LmColors.faintIcon} />
-      </div>
+      </button>
     </CardBox>
   );
 }

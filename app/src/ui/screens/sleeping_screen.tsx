@@ -3,6 +3,7 @@
  * and the stop button that ends the night only after a 2 s hold. The night itself (start, stop,
  * storing, upload, the notices) is a `NightSession`; the page shows it and forwards the taps.
  */
+import { EVENT_NAMES } from '../../models/night_figures';
 import { useAtomValue, useStore } from 'jotai';
 import { BedDouble, BellOff, Square } from 'lucide-react';
 import { useEffect, useReducer, useState } from 'react';
@@ -159,10 +160,10 @@ export function SleepingScreen() {
           <div className="lm-counts" data-testid="night-counts">
             {(
               [
-                [counts.snoreCount, '鼾声'],
-                [counts.apneaCount, '暂停'],
-                [counts.coughCount, '咳嗽'],
-                [counts.talkCount, '说话'],
+                [counts.snoreCount, EVENT_NAMES.snore],
+                [counts.apneaCount, EVENT_NAMES.apnea],
+                [counts.coughCount, EVENT_NAMES.cough],
+                [counts.talkCount, EVENT_NAMES.talk],
               ] as const
             ).map(([value, label]) => (
               <div key={label} className="lm-count" data-count={label}>

@@ -1,6 +1,7 @@
 /**
  * Painters of the shared drawings: pure functions from their inputs to display lists.
  */
+import { scoreVerdict } from '../../models/night_figures';
 import { primaryGradient } from '../../core/tokens';
 import { clamp } from '../../core/clamp';
 import { seededRandom } from '../../core/seeded_random';
@@ -61,11 +62,11 @@ export function paintSleepRing(score: number, size: number): PaintOp[] {
   return ops;
 }
 
-/** The ring's centre stack: the score, "良好" (shown for every score) and the subtitle. */
+/** The ring's centre stack: the score, its verdict word and the subtitle. */
 export function sleepRingLabels(score: number, subtitle: string, size: number): RingLabel[] {
   return [
     { text: String(Math.round(score)), size: size * 0.34, weight: 300, color: '#1A1F1B' },
-    { text: '良好', size: size * 0.085, weight: 700, color: primaryGradient.colors[2] },
+    { text: scoreVerdict(score), size: size * 0.085, weight: 700, color: primaryGradient.colors[2] },
     { text: subtitle, size: size * 0.072, weight: 400, color: '#7D8A7E' },
   ];
 }

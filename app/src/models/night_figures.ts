@@ -1,0 +1,51 @@
+/**
+ * The rules every screen reads a night by, kept in one place so the report, home card, clip
+ * review, clips manager and sleeping screen say the same thing: one name per event kind, the
+ * verdict word of a score, when an AHI can be estimated, and how detections and merged segments
+ * are told apart.
+ */
+import type { SleepEventTypeKey } from './sleep_event';
+import { SleepEventType, typeKey } from './sleep_event';
+import type { SleepRecord } from './sleep_record';
+import { micros } from './time';
+
+/** The name of each kind, wherever a kind is named. */
+export const EVENT_NAMES: Readonly<Record<SleepEventTypeKey, string>> = {
+  snore: '鼾声',
+  apnea: '疑似暂停',
+  movement: '翻身',
+  cough: '咳嗽',
+  talk: '说话',
+  speech: '人声',
+  sleeptalk: '梦话',
+  environment: '环境声',
+};
+
+export const eventName = (type: SleepEventType): string => EVENT_NAMES[typeKey(type)];
+
+/** The word under a score: it follows the score (a 54 is not "良好"). */
+export function scoreVerdict(score: number): string {
+  if (score >= 85) return '优秀';
+  if (score >= 70) return '良好';
+  if (score >= 55) return '一般';
+  return '较差';
+}
+
+/** Below this much sleep a night's pauses are too few minutes of evidence for a rate per hour. */
+export const AHI_MIN_SLEEP = micros.fromHours(2);
+
+/** The night's estimated AHI, or null when it slept too little for one. */
+export function ahiOf(record: SleepRecord): number | null {
+  return record.totalSleep < AHI_MIN_SLEEP ? null : record.ahiEstimate;
+}
+
+/**
+ * Detections and segments: "42 次 · 3 段". A detection is one stored event; detections of a kind
+ * less than 3 minutes apart play back as one segment.
+ */
+export function tallyText(detections: number, segments: number): string {
+  return `${detections} 次 · ${segments} 段`;
+}
+
+/** The rule in words, shown beside the figures. */
+export const TALLY_RULE = '次：检测次数；段：3 分钟内的同类声音合并为一段回放';
