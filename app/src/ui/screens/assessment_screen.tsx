@@ -6,7 +6,13 @@
  */
 import { ChevronRight, FileText } from 'lucide-react';
 import { LmColors, primaryGradient } from '../../core/tokens';
-import { questionCaption, riskFor, STOP_BANG_SAMPLE, stopBangScore } from '../format/assessment';
+import {
+  questionCaption,
+  riskFor,
+  scoreArcFraction,
+  STOP_BANG_SAMPLE,
+  stopBangScore,
+} from '../format/assessment';
 import { useNavigator } from '../navigation';
 import { openMedicalPdf } from '../page_openers';
 import { Aurora, CardBox, ScoreArc } from '../widgets/components';
@@ -47,7 +53,7 @@ export function AssessmentScreen() {
           border={`1px solid ${withOpacity(risk.color, 0.3)}`}
         >
           <div className="lm-assess-score" data-testid="assess-score-card" data-risk-color={risk.color}>
-            <ScoreArc fraction={score / 8} color={risk.color} size={100}>
+            <ScoreArc fraction={scoreArcFraction(score)} color={risk.color} size={100}>
               <div style={{ textAlign: 'center', lineHeight: 1.1 }}>
                 <div>
                   <span data-testid="assess-score" style={{ fontSize: 34, fontWeight: 300 }}>
