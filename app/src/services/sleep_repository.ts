@@ -8,14 +8,12 @@ import { SleepDatabase } from '../db/database';
 import { SleepStage, stageFromName, type HypnogramSegment } from '../models/hypnogram_point';
 import { SleepEvent, SleepEventType, typeFromKeyOrNull, typeKey } from '../models/sleep_event';
 import type { SleepEventTypeKey } from '../models/sleep_event';
-import { SleepRecord } from '../models/sleep_record';
+import { MIN_NIGHT, SleepRecord } from '../models/sleep_record';
 import { inMilliseconds, inMinutes, inSeconds, micros, US_PER_MINUTE, US_PER_SECOND } from '../models/time';
 import type { Instant } from '../models/time';
 import { mergeAdjacentEvents, reclassifySleepTalk } from './events_merger';
 import { MockData } from './mock_data';
 
-/** Nights shorter than this (end minus start) are not listed. */
-export const MIN_NIGHT_SECONDS = 300;
 const LAST_NIGHT_WINDOW = 20;
 const RECENT_WINDOW = 120;
 const RECENT_MAX = 60;
@@ -69,8 +67,7 @@ export function decodeHypnogram(text: string): HypnogramSegment[] {
   });
 }
 
-const lastsFiveMinutes = (row: SleepRecordRow): boolean =>
-  row.endedAt - row.startedAt >= MIN_NIGHT_SECONDS * US_PER_SECOND;
+const lastsFiveMinutes = (row: SleepRecordRow): boolean => row.endedAt - row.startedAt >= MIN_NIGHT;
 
 export class SleepRepository {
   constructor(private readonly db: SleepDatabase) {}

@@ -5,7 +5,7 @@
  * has no state and no input controls.
  */
 import { ChevronRight, FileText } from 'lucide-react';
-import { LmColors, primaryGradient } from '../../core/tokens';
+import { LmColors, monoFont, primaryGradient } from '../../core/tokens';
 import {
   questionCaption,
   riskFor,
@@ -25,8 +25,6 @@ const KNOWLEDGE: readonly { title: string; color: string }[] = [
   { title: '侧睡能否改善', color: LmColors.movement },
   { title: 'PSG 检查是什么', color: LmColors.warning },
 ];
-
-const mono = 'ui-monospace, "SF Mono", "Noto Sans Mono CJK SC", monospace';
 
 export function AssessmentScreen() {
   const nav = useNavigator();
@@ -89,7 +87,7 @@ export function AssessmentScreen() {
                   style={{
                     background: q.answer ? withOpacity(risk.color, 0.14) : LmColors.track,
                     color: q.answer ? risk.color : LmColors.muted,
-                    fontFamily: mono,
+                    fontFamily: monoFont,
                   }}
                 >
                   {q.letter}

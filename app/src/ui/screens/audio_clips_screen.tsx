@@ -47,6 +47,7 @@ import { withOpacity } from '../widgets/paint';
 import { ClipPlayback, type ClipPlaybackState } from './clip_playback';
 import './clip_screens.css';
 import './night_screens.css';
+import { errorText } from '../../core/error_text';
 
 /** The stored events; null while none could be read yet (or the read failed). A reload keeps the last list. */
 const storedEventsAtom = unwrap(
@@ -62,7 +63,6 @@ const storedEventsAtom = unwrap(
 
 const NOT_STORED = '该片段未持久化(可能是 mock 数据), 无法标注';
 const toast = (text: string) => notify(text, 2000);
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function AudioClipsScreen({ initialFilter }: { initialFilter?: string | null }) {
   const store = useStore();

@@ -8,7 +8,7 @@ import { atom, type Atom } from 'jotai/vanilla';
 import { unwrap } from 'jotai/vanilla/utils';
 import { BedDouble, ChevronRight, Play } from 'lucide-react';
 import type { CSSProperties, ReactNode } from 'react';
-import { LmColors, stageColors } from '../../core/tokens';
+import { LmColors, monoFont, stageColors } from '../../core/tokens';
 import { SleepStage, type HypnogramSegment } from '../../models/hypnogram_point';
 import type { SleepRecord } from '../../models/sleep_record';
 import { inSeconds, localFields } from '../../models/time';
@@ -27,8 +27,6 @@ import { DEMO_MARK, fmtAhi } from '../format/night';
 import { HypnogramChart } from '../widgets/charts';
 import { BedtimeScreen } from './bedtime_screen';
 import './night_screens.css';
-
-const mono = 'ui-monospace, "SF Mono", "Noto Sans Mono CJK SC", monospace';
 
 /** A failed load reads as null; while loading (or reloading) the previous value stays. */
 function valueOrNull<T>(holder: Atom<Promise<T>>): Atom<T | null> {
@@ -251,7 +249,7 @@ function HypnogramCard({
     <CardBox padding={16} radius={20}>
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
         <span style={{ fontSize: 15, fontWeight: 600 }}>整夜睡眠图谱</span>
-        <span style={{ fontFamily: mono, fontSize: 12, color: LmColors.muted }}>
+        <span style={{ fontFamily: monoFont, fontSize: 12, color: LmColors.muted }}>
           {fmtHm(record.startedAt)} → {fmtHm(record.endedAt)}
         </span>
       </div>

@@ -34,12 +34,11 @@ import {
 } from './report_cards';
 import './night_screens.css';
 import './report_screen.css';
+import { errorText } from '../../core/error_text';
 
 const lastNightState = loadable(lastNightProvider);
 const hypnogramState = loadable(lastNightHypnogramProvider);
 const historyState = loadable(recentRecordsProvider);
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 const openHistory = (nav: Navigator) => void nav.push(() => <ReportHistoryScreen />);
 
