@@ -13,7 +13,8 @@ import type { DetectedEvent } from '../src/models/sleep_event';
 import { localInstant } from '../src/models/time';
 import { VirtualClock } from '../src/platform/virtual_clock';
 import { RuleBasedSleepDetector } from '../src/services/detect/sleep_event_detector';
-import { SAMPLE_RATE, syntheticNight, WINDOW, WINDOW_US } from '../test/signals';
+import { SAMPLE_RATE } from '../src/core/wav';
+import { syntheticNight, WINDOW, WINDOW_US } from '../test/signals';
 
 const HOURS = 8;
 const BATCH_CHUNKS = 6_000; // 10 minutes of 100 ms chunks

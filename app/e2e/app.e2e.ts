@@ -5,7 +5,14 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, screenshotPath, startAppServer, type AppServer } from './browser';
+import {
+  animationsDone,
+  launchBrowser,
+  phoneContext,
+  screenshotPath,
+  startAppServer,
+  type AppServer,
+} from './browser';
 
 let browser: Browser;
 let server: AppServer;
@@ -153,7 +160,7 @@ describe("the sign-in screen's other requests", () => {
     await page.getByRole('button', { name: '忘记密码？' }).click();
     const sheet = page.getByRole('dialog');
     await sheet.getByText('忘记密码', { exact: true }).waitFor();
-    await page.waitForTimeout(500);
+    await animationsDone(page);
     await page.screenshot({ animations: 'disabled', path: screenshotPath('app-reset-sheet') });
     // The service refuses an empty account: its message shows and the sheet stays open.
     await sheet.getByRole('button', { name: '请求重置链接' }).click();

@@ -105,6 +105,26 @@ export function screenshotPath(name: string): string {
   return join(dir, `${name}.png`);
 }
 
+/** The page's document, as `animationsDone` uses it there (these files are checked without the DOM). */
+declare const document: {
+  getAnimations(): {
+    effect: { getComputedTiming(): { endTime?: unknown } } | null;
+    finished: Promise<unknown>;
+  }[];
+};
+
+/**
+ * Resolves once every finite animation and transition of the page has finished (a sheet sliding
+ * in, a dialog fading up), so a screenshot shows where they end rather than a guess at when.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+    // A cancelled animation rejects `finished`; it is over all the same.
+    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+  });
+}
+
 // ---------------------------------------------------------------------------------------------
 // The built app with the real service
 

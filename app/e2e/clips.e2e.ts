@@ -33,9 +33,12 @@ async function recordNight(page: Page): Promise<void> {
   await page.locator('[data-screen=sleeping]').waitFor();
   const count = async (label: string) =>
     Number(await page.locator(`[data-count="${label}"] .lm-count-value`).textContent());
-  // The knock comes last: once the coughs are counted the sounds are nearly all in.
   await expect.poll(() => count('咳嗽'), { timeout: 90_000, interval: 500 }).toBeGreaterThanOrEqual(1);
-  await page.waitForTimeout(8_000);
+  // The night ends in digital silence after the knock: a reading of 0 dB (the bed's noise reads
+  // about 25) means the app has taken in every sound of the file.
+  await expect
+    .poll(() => page.getByTestId('loudness').getAttribute('data-db'), { timeout: 90_000, interval: 250 })
+    .toBe('0');
   await page.clock.fastForward('06:00');
   await page.getByRole('button', { name: '长按 2 秒结束监测' }).hover();
   await page.mouse.down();

@@ -1,17 +1,20 @@
 /**
- * The port contracts against the browser adapters in Chromium: OPFS files, and SQLite (wasm) on
- * opfs-sahpool in its worker. The same cases run against the Node adapters under Vitest.
+ * The port contracts against the browser adapters in Chromium: OPFS files, SQLite (wasm) on
+ * opfs-sahpool in its worker, and protected storage in IndexedDB. The same cases run against the
+ * Node adapters under Vitest.
  */
 import type { Browser, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { filesContract } from '../test/contracts/files_contract';
+import { protectedStorageContract } from '../test/contracts/protected_storage_contract';
 import { sqlContract } from '../test/contracts/sql_contract';
 import { launchBrowser, phoneContext, startDevServer } from './browser';
 
 interface ContractsPage {
   files(name: string): Promise<string>;
   sql(name: string): Promise<string>;
+  protectedStorage(name: string): Promise<string>;
 }
 declare const window: { lumoraContracts: ContractsPage };
 
@@ -45,6 +48,14 @@ describe('sqlite-wasm on opfs-sahpool keeps the SqlConnection contract', () => {
   for (const c of sqlContract) {
     it(c.name, async () => {
       expect(await page.evaluate((name) => window.lumoraContracts.sql(name), c.name)).toBe('ok');
+    });
+  }
+});
+
+describe('IndexedDB with AES-GCM keeps the ProtectedStorage contract', () => {
+  for (const c of protectedStorageContract) {
+    it(c.name, async () => {
+      expect(await page.evaluate((name) => window.lumoraContracts.protectedStorage(name), c.name)).toBe('ok');
     });
   }
 });

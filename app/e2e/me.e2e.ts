@@ -12,7 +12,14 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pcmToWav } from '../src/core/wav';
-import { launchBrowser, phoneContext, screenshotPath, startAppServer, type AppServer } from './browser';
+import {
+  animationsDone,
+  launchBrowser,
+  phoneContext,
+  screenshotPath,
+  startAppServer,
+  type AppServer,
+} from './browser';
 
 let dir: string;
 let browser: Browser;
@@ -128,7 +135,7 @@ describe('the Me tab', () => {
     expect(await dialog.getByRole('radio', { name: '标准（推荐）' }).getAttribute('aria-checked')).toBe(
       'true',
     );
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await page.screenshot({ path: screenshotPath('me-sensitivity-dialog'), animations: 'disabled' });
     await dialog.getByRole('radio', { name: '高' }).click();
     await expect.poll(() => row(page, '麦克风灵敏度').textContent()).toContain('高（更敏感）');
@@ -272,7 +279,7 @@ describe('the Me tab', () => {
         '· 夜间监测更稳定',
         '· 新的趋势页',
       ]);
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await page.screenshot({ path: screenshotPath('me-update-offer'), animations: 'disabled' });
       await offer.getByRole('button', { name: '稍后' }).click();
       await offer.waitFor({ state: 'detached' });

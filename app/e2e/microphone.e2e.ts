@@ -22,9 +22,8 @@ interface CaptureApi {
   arrivals(): number[];
   samples(): number[];
   opfs(): Promise<unknown>;
-  motion(
-    ms: number,
-  ): Promise<{ started: boolean; samples: { x: number; y: number; z: number; at: number }[] }>;
+  motionStart(): Promise<boolean>;
+  motionSamples(): { x: number; y: number; z: number; at: number }[];
 }
 declare const window: { lumoraCapture: CaptureApi };
 
@@ -235,20 +234,34 @@ describe('browser accelerometer', () => {
         await cdp.send('Emulation.setSensorOverrideEnabled', { enabled: true, type });
         await cdp.send('Emulation.setSensorOverrideReadings', { type, reading: { xyz } });
       }
+      // The page's own clock, stopped, paces the hand-on: 2 s of it give exactly 20 samples,
+      // whatever the machine's load.
+      const start = new Date(2026, 2, 1, 23, 0, 0);
+      await page.clock.install({ time: start });
       await page.goto(`${dev.url}/e2e/pages/capture.html`);
       await page.waitForFunction(() => 'lumoraCapture' in window);
-      const { started, samples } = await page.evaluate(() => window.lumoraCapture.motion(2_000));
-      expect(started).toBe(true);
-      // About 20 in 2 s; the first may come late while the sensor starts.
-      expect(samples.length).toBeGreaterThanOrEqual(12);
-      expect(samples.length).toBeLessThanOrEqual(21);
+      await page.clock.pauseAt(new Date(start.getTime() + 3_600_000));
+      expect(await page.evaluate(() => window.lumoraCapture.motionStart())).toBe(true);
+      const count = () => page.evaluate(() => window.lumoraCapture.motionSamples().length);
+      // Nothing is handed on before the sensor's first reading, which comes in its own time.
+      await expect
+        .poll(
+          async () => {
+            await page.clock.runFor(100);
+            return count();
+          },
+          { timeout: 30_000 },
+        )
+        .toBeGreaterThan(0);
+      const before = await count();
+      await page.clock.runFor(2_000);
+      const samples = (await page.evaluate(() => window.lumoraCapture.motionSamples())).slice(before - 1);
+      expect(samples).toHaveLength(21);
       // Chromium rounds readings to 0.1 m/s².
       const last = samples.at(-1) as { x: number; y: number; z: number };
       expect([last.x, last.y, last.z].map((v) => Math.round(v * 10) / 10)).toEqual([0.5, -1.5, 9.5]);
       const gaps = samples.slice(1).map((s, i) => s.at - (samples[i] as { at: number }).at);
-      const meanGap = gaps.reduce((a, b) => a + b, 0) / gaps.length;
-      expect(meanGap).toBeGreaterThan(80);
-      expect(meanGap).toBeLessThan(130);
+      expect(gaps).toEqual(Array(20).fill(100));
     } finally {
       await browser.close();
       await dev.server.close();

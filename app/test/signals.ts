@@ -10,8 +10,8 @@
 import { SleepEventType } from '../src/models/sleep_event';
 import { US_PER_SECOND, type Duration } from '../src/models/time';
 import { seededRandom } from '../src/core/seeded_random';
+import { SAMPLE_RATE } from '../src/core/wav';
 
-export const SAMPLE_RATE = 16_000;
 export const WINDOW = 1_600;
 /** One 100 ms detector window, in microseconds. */
 export const WINDOW_US: Duration = 100_000;

@@ -2,7 +2,7 @@
  * TypeBox schemas of every JSON request body and answer; the routes' types come from them. Unknown
  * keys are ignored (newer apps may send more); wrong types are refused, never coerced.
  */
-import { Type } from 'typebox';
+import { Type, type Static, type TObject } from 'typebox';
 
 export const EVENT_TYPE_KEYS = [
   'snore',
@@ -48,37 +48,56 @@ export const ResetRequestSchema = Type.Object({ account: shortText(254) });
 
 export const EmptyObjectSchema = Type.Object({});
 
-export const RecordUploadSchema = Type.Object({
-  record: Type.Object({
-    client_record_uuid: clientId(),
-    started_at: Type.String({ pattern: UTC_SPACE_TIME }),
-    ended_at: Type.String({ pattern: UTC_SPACE_TIME }),
-    duration_minutes: minutes(),
-    score: Type.Integer({ minimum: 0, maximum: 100 }),
-    snore_percent: Type.Number({ minimum: 0, maximum: 100 }),
-    apnea_suspect_count: count(),
-    ahi_estimate: Type.Number({ minimum: 0, maximum: 1_000_000 }),
-    movement_count: count(),
-    efficiency: fraction(),
-    deep_sleep_minutes: minutes(),
-    rem_sleep_minutes: minutes(),
-    light_sleep_minutes: minutes(),
-    awake_minutes: minutes(),
-    longest_apnea_seconds: Type.Integer({ minimum: 0, maximum: 10_000_000 }),
-    app_version: shortText(64),
-  }),
-  events: Type.Array(
-    Type.Object({
-      event_type: eventType(),
-      occurred_at: Type.String({ pattern: UTC_SPACE_TIME }),
-      duration_seconds: Type.Number({ minimum: 0, maximum: 1_000_000 }),
-      intensity: Type.Integer({ minimum: 0, maximum: 100 }),
-      confidence: fraction(),
-    }),
-    // A 12-hour night of steady snoring gives one event per 1.5 s (28 800); room for more kinds.
-    { maxItems: MAX_EVENTS_PER_NIGHT },
-  ),
+/** One night's record as the app uploads it and the service stores it, column for column. */
+export const UploadedRecordSchema = Type.Object({
+  client_record_uuid: clientId(),
+  /** UTC, "yyyy-MM-dd HH:mm:ss" as the app sends it. */
+  started_at: Type.String({ pattern: UTC_SPACE_TIME }),
+  ended_at: Type.String({ pattern: UTC_SPACE_TIME }),
+  duration_minutes: minutes(),
+  score: Type.Integer({ minimum: 0, maximum: 100 }),
+  snore_percent: Type.Number({ minimum: 0, maximum: 100 }),
+  apnea_suspect_count: count(),
+  ahi_estimate: Type.Number({ minimum: 0, maximum: 1_000_000 }),
+  movement_count: count(),
+  efficiency: fraction(),
+  deep_sleep_minutes: minutes(),
+  rem_sleep_minutes: minutes(),
+  light_sleep_minutes: minutes(),
+  awake_minutes: minutes(),
+  longest_apnea_seconds: Type.Integer({ minimum: 0, maximum: 10_000_000 }),
+  app_version: shortText(64),
 });
+export type UploadedRecord = Static<typeof UploadedRecordSchema>;
+
+/** One event of an uploaded night, as it is kept inside its record. */
+export const UploadedEventSchema = Type.Object({
+  event_type: eventType(),
+  occurred_at: Type.String({ pattern: UTC_SPACE_TIME }),
+  duration_seconds: Type.Number({ minimum: 0, maximum: 1_000_000 }),
+  intensity: Type.Integer({ minimum: 0, maximum: 100 }),
+  confidence: fraction(),
+});
+export type UploadedEvent = Static<typeof UploadedEventSchema>;
+
+export const RecordUploadSchema = Type.Object({
+  record: UploadedRecordSchema,
+  events: Type.Array(UploadedEventSchema, {
+    // A 12-hour night of steady snoring gives one event per 1.5 s (28 800); room for more kinds.
+    maxItems: MAX_EVENTS_PER_NIGHT,
+  }),
+});
+
+/**
+ * A checked body part with the schema's keys alone, in the schema's order: keys a newer app sends
+ * are accepted but not stored.
+ */
+export function schemaFields<T extends TObject>(schema: T, value: Static<T>): Static<T> {
+  const source = value as Record<string, unknown>;
+  const fields: Record<string, unknown> = {};
+  for (const key of Object.keys(schema.properties)) if (key in source) fields[key] = source[key];
+  return fields as Static<T>;
+}
 
 export const LabelUploadSchema = Type.Object({
   label: Type.Object({

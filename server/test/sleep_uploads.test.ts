@@ -19,6 +19,23 @@ describe.each(dialects)('record and label uploads on $name', (dialect) => {
     expect(JSON.parse(record.events_json)).toEqual(body.events);
   });
 
+  it('stores the known fields of a newer app’s upload and drops the rest', async () => {
+    const { app } = await startApp(dialect);
+    const token = await signUp(app);
+    const body = recordBody('lm-8-1', 2);
+    const sent = {
+      record: { ...body.record, heart_rate: 61 },
+      events: body.events.map((e) => ({ ...e, label: 'x' })),
+    };
+    expect((await post(app, '/api/v1/sleep/records', sent, token)).status).toBe(201);
+    const record = await app.storage.db
+      .selectFrom('sleep_records_table')
+      .selectAll()
+      .executeTakeFirstOrThrow();
+    expect(record).not.toHaveProperty('heart_rate');
+    expect(record.events_json).toBe(JSON.stringify(body.events));
+  });
+
   it('accepts a night without events', async () => {
     const { app } = await startApp(dialect);
     const token = await signUp(app);

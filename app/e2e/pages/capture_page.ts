@@ -11,6 +11,8 @@ const chunks: Uint8Array[] = [];
 const arrivals: number[] = [];
 const mic = new WebMicrophone();
 const files = new OpfsFiles();
+const motion = new WebAccelerometer();
+const motionSamples: { x: number; y: number; z: number; at: number }[] = [];
 
 const api = {
   permission: () => mic.requestPermission(),
@@ -33,17 +35,13 @@ const api = {
     }
     return out;
   },
-  /** Accelerometer samples collected for `ms` milliseconds, with their arrival times. */
-  motion: async (ms: number) => {
-    const accelerometer = new WebAccelerometer();
-    const samples: { x: number; y: number; z: number; at: number }[] = [];
-    const started = await accelerometer.start(micros.fromMs(100), (s) =>
-      samples.push({ ...s, at: performance.now() }),
-    );
-    await new Promise((resolve) => setTimeout(resolve, ms));
-    accelerometer.stop();
-    return { started, samples };
+  /** Starts collecting accelerometer samples, each with the page's time of arrival. */
+  motionStart: async () => {
+    motion.stop();
+    motionSamples.length = 0;
+    return motion.start(micros.fromMs(100), (s) => motionSamples.push({ ...s, at: performance.now() }));
   },
+  motionSamples: () => [...motionSamples],
   /** A round trip through OPFS: write, replace, list, read, delete. */
   opfs: async () => {
     const docs = await files.documentsDir();

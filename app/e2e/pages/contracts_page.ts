@@ -1,8 +1,13 @@
 // Test page: runs one case of a port contract against the browser adapters.
 import type { ContractCase } from '../../test/contracts/check';
 import { filesContract, type FilesSubject } from '../../test/contracts/files_contract';
+import {
+  protectedStorageContract,
+  type ProtectedStorageSubject,
+} from '../../test/contracts/protected_storage_contract';
 import { sqlContract, type SqlSubject } from '../../test/contracts/sql_contract';
 import { OpfsFiles } from '../../src/platform/web/opfs_files';
+import { WebProtectedStorage } from '../../src/platform/web/protected_storage';
 import { openWebSql } from '../../src/platform/web/sql_connection';
 
 const DATABASE = '/documents/contract.sqlite';
@@ -31,6 +36,12 @@ async function sqlSubject(): Promise<SqlSubject> {
   return { open: openDatabase };
 }
 
+/** Each case its own IndexedDB database, so it starts empty. */
+async function protectedStorageSubject(): Promise<ProtectedStorageSubject> {
+  const name = `lumora-protected-contract-${++caseNumber}`;
+  return { open: () => new WebProtectedStorage(name) };
+}
+
 async function run<S>(cases: readonly ContractCase<S>[], subject: () => Promise<S>, name: string) {
   const found = cases.find((c) => c.name === name);
   if (!found) return `no such case: ${name}`;
@@ -46,4 +57,5 @@ async function run<S>(cases: readonly ContractCase<S>[], subject: () => Promise<
 (window as unknown as { lumoraContracts: unknown }).lumoraContracts = {
   files: (name: string) => run(filesContract, filesSubject, name),
   sql: (name: string) => run(sqlContract, sqlSubject, name),
+  protectedStorage: (name: string) => run(protectedStorageContract, protectedStorageSubject, name),
 };

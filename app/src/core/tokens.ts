@@ -40,6 +40,9 @@ export const LmColors = {
   formError: '#FCA5A5',
 } as const;
 
+/** Figures that line up digit under digit: clock times, scores, chart axes. */
+export const monoFont = 'ui-monospace, "SF Mono", "Noto Sans Mono CJK SC", monospace';
+
 /** Buttons that start something, the sleep button and the logo: top left to bottom right. */
 export const primaryGradient = {
   colors: ['#A8D5B4', '#6BA585', '#4A7359'],

@@ -5,6 +5,9 @@
  * converts a file into the right form.
  */
 
+/** Samples per second of all the app's audio: the microphone stream, recorded nights and clips. */
+export const SAMPLE_RATE = 16_000;
+
 export type WavProblem = 'not_wav' | 'truncated' | 'format';
 
 export class WavFormatError extends Error {
@@ -107,7 +110,7 @@ export function requireLumoraPcm(info: WavInfo, name?: string): void {
   const ok =
     info.subFormat === WAVE_FORMAT_PCM &&
     info.bitsPerSample === 16 &&
-    info.sampleRate === 16_000 &&
+    info.sampleRate === SAMPLE_RATE &&
     info.channels === 1 &&
     info.blockAlign === 2;
   if (ok) return;
@@ -164,8 +167,8 @@ export function wavImage(count: number, fill: (data: Int16Array) => void): Uint8
   view.setUint32(16, 16, true);
   view.setUint16(20, 1, true);
   view.setUint16(22, 1, true);
-  view.setUint32(24, 16_000, true);
-  view.setUint32(28, 32_000, true);
+  view.setUint32(24, SAMPLE_RATE, true);
+  view.setUint32(28, SAMPLE_RATE * 2, true);
   view.setUint16(32, 2, true);
   view.setUint16(34, 16, true);
   ascii(36, 'data');

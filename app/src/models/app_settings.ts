@@ -4,6 +4,11 @@
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export type JsonObject = { [key: string]: JsonValue };
 
+/** An object, not an array or null: the only top level a stored or received document may have. */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** A time of day; values are not range-checked (a stored file is taken as it stands). */
 export interface TimeOfDay {
   readonly hour: number;

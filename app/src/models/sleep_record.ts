@@ -1,7 +1,10 @@
 import type { HypnogramSegment } from './hypnogram_point';
 import type { SleepEvent } from './sleep_event';
 import type { SleepEventTypeKey } from './sleep_event';
-import type { Duration, Instant } from './time';
+import { micros, type Duration, type Instant } from './time';
+
+/** Nights shorter than this (end minus start) are neither stored nor listed. */
+export const MIN_NIGHT: Duration = micros.fromSeconds(300);
 
 export interface SleepRecordFields {
   readonly startedAt: Instant;

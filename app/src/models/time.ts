@@ -5,6 +5,8 @@
  * rendered in the device's time zone. A `Duration` is a whole number of microseconds. Both stay exact
  * integers well inside the safe range (2^53 µs is about 285 years), so truncation rules hold exactly.
  */
+import { zeroPad } from '../core/digits';
+
 export type Instant = number;
 export type Duration = number;
 
@@ -72,15 +74,13 @@ export function localInstant(
   return instantFromDate(new Date(year, month - 1, day, hour, minute, second, millisecond));
 }
 
-const pad = (v: number, width = 2): string => String(v).padStart(width, '0');
-
 /** ISO-8601 local form without zone: 2026-03-03T23:05:09.123 (milliseconds only when non-zero). */
 export function toLocalIso(t: Instant): string {
   const f = localFields(t);
-  const base = `${pad(f.year, 4)}-${pad(f.month)}-${pad(f.day)}T${pad(f.hour)}:${pad(f.minute)}:${pad(f.second)}`;
+  const base = `${zeroPad(f.year, 4)}-${zeroPad(f.month)}-${zeroPad(f.day)}T${zeroPad(f.hour)}:${zeroPad(f.minute)}:${zeroPad(f.second)}`;
   const us = ((t % US_PER_SECOND) + US_PER_SECOND) % US_PER_SECOND;
   if (us === 0) return base;
-  return us % US_PER_MS === 0 ? `${base}.${pad(us / US_PER_MS, 3)}` : `${base}.${pad(us, 6)}`;
+  return us % US_PER_MS === 0 ? `${base}.${zeroPad(us / US_PER_MS, 3)}` : `${base}.${zeroPad(us, 6)}`;
 }
 
 /** Parses the local ISO form written by `toLocalIso` (and plain dates); null when malformed. */

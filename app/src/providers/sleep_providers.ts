@@ -7,7 +7,7 @@ import { atom } from 'jotai/vanilla';
 import type { Getter, Setter } from 'jotai/vanilla';
 import { atomWithRefresh, RESET } from 'jotai/vanilla/utils';
 import { SleepDatabase } from '../db/database';
-import { MIN_NIGHT } from '../services/monitoring_service';
+import { MIN_NIGHT } from '../models/sleep_record';
 import { requirePlatform } from '../platform/registry';
 import { clipsFolderOf, finishUnfinishedNights, type FinishedNight } from '../services/night_journal';
 import { SleepRepository } from '../services/sleep_repository';

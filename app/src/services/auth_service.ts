@@ -1,16 +1,9 @@
-import type { JsonObject } from '../models/app_settings';
+import { isJsonObject, type JsonObject } from '../models/app_settings';
 import { micros } from '../models/time';
 import type { HttpResponse, Platform } from '../platform/ports';
 import { requirePlatform } from '../platform/registry';
 import { apiRoot, appVersion } from './app_version';
-import {
-  JSON_CONTENT_TYPE,
-  closeQuietly,
-  decodeUtf8Strict,
-  isJsonObject,
-  jsonText,
-  readAllBytes,
-} from './service_http';
+import { JSON_CONTENT_TYPE, closeQuietly, decodeUtf8Strict, jsonText, readAllBytes } from './service_http';
 import { SleepLabelSyncService } from './sleep_label_sync_service';
 import { StorageService } from './storage_service';
 

@@ -12,6 +12,7 @@ import {
   type Duration,
   type Instant,
 } from '../models/time';
+import { zeroPad } from '../core/digits';
 
 /** Every value the report prints. */
 export interface MedicalPdfData {
@@ -122,18 +123,16 @@ export function subjectPairs(data: MedicalPdfData): [string, string][] {
   ];
 }
 
-const pad = (v: number, width = 2): string => String(v).padStart(width, '0');
-
 /** "yyyy-MM-dd" of a local instant. */
 export function isoDate(t: Instant): string {
   const f = localFields(t);
-  return `${pad(f.year, 4)}-${pad(f.month)}-${pad(f.day)}`;
+  return `${zeroPad(f.year, 4)}-${zeroPad(f.month)}-${zeroPad(f.day)}`;
 }
 
 /** "lumora_report_yyyyMMdd_HHmmss.pdf" of a local instant. */
 export function medicalPdfFileName(t: Instant): string {
   const f = localFields(t);
-  return `lumora_report_${pad(f.year, 4)}${pad(f.month)}${pad(f.day)}_${pad(f.hour)}${pad(f.minute)}${pad(f.second)}.pdf`;
+  return `lumora_report_${zeroPad(f.year, 4)}${zeroPad(f.month)}${zeroPad(f.day)}_${zeroPad(f.hour)}${zeroPad(f.minute)}${zeroPad(f.second)}.pdf`;
 }
 
 /**

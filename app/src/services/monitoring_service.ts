@@ -9,7 +9,13 @@ import { storageFailureMessage } from '../db/database';
 import type { HypnogramSegment } from '../models/hypnogram_point';
 import { AppSettings } from '../models/app_settings';
 import { SleepEvent, SleepEventType, typeKey, type DetectedEvent } from '../models/sleep_event';
-import type { MonitoringResult, MonitoringSnapshot, NightLosses, SleepRecord } from '../models/sleep_record';
+import {
+  MIN_NIGHT,
+  type MonitoringResult,
+  type MonitoringSnapshot,
+  type NightLosses,
+  type SleepRecord,
+} from '../models/sleep_record';
 import { inSeconds, micros, type Duration, type Instant } from '../models/time';
 import type { Clock, Platform, TimerHandle } from '../platform/ports';
 import { requirePlatform } from '../platform/registry';
@@ -62,8 +68,6 @@ export interface MonitoringLinks {
 }
 
 export const TICK_PERIOD: Duration = micros.fromSeconds(5);
-/** Nights shorter than this are not stored. */
-export const MIN_NIGHT: Duration = micros.fromSeconds(300);
 const MOVEMENT_SPACING_SECONDS = 30;
 
 /** Clip margins: a pause is worth hearing with the snoring around it. */

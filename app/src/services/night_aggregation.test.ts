@@ -185,7 +185,9 @@ describe('hypnogram', () => {
     ['2 h', 120 * 60, 120, 60_000],
     ['5 h', 300 * 60, 120, 150_000],
     ['5 min', 300, 8, 37_500],
-  ])('a %s night has %i slots of %i ms', (_name, seconds, slots, slotMs) => {
+    // 599 999 ms / 9 = 66 666.6 ms: truncated, so the last slot ends inside the night.
+    ['9 min 59.999 s', 599.999, 9, 66_666],
+  ])('a %s night (%i s) has %i slots of %i ms', (_name, seconds, slots, slotMs) => {
     const segments = synthesizeHypnogram(START, s(seconds), [], night());
     const last = segments[segments.length - 1]!;
     expect(segments[0]!.start).toBe(0);

@@ -47,6 +47,7 @@ describe('awake interval limits', () => {
   it.each([
     ['head 299.999 s', 299.999, [0, 0]],
     ['head 300 s', 300, [1, 300]],
+    ['head 570 s is not cut', 570, [1, 570]],
     ['head 600 s', 600, [1, 600]],
     ['head 601 s is cut to 600 s', 601, [1, 600]],
   ])('%s', (_name, d, expected) => {
@@ -57,6 +58,7 @@ describe('awake interval limits', () => {
   it.each([
     ['tail 299.999 s', 299.999, [0, 0]],
     ['tail 300 s', 300, [1, 300]],
+    ['tail 570 s is not cut', 570, [1, 570]],
     ['tail 600 s', 600, [1, 600]],
     ['tail 601 s is cut to 600 s', 601, [1, 600]],
   ])('%s', (_name, t, expected) => {

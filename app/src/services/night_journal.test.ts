@@ -10,7 +10,8 @@ import { AppSettings } from '../models/app_settings';
 import { SleepEventType, type DetectedEvent } from '../models/sleep_event';
 import { localInstant, micros } from '../models/time';
 import { VirtualClock } from '../platform/virtual_clock';
-import { MIN_NIGHT, MonitoringService } from './monitoring_service';
+import { MIN_NIGHT } from '../models/sleep_record';
+import { MonitoringService } from './monitoring_service';
 import { finishUnfinishedNights, JOURNAL_PERIOD } from './night_journal';
 import { SleepRepository } from './sleep_repository';
 

@@ -1,12 +1,8 @@
-import type { JsonObject, JsonValue } from '../models/app_settings';
+import type { JsonValue } from '../models/app_settings';
 import type { HttpResponse } from '../platform/ports';
 
 /** Shared wire details of the maker's service. */
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Reads a response body to its end. */
 export async function readAllBytes(response: HttpResponse): Promise<Uint8Array> {

@@ -1,3 +1,4 @@
+import { zeroPad } from '../core/digits';
 import type { JsonObject } from '../models/app_settings';
 import { type SleepEvent, typeKey } from '../models/sleep_event';
 import { type Instant, US_PER_MS, US_PER_SECOND, localFields, micros } from '../models/time';
@@ -116,13 +117,12 @@ export function labelBody(event: SleepEvent, deviceId: string, version: string):
 /** Local ISO form, always with milliseconds, plus microseconds when they are not zero. */
 export function isoLocalWithMillis(t: Instant): string {
   const f = localFields(t);
-  const pad = (v: number, w = 2) => String(v).padStart(w, '0');
   const us = ((t % US_PER_SECOND) + US_PER_SECOND) % US_PER_SECOND;
   const ms = Math.floor(us / US_PER_MS);
   const rest = us % US_PER_MS;
-  const fraction = pad(ms, 3) + (rest !== 0 ? pad(rest, 3) : '');
+  const fraction = zeroPad(ms, 3) + (rest !== 0 ? zeroPad(rest, 3) : '');
   return (
-    `${pad(f.year, 4)}-${pad(f.month)}-${pad(f.day)}` +
-    `T${pad(f.hour)}:${pad(f.minute)}:${pad(f.second)}.${fraction}`
+    `${zeroPad(f.year, 4)}-${zeroPad(f.month)}-${zeroPad(f.day)}` +
+    `T${zeroPad(f.hour)}:${zeroPad(f.minute)}:${zeroPad(f.second)}.${fraction}`
   );
 }

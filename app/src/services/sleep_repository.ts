@@ -7,7 +7,7 @@ import type { JournalRow, SleepEventRow, SleepRecordRow } from '../db/database';
 import { SleepDatabase } from '../db/database';
 import { SleepStage, stageFromName, type HypnogramSegment } from '../models/hypnogram_point';
 import { SleepEvent, SleepEventType, typeFromKey, typeKey } from '../models/sleep_event';
-import { SleepRecord } from '../models/sleep_record';
+import { MIN_NIGHT, SleepRecord } from '../models/sleep_record';
 import {
   inMilliseconds,
   inMinutes,
@@ -23,8 +23,6 @@ import { mergeAdjacentEvents, reclassifySleepTalk } from './events_merger';
 import { MockData } from './mock_data';
 import { decodeTally, encodeTally, tallyRows, type NightTally } from './night_tally';
 
-/** Nights shorter than this (end minus start) are not listed. */
-export const MIN_NIGHT_SECONDS = 300;
 const LAST_NIGHT_WINDOW = 20;
 const RECENT_WINDOW = 120;
 const RECENT_MAX = 60;
@@ -75,8 +73,7 @@ export function decodeHypnogram(text: string): HypnogramSegment[] {
   });
 }
 
-const lastsFiveMinutes = (row: SleepRecordRow): boolean =>
-  row.endedAt - row.startedAt >= MIN_NIGHT_SECONDS * US_PER_SECOND;
+const lastsFiveMinutes = (row: SleepRecordRow): boolean => row.endedAt - row.startedAt >= MIN_NIGHT;
 
 export class SleepRepository {
   /**

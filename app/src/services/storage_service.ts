@@ -1,4 +1,4 @@
-import type { JsonObject } from '../models/app_settings';
+import { isJsonObject, type JsonObject } from '../models/app_settings';
 import type { Files, Platform, ProtectedStorage } from '../platform/ports';
 import { requirePlatform } from '../platform/registry';
 
@@ -75,8 +75,4 @@ export class StorageService {
     if (!(await this.files.exists(path))) return null;
     return new TextDecoder().decode(await this.files.readBytes(path));
   }
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,17 +1,11 @@
-import type { JsonObject } from '../models/app_settings';
+import { isJsonObject, type JsonObject } from '../models/app_settings';
 import { type SleepEvent, typeKey } from '../models/sleep_event';
 import type { SleepRecord } from '../models/sleep_record';
 import { type Instant, inMilliseconds, inMinutes, inSeconds, instantToDate, micros } from '../models/time';
 import type { HttpClient, HttpResponse, Platform } from '../platform/ports';
 import { requirePlatform } from '../platform/registry';
 import { apiRoot, appVersion } from './app_version';
-import {
-  JSON_CONTENT_TYPE,
-  closeQuietly,
-  decodeUtf8Strict,
-  isJsonObject,
-  readAllBytes,
-} from './service_http';
+import { JSON_CONTENT_TYPE, closeQuietly, decodeUtf8Strict, readAllBytes } from './service_http';
 
 const CONNECT_TIMEOUT = micros.fromSeconds(10);
 const RESPONSE_TIMEOUT = micros.fromSeconds(20);

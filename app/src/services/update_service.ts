@@ -1,9 +1,9 @@
-import type { JsonValue } from '../models/app_settings';
+import { isJsonObject, type JsonValue } from '../models/app_settings';
 import { inMilliseconds, micros } from '../models/time';
 import type { Clock, HttpClient, HttpResponse, Platform } from '../platform/ports';
 import { requirePlatform } from '../platform/registry';
 import { serviceBaseUrl } from './app_version';
-import { closeQuietly, decodeUtf8Strict, isJsonObject, jsonText, readAllBytes } from './service_http';
+import { closeQuietly, decodeUtf8Strict, jsonText, readAllBytes } from './service_http';
 
 const CONNECT_TIMEOUT = micros.fromSeconds(6);
 const RESPONSE_TIMEOUT = micros.fromSeconds(10);

@@ -1,5 +1,7 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
 
+import type { UploadedEvent, UploadedRecord } from '../schemas.js';
+
 /** The two database engines the service runs on. */
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -31,26 +33,10 @@ export interface PasswordResetRequestsTable {
   requested_at_ms: number;
 }
 
-export interface SleepRecordsTable {
+/** A stored night: the uploaded record's fields as they came, and what the service adds. */
+export interface SleepRecordsTable extends UploadedRecord {
   id: Generated<number>;
   user_id: number;
-  client_record_uuid: string;
-  /** UTC, "yyyy-MM-dd HH:mm:ss" as the app sends it. */
-  started_at: string;
-  ended_at: string;
-  duration_minutes: number;
-  score: number;
-  snore_percent: number;
-  apnea_suspect_count: number;
-  ahi_estimate: number;
-  movement_count: number;
-  efficiency: number;
-  deep_sleep_minutes: number;
-  rem_sleep_minutes: number;
-  light_sleep_minutes: number;
-  awake_minutes: number;
-  longest_apnea_seconds: number;
-  app_version: string;
   event_count: number;
   /**
    * The night's events in upload order, as one JSON array: they arrive, are kept and are read as a
@@ -61,13 +47,7 @@ export interface SleepRecordsTable {
 }
 
 /** One event of an uploaded night, as kept inside its record's "events_json". */
-export interface StoredSleepEvent {
-  event_type: string;
-  occurred_at: string;
-  duration_seconds: number;
-  intensity: number;
-  confidence: number;
-}
+export type StoredSleepEvent = UploadedEvent;
 
 export interface SleepLabelsTable {
   id: Generated<number>;

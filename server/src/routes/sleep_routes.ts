@@ -4,7 +4,15 @@ import type { FastifyInstance, FastifyRequest, preParsingAsyncHookHandler } from
 import type { ServiceContext } from '../context.js';
 import { ApiError, Messages } from '../errors.js';
 import type { UsageLimiter } from '../security/usage_limits.js';
-import { LabelStoredSchema, LabelUploadSchema, RecordStoredSchema, RecordUploadSchema } from '../schemas.js';
+import {
+  LabelStoredSchema,
+  LabelUploadSchema,
+  RecordStoredSchema,
+  RecordUploadSchema,
+  schemaFields,
+  UploadedEventSchema,
+  UploadedRecordSchema,
+} from '../schemas.js';
 import { authenticate, type Authenticated } from './authenticate.js';
 
 declare module 'fastify' {
@@ -58,31 +66,8 @@ export function sleepRoutes(ctx: ServiceContext) {
         if (record.ended_at < record.started_at) throw new ApiError(400, Messages.endBeforeStart);
         const stored = await ctx.sleep.storeRecord(
           { id: request.auth!.session.id, userId: user.id },
-          {
-            client_record_uuid: record.client_record_uuid,
-            started_at: record.started_at,
-            ended_at: record.ended_at,
-            duration_minutes: record.duration_minutes,
-            score: record.score,
-            snore_percent: record.snore_percent,
-            apnea_suspect_count: record.apnea_suspect_count,
-            ahi_estimate: record.ahi_estimate,
-            movement_count: record.movement_count,
-            efficiency: record.efficiency,
-            deep_sleep_minutes: record.deep_sleep_minutes,
-            rem_sleep_minutes: record.rem_sleep_minutes,
-            light_sleep_minutes: record.light_sleep_minutes,
-            awake_minutes: record.awake_minutes,
-            longest_apnea_seconds: record.longest_apnea_seconds,
-            app_version: record.app_version,
-          },
-          events.map((e) => ({
-            event_type: e.event_type,
-            occurred_at: e.occurred_at,
-            duration_seconds: e.duration_seconds,
-            intensity: e.intensity,
-            confidence: e.confidence,
-          })),
+          schemaFields(UploadedRecordSchema, record),
+          events.map((e) => schemaFields(UploadedEventSchema, e)),
           ctx.now(),
         );
         if (!stored) {

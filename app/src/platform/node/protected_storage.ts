@@ -2,6 +2,9 @@ import { chmod, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ProtectedStorage } from '../ports';
 
+/** Numbers the temporary files of this process, so that writes at the same time never share one. */
+let writes = 0;
+
 /** Small secrets as files readable by the owner only (mode 0600) in a directory of mode 0700. */
 export class NodeProtectedStorage implements ProtectedStorage {
   constructor(private readonly dir: string) {}
@@ -18,7 +21,7 @@ export class NodeProtectedStorage implements ProtectedStorage {
   async write(name: string, text: string): Promise<void> {
     await mkdir(this.dir, { recursive: true, mode: 0o700 });
     const target = this.path(name);
-    const temp = `${target}.${process.pid}.tmp`;
+    const temp = `${target}.${process.pid}.${++writes}.tmp`;
     // Written beside the target and renamed over it, so a crash never leaves half a session.
     const handle = await open(temp, 'w', 0o600);
     try {

@@ -11,13 +11,13 @@ import {
   availableDataBytes,
   parseWavHeader,
   requireLumoraPcm,
+  SAMPLE_RATE,
   WavFormatError,
   type WavInfo,
 } from '../../core/wav';
 import type { Clock, Microphone } from '../ports';
 import { VirtualClock } from '../virtual_clock';
 
-const SAMPLE_RATE = 16_000;
 /** Bytes read ahead of the header walk; metadata chunks larger than this before "data" are rare. */
 const HEAD_BYTES = 1 << 20;
 /** Samples per file read (about 32 s, 1 MB): the next block is read while this one is delivered. */

@@ -3,11 +3,11 @@
  * it sounds), an AudioContext running at 16 kHz so the browser resamples, and an AudioWorklet that
  * hands over 16-bit little-endian byte chunks.
  */
+import { SAMPLE_RATE } from '../../core/wav';
 import type { Microphone } from '../ports';
 import workletUrl from './pcm_worklet.ts?worker&url';
 
 const PCM_PROCESSOR = 'lumora-pcm';
-const SAMPLE_RATE = 16_000;
 
 const CONSTRAINTS: MediaStreamConstraints = {
   audio: {

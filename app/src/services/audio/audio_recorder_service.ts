@@ -7,8 +7,8 @@ import { LevelWaiters } from '../../core/level_waiters';
 import { localFields, type Duration, type Instant } from '../../models/time';
 import type { Clock, Files, Microphone, Platform } from '../../platform/ports';
 import { requirePlatform } from '../../platform/registry';
-import { LITTLE_ENDIAN, WAV_HEADER_BYTES, wavImage } from '../../core/wav';
-import { PcmRingBuffer, RING_CAPACITY, samplesIn, SAMPLE_RATE } from './ring_buffer';
+import { LITTLE_ENDIAN, SAMPLE_RATE, WAV_HEADER_BYTES, wavImage } from '../../core/wav';
+import { PcmRingBuffer, RING_CAPACITY, samplesIn } from './ring_buffer';
 
 export class AudioRecorderException extends Error {
   constructor(message = '缺少麦克风权限') {

@@ -5,7 +5,7 @@
  * stretch; the time between the two is a capture gap, in which nothing was heard.
  */
 import { US_PER_SECOND, type Duration, type Instant } from '../../models/time';
-import { SAMPLE_RATE } from './ring_buffer';
+import { SAMPLE_RATE } from '../../core/wav';
 
 /** Audio this much later than its predecessors' length says starts a new stretch of time. */
 export const CAPTURE_GAP_MIN: Duration = 5 * US_PER_SECOND;

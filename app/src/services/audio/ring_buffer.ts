@@ -3,9 +3,9 @@
  * detector has reported it.
  */
 import { clamp } from '../../core/clamp';
+import { SAMPLE_RATE } from '../../core/wav';
 import { inMilliseconds, type Duration } from '../../models/time';
 
-export const SAMPLE_RATE = 16_000;
 /** 60 s of audio. */
 export const RING_CAPACITY = 960_000;
 

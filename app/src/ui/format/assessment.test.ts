@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { questionCaption, riskFor, STOP_BANG_SAMPLE, stopBangScore } from './assessment';
+import { questionCaption, riskFor, scoreArcFraction, STOP_BANG_SAMPLE, stopBangScore } from './assessment';
 
 describe('STOP-BANG', () => {
   it('scores the fixed sample 5 of 8: high risk', () => {
@@ -17,6 +17,15 @@ describe('STOP-BANG', () => {
     [8, '高风险'],
   ])('a score of %i reads %s', (score, word) => {
     expect(riskFor(score).word).toBe(word);
+  });
+
+  it.each([
+    [0, 0],
+    [4, 0.5],
+    [5, 0.625],
+    [8, 1],
+  ])('a score of %i fills %d of the ring', (score, fraction) => {
+    expect(scoreArcFraction(score)).toBe(fraction);
   });
 
   it('captions a question with its note, and the note-less "G" with its word alone', () => {

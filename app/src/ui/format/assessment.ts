@@ -40,6 +40,9 @@ export const STOP_BANG_SAMPLE: readonly _Q[] = [
 /** The number of questions answered yes, 0 to 8. */
 export const stopBangScore = (questions: readonly _Q[]): number => questions.filter((q) => q.answer).length;
 
+/** How much of the score ring a score fills: an eighth per yes. */
+export const scoreArcFraction = (score: number): number => score / 8;
+
 /** The band a score reaches: 5 and above high, 3 or 4 medium, 2 and below low. */
 export function riskFor(score: number): _Risk {
   if (score >= 5) return { word: '高风险', color: LmColors.alert, advice: '强烈建议尽早就医检查' };

@@ -200,7 +200,10 @@ describe('clips manager texts', () => {
     [0, '0B'],
     [500, '500B'],
     [1023, '1023B'],
+    [1024, '1.0KB'],
     [1536, '1.5KB'],
+    [1_048_575, '1024.0KB'],
+    [1_048_576, '1.0MB'],
     [3_145_728, '3.0MB'],
   ])('%i bytes read %s', (n, text) => expect(fmtBytes(n)).toBe(text));
 

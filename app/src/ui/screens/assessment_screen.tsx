@@ -5,8 +5,14 @@
  * has no state and no input controls.
  */
 import { ChevronRight, FileText } from 'lucide-react';
-import { LmColors, primaryGradient } from '../../core/tokens';
-import { questionCaption, riskFor, STOP_BANG_SAMPLE, stopBangScore } from '../format/assessment';
+import { LmColors, monoFont, primaryGradient } from '../../core/tokens';
+import {
+  questionCaption,
+  riskFor,
+  scoreArcFraction,
+  STOP_BANG_SAMPLE,
+  stopBangScore,
+} from '../format/assessment';
 import { useNavigator } from '../navigation';
 import { openMedicalPdf } from '../page_openers';
 import { Aurora, CardBox, ScoreArc } from '../widgets/components';
@@ -19,8 +25,6 @@ const KNOWLEDGE: readonly { title: string; color: string }[] = [
   { title: '侧睡能否改善', color: LmColors.movement },
   { title: 'PSG 检查是什么', color: LmColors.warning },
 ];
-
-const mono = 'ui-monospace, "SF Mono", "Noto Sans Mono CJK SC", monospace';
 
 export function AssessmentScreen() {
   const nav = useNavigator();
@@ -47,7 +51,7 @@ export function AssessmentScreen() {
           border={`1px solid ${withOpacity(risk.color, 0.3)}`}
         >
           <div className="lm-assess-score" data-testid="assess-score-card" data-risk-color={risk.color}>
-            <ScoreArc fraction={score / 8} color={risk.color} size={100}>
+            <ScoreArc fraction={scoreArcFraction(score)} color={risk.color} size={100}>
               <div style={{ textAlign: 'center', lineHeight: 1.1 }}>
                 <div>
                   <span data-testid="assess-score" style={{ fontSize: 34, fontWeight: 300 }}>
@@ -83,7 +87,7 @@ export function AssessmentScreen() {
                   style={{
                     background: q.answer ? withOpacity(risk.color, 0.14) : LmColors.track,
                     color: q.answer ? risk.color : LmColors.muted,
-                    fontFamily: mono,
+                    fontFamily: monoFont,
                   }}
                 >
                   {q.letter}

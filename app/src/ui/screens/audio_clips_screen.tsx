@@ -52,6 +52,7 @@ import { withOpacity } from '../widgets/paint';
 import { ClipPlayback, type ClipPlaybackState } from './clip_playback';
 import './clip_screens.css';
 import './night_screens.css';
+import { errorText } from '../../core/error_text';
 
 type StoredEvents = ReturnType<typeof storedEventsFrom>;
 
@@ -82,7 +83,6 @@ function storedEventsAtom(recordId: number | null): StoredEvents {
 
 const NOT_STORED = '该片段是示例数据, 无法标注';
 const toast = (text: string) => notify(text, 2000);
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function AudioClipsScreen({
   initialFilter,

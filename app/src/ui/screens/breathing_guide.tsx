@@ -5,13 +5,11 @@
  * shown.
  */
 import { useEffect, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
-import { LmColors } from '../../core/tokens';
 import { BreathingDuration, BreathingPattern, BreathPhase } from '../../models/sleep_aid';
-import { micros } from '../../models/time';
 import { requirePlatform } from '../../platform/registry';
 import { SleepAidService } from '../../services/sleep_aid_service';
-import { fmtCountdown } from '../format/durations';
 import { ChoiceChips } from '../widgets/choice_chips';
+import { breathLook } from './breathing_look';
 import { BreathingSession } from './breathing_session';
 
 /** The ring's scale at rest and at the ends of a breath. */
@@ -21,16 +19,9 @@ const SCALE_FULL = 1.0;
 /** Standard ease-in-out cubic. */
 const RING_EASING = 'cubic-bezier(0.42, 0, 0.58, 1)';
 
-const PHASE_LOOK: Readonly<Record<BreathPhase, { colour: string; word: string }>> = {
-  [BreathPhase.inhale]: { colour: LmColors.confirmed, word: '吸气' },
-  [BreathPhase.holdIn]: { colour: LmColors.primary, word: '屏息' },
-  [BreathPhase.exhale]: { colour: LmColors.speech, word: '呼气' },
-  [BreathPhase.holdOut]: { colour: LmColors.hairline, word: '停' },
-};
 /** The ring's target scale and the seconds to reach it; a held ring stays at its last target. */
 type ScaleMotion = { readonly scale: number; readonly seconds: number; readonly held: boolean };
 const IDLE_MOTION: ScaleMotion = { scale: IDLE_SCALE, seconds: 0.4, held: false };
-const IDLE_LOOK = { colour: LmColors.hairline, word: '准备', wordColour: LmColors.muted };
 
 const RING_SCALE = { full: SCALE_FULL, empty: SCALE_EMPTY } as const;
 
@@ -47,8 +38,8 @@ export function BreathingTab() {
   // Leaving the tab ends the session.
   useEffect(() => () => session.dispose(), [session]);
 
-  const { running, pattern, duration, vibrate, phase, phaseLeft, sessionLeft, ring, ringRest } = session;
-  const look = running ? { ...PHASE_LOOK[phase], wordColour: undefined } : IDLE_LOOK;
+  const { running, pattern, duration, vibrate, phase, ring, ringRest } = session;
+  const look = breathLook(session);
   const motion: ScaleMotion = !running
     ? IDLE_MOTION
     : ring
@@ -78,11 +69,11 @@ export function BreathingTab() {
           {look.word}
         </div>
         <div className="lm-breath-small" data-testid="breath-seconds">
-          {running ? `${phaseLeft}s` : '按下开始'}
+          {look.small}
         </div>
-        {running && (
+        {look.left !== null && (
           <div className="lm-breath-left" data-testid="breath-left">
-            剩余 {fmtCountdown(micros.fromSeconds(Math.max(0, sessionLeft)))}
+            {look.left}
           </div>
         )}
       </BreathRing>

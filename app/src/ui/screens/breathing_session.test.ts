@@ -31,6 +31,15 @@ const run = (phase: BreathPhase, from: number) =>
 describe('BreathingSession', () => {
   it.each([
     [
+      BreathingPattern.p478,
+      [
+        ...run(BreathPhase.inhale, 4),
+        ...run(BreathPhase.holdIn, 7),
+        ...run(BreathPhase.exhale, 8),
+        'inhale 4',
+      ],
+    ],
+    [
       BreathingPattern.p448,
       [
         ...run(BreathPhase.inhale, 4),

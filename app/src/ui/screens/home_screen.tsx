@@ -8,7 +8,7 @@ import { atom, type Atom } from 'jotai/vanilla';
 import { unwrap } from 'jotai/vanilla/utils';
 import { BedDouble, ChevronRight, Play } from 'lucide-react';
 import type { CSSProperties, ReactNode } from 'react';
-import { LmColors, stageColors } from '../../core/tokens';
+import { LmColors, monoFont, stageColors } from '../../core/tokens';
 import { SleepStage, type HypnogramSegment } from '../../models/hypnogram_point';
 import type { SleepRecord } from '../../models/sleep_record';
 import { inSeconds, localFields } from '../../models/time';
@@ -31,8 +31,6 @@ import './night_screens.css';
 
 /** The kinds the home card names, each with the night's detections. */
 const HOME_KINDS = ['apnea', 'snore', 'sleeptalk', 'cough'] as const;
-
-const mono = 'ui-monospace, "SF Mono", "Noto Sans Mono CJK SC", monospace';
 
 /** A failed load reads as null; while loading (or reloading) the previous value stays. */
 function valueOrNull<T>(holder: Atom<Promise<T>>): Atom<T | null> {
@@ -261,7 +259,7 @@ function HypnogramCard({
     <CardBox padding={16} radius={20}>
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
         <span style={{ fontSize: 15, fontWeight: 600 }}>整夜睡眠图谱</span>
-        <span style={{ fontFamily: mono, fontSize: 12, color: LmColors.muted }}>
+        <span style={{ fontFamily: monoFont, fontSize: 12, color: LmColors.muted }}>
           {fmtHm(record.startedAt)} → {fmtHm(record.endedAt)}
         </span>
       </div>

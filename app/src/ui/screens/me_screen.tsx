@@ -29,14 +29,13 @@ import { requirePlatform } from '../../platform/registry';
 import { fmtTimeOfDay, settingsOrDefault, settingsProvider } from '../../providers/settings_provider';
 import { appVersion } from '../../services/app_version';
 import type { AuthState } from '../../services/auth_service';
-import { UpdateService, type UpdateInfo } from '../../services/update_service';
+import { UpdateService } from '../../services/update_service';
 import { DialogFrame, useMounted, useNavigator, type Navigator } from '../navigation';
 import { notify } from '../notices';
 import { openAnnotationStats, openClipsManager, openLifestyle, openTrends } from '../page_openers';
 import { editAlarmWindow } from '../widgets/alarm_window_editor';
 import { Aurora, CardBox } from '../widgets/components';
-import { checkForUpdateWithNotices, showUpdateProgress } from '../widgets/update_dialogs';
-import { releaseNoteLines } from '../widgets/update_notes';
+import { checkForUpdateWithNotices, showUpdateOffer } from '../widgets/update_dialogs';
 import './more_screens.css';
 
 export interface MeScreenProps {
@@ -80,7 +79,7 @@ export function MeScreen({ auth, onLogout, updateService }: MeScreenProps) {
 
   const _checkUpdate = async () => {
     const info = await checkForUpdateWithNotices(updates, mounted);
-    if (info) void showMeUpdateOffer(nav, info, mounted);
+    if (info) void showUpdateOffer(nav, info, 'me', mounted);
   };
 
   const _copyVersion = async () => {
@@ -279,42 +278,4 @@ function showSensitivityDialog(nav: Navigator, current: MicSensitivity): Promise
       </div>
     </DialogFrame>
   ));
-}
-
-/** The Me screen's own offer: both versions, the notes, and "稍后" unless the update is forced. */
-function showMeUpdateOffer(nav: Navigator, info: UpdateInfo, mounted: () => boolean): Promise<unknown> {
-  return nav.showDialog(
-    (dialog) => (
-      <DialogFrame
-        title="发现新版本"
-        actions={[
-          ...(info.force ? [] : [{ label: '稍后', onPress: () => dialog.close() }]),
-          {
-            label: '立即升级',
-            primary: true,
-            onPress: () => {
-              dialog.close();
-              if (mounted()) void showUpdateProgress(nav, info);
-            },
-          },
-        ]}
-      >
-        <div className="lm-row">
-          <span>当前版本</span>
-          <span>v{appVersion}</span>
-        </div>
-        <div className="lm-row">
-          <span>最新版本</span>
-          <span style={{ color: LmColors.primary, fontWeight: 600 }}>v{info.version}</span>
-        </div>
-        <div style={{ fontWeight: 600, margin: '12px 0 6px', color: LmColors.text }}>更新内容</div>
-        {releaseNoteLines(info.releaseNotes).map((line, i) => (
-          <div key={i} className="lm-note-line">
-            · {line}
-          </div>
-        ))}
-      </DialogFrame>
-    ),
-    { dismissible: !info.force },
-  );
 }

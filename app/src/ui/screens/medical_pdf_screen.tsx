@@ -20,14 +20,13 @@ import { CanvasView } from '../widgets/canvas_view';
 import { useElementSize } from '../widgets/components';
 import { PDF_HYPNO_HEIGHT, paintPdfHypnogram } from '../widgets/pdf_hypno_painter';
 import './medical_pdf_screen.css';
+import { errorText } from '../../core/error_text';
 
 const PREVIEW_DATE = '2026-05-23';
 const PREVIEW_NIGHT = '5月22日';
 
 /** The preview's own column beside each summary value, in the order of the summary rows. */
 const ASSESSMENTS = ['中度区间', '↑ 偏高', '关注', '正常', '正常', '偏多'];
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function MedicalPdfScreen() {
   const route = useRoute();

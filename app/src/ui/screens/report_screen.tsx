@@ -37,12 +37,11 @@ import {
 } from './report_cards';
 import './night_screens.css';
 import './report_screen.css';
+import { errorText } from '../../core/error_text';
 
 const lastNightState = loadable(lastNightProvider);
 const hypnogramState = loadable(lastNightHypnogramProvider);
 const historyState = loadable(recentRecordsProvider);
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 // Whose nights the list holds, said where the list is.
 const OWNER_NOTE_SIGNED_IN = '这里只列出当前账号的夜晚；未登录时记录的夜晚归入之后第一个登录的账号。';

@@ -7,12 +7,11 @@ import { useState } from 'react';
 import { LmColors } from '../../core/tokens';
 import { appVersion } from '../../services/app_version';
 import { AuthException, AuthService, type AuthState } from '../../services/auth_service';
-import { UpdateService, type UpdateInfo } from '../../services/update_service';
-import { DialogFrame, SheetFrame, useMounted, useNavigator, useRoute, type Navigator } from '../navigation';
+import { UpdateService } from '../../services/update_service';
+import { SheetFrame, useMounted, useNavigator, useRoute } from '../navigation';
 import { notify } from '../notices';
 import { Aurora, Stars } from '../widgets/components';
-import { checkForUpdateWithNotices, showUpdateProgress } from '../widgets/update_dialogs';
-import { releaseNoteLines } from '../widgets/update_notes';
+import { checkForUpdateWithNotices, showUpdateOffer } from '../widgets/update_dialogs';
 
 export interface SleepAuthScreenProps {
   readonly onAuthed: (state: AuthState) => void;
@@ -77,7 +76,7 @@ export function SleepAuthScreen({ onAuthed, authService, updateService }: SleepA
 
   const _checkUpdateFromAuth = async () => {
     const info = await checkForUpdateWithNotices(updates, mounted);
-    if (info) void showAuthUpdateOffer(nav, info, mounted);
+    if (info) void showUpdateOffer(nav, info, 'signIn', mounted);
   };
 
   return (
@@ -266,35 +265,6 @@ function SubmitButton({ busy, registerMode }: { busy: boolean; registerMode: boo
       )}
     </button>
   );
-}
-
-function showAuthUpdateOffer(nav: Navigator, info: UpdateInfo, mounted: () => boolean): Promise<unknown> {
-  return nav.showDialog((dialog) => (
-    <DialogFrame
-      title="发现新版本"
-      actions={[
-        { label: '稍后', onPress: () => dialog.close() },
-        {
-          label: '立即升级',
-          primary: true,
-          onPress: () => {
-            dialog.close();
-            if (mounted()) void showUpdateProgress(nav, info);
-          },
-        },
-      ]}
-    >
-      <p>
-        v{info.version}（当前 v{appVersion}）
-      </p>
-      {releaseNoteLines(info.releaseNotes).map((line, i) => (
-        <div key={i} className="lm-note-line">
-          · {line}
-        </div>
-      ))}
-      <p className="lm-small">点击立即升级会跳浏览器下载新 APK，无需登录。</p>
-    </DialogFrame>
-  ));
 }
 
 function ResetSheet({ initialAccount, auth }: { initialAccount: string; auth: AuthService }) {

@@ -2,7 +2,7 @@
  * The night charts: the stage step chart (home) and the tappable timeline bar (report).
  */
 import { useMemo, useRef, useState, type PointerEvent } from 'react';
-import { brandColor, LmColors } from '../../core/tokens';
+import { brandColor, LmColors, monoFont } from '../../core/tokens';
 import type { HypnogramSegment } from '../../models/hypnogram_point';
 import type { Instant } from '../../models/time';
 import { CanvasView } from './canvas_view';
@@ -38,8 +38,6 @@ export interface SleepTimelineBarProps {
   readonly height?: number;
   readonly showLegend?: boolean;
 }
-
-const mono = 'ui-monospace, "SF Mono", "Noto Sans Mono CJK SC", monospace';
 
 export function SleepTimelineBar({
   segments,
@@ -99,7 +97,7 @@ export function SleepTimelineBar({
               background: brandColor,
               color: '#FFFFFF',
               fontWeight: 700,
-              fontFamily: mono,
+              fontFamily: monoFont,
               fontSize: 11,
               padding: '3px 8px',
               borderRadius: 6,
@@ -145,7 +143,7 @@ export function SleepTimelineBar({
         style={{
           display: 'flex',
           justifyContent: 'space-between',
-          fontFamily: mono,
+          fontFamily: monoFont,
           fontSize: 10,
           color: LmColors.muted,
         }}

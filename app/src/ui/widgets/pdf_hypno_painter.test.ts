@@ -32,9 +32,13 @@ describe('sample hypnogram of the medical report preview', () => {
   it('draws the stage line across the width in indigo and five red dots at y = 60', () => {
     const line = ofKind(ops, 'path')[4]!;
     expect(line.stroke).toEqual({ paint: '#4338CA', width: 1.5, cap: 'round', join: 'round' });
-    expect(line.commands).toHaveLength(16);
-    expect(line.commands[0]).toEqual(['M', 24, 38]);
-    expect(line.commands.at(-1)).toEqual(['L', 294, 38]);
+    // (fraction of the width, row): light, deep, REM, light, a short wake, deep, REM, light.
+    // prettier-ignore
+    const points = [
+      [0.08, 38], [0.18, 38], [0.18, 52], [0.3, 52], [0.3, 24], [0.4, 24], [0.4, 38], [0.52, 38],
+      [0.52, 10], [0.54, 10], [0.54, 52], [0.68, 52], [0.68, 24], [0.8, 24], [0.8, 38], [0.98, 38],
+    ];
+    expect(line.commands).toEqual(points.map(([fx, y], i) => [i === 0 ? 'M' : 'L', fx! * 300, y]));
     const dots = ofKind(ops, 'circle');
     expect(dots.map((c) => [c.cy, c.r, c.fill])).toEqual(Array(5).fill([60, 2.5, '#DC2626']));
     [60, 105, 165, 207, 252].forEach((x, i) => expect(dots[i]!.cx).toBeCloseTo(x, 9));

@@ -1,7 +1,9 @@
 /**
- * The update offer shown at start-up and the download dialog every update offer ends in.
+ * The offer of a newer version (at start-up, on the sign-in and Me screens) and the download dialog
+ * every offer ends in.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { LmColors } from '../../core/tokens';
 import { appVersion } from '../../services/app_version';
 import { UpdateInstaller } from '../../services/update_installer';
 import type { UpdateInfo, UpdateService } from '../../services/update_service';
@@ -36,27 +38,79 @@ export function showUpdateProgress(
   });
 }
 
+/** Where an update is offered: at start-up, on the sign-in screen, on the Me screen. */
+export type UpdateOfferPlace = 'startup' | 'signIn' | 'me';
+
+interface OfferWording {
+  /** The action that puts the update off. */
+  readonly later: string;
+  /** Whether a forced update may still be put off (and the dialog closed by tapping outside). */
+  readonly laterWhenForced: boolean;
+  /** Both versions as two rows under "更新内容", or as one line before the notes. */
+  readonly versions: 'rows' | 'line';
+  /** Before each version number in the rows. */
+  readonly prefix: string;
+  readonly headingColour?: string;
+  readonly footnote?: string;
+}
+
+const OFFER_WORDING: Readonly<Record<UpdateOfferPlace, OfferWording>> = {
+  startup: { later: '稍后再说', laterWhenForced: false, versions: 'rows', prefix: '' },
+  signIn: {
+    later: '稍后',
+    laterWhenForced: true,
+    versions: 'line',
+    prefix: 'v',
+    footnote: '点击立即升级会跳浏览器下载新 APK，无需登录。',
+  },
+  me: { later: '稍后', laterWhenForced: false, versions: 'rows', prefix: 'v', headingColour: LmColors.text },
+};
+
 /**
- * Opens the start-up offer. A forced update can be neither postponed nor dismissed by tapping
- * outside.
+ * Opens the offer of a newer version, worded for where it is shown; "立即升级" closes it and, while
+ * `mounted` says the screen is still there, opens the download dialog.
  */
-export function showUpdateOffer(nav: Navigator, info: UpdateInfo): Promise<unknown> {
+export function showUpdateOffer(
+  nav: Navigator,
+  info: UpdateInfo,
+  place: UpdateOfferPlace = 'startup',
+  mounted: () => boolean = () => true,
+): Promise<unknown> {
+  const wording = OFFER_WORDING[place];
+  const canWait = !info.force || wording.laterWhenForced;
   return nav.showDialog(
-    () => <UpdateOfferDialog info={info} onUpgrade={() => void showUpdateProgress(nav, info)} />,
-    {
-      dismissible: !info.force,
-    },
+    () => (
+      <UpdateOfferDialog
+        info={info}
+        wording={wording}
+        canWait={canWait}
+        onUpgrade={() => {
+          if (mounted()) void showUpdateProgress(nav, info);
+        }}
+      />
+    ),
+    { dismissible: canWait },
   );
 }
 
-function UpdateOfferDialog({ info, onUpgrade }: { info: UpdateInfo; onUpgrade: () => void }) {
+function UpdateOfferDialog({
+  info,
+  wording,
+  canWait,
+  onUpgrade,
+}: {
+  info: UpdateInfo;
+  wording: OfferWording;
+  canWait: boolean;
+  onUpgrade: () => void;
+}) {
   const route = useRoute();
   const notes = releaseNoteLines(info.releaseNotes);
   return (
     <DialogFrame
       title="发现新版本"
       actions={[
-        ...(info.force ? [] : [{ label: '稍后再说', onPress: () => route?.close() }]),
+        ...(canWait ? [{ label: wording.later, onPress: () => route?.close() }] : []),
         {
           label: '立即升级',
           primary: true,
@@ -67,25 +121,38 @@ function UpdateOfferDialog({ info, onUpgrade }: { info: UpdateInfo; onUpgrade: (
         },
       ]}
     >
-      <div className="lm-row">
-        <span>当前版本</span>
-        <span>{appVersion}</span>
-      </div>
-      <div className="lm-row">
-        <span>最新版本</span>
-        <span style={{ color: 'var(--lm-primary)', fontWeight: 600 }}>{info.version}</span>
-      </div>
-      <div style={{ fontWeight: 600, margin: '12px 0 6px' }}>更新内容</div>
+      {wording.versions === 'line' ? (
+        <p>
+          v{info.version}（当前 v{appVersion}）
+        </p>
+      ) : (
+        <>
+          <div className="lm-row">
+            <span>当前版本</span>
+            <span>
+              {wording.prefix}
+              {appVersion}
+            </span>
+          </div>
+          <div className="lm-row">
+            <span>最新版本</span>
+            <span style={{ color: LmColors.primary, fontWeight: 600 }}>
+              {wording.prefix}
+              {info.version}
+            </span>
+          </div>
+          <div style={{ fontWeight: 600, margin: '12px 0 6px', color: wording.headingColour }}>更新内容</div>
+        </>
+      )}
       {notes.map((line, i) => (
         <div key={i} className="lm-note-line">
           · {line}
         </div>
       ))}
+      {wording.footnote && <p className="lm-small">{wording.footnote}</p>}
     </DialogFrame>
   );
 }
-
-/** The offer dialog shown at start-up. */
 
 export function UpdateProgressDialog({ info, installer }: { info: UpdateInfo; installer?: UpdateInstaller }) {
   const route = useRoute();
