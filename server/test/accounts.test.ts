@@ -18,10 +18,12 @@ describe.each(dialects)('accounts and sessions on $name', (dialect) => {
     const token = reg.body!.session_token as string;
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
+    // From a second device: a sign-in on the same device would replace the first session.
     const login = await post(app, '/api/v1/login', {
       account: 'alice@example.com',
       password: ' pass word ',
       ...device,
+      device_id: 'fedcba9876543210fedcba9876543210',
     });
     expect(login.status).toBe(200);
     expect(login.body!.session_token).not.toBe(token);

@@ -385,7 +385,10 @@ describe('slow clients', () => {
   });
 
   it('runs at most two password derivations at a time', async () => {
-    const { app } = await startApp(dialects[0]!, { scryptCost: { N: 1 << 14, r: 8, p: 1 } });
+    const { app } = await startApp(dialects[0]!, {
+      scryptCost: { N: 1 << 14, r: 8, p: 1 },
+      passwordWorkPerNetwork: 8,
+    });
     let busiest = 0;
     let waiting = 0;
     const signUps = Promise.all(

@@ -87,7 +87,30 @@ export interface SleepLabelsTable {
   updated_at_ms: number;
 }
 
+/**
+ * One counting window of an allowance (a rule over a key: sign-ins of an account, uploads of a user),
+ * shared by every instance of the service on the database. The rule's length and ceiling ride along,
+ * so the conditional update needs nothing but the row and the request.
+ */
+export interface AllowancesTable {
+  key: string;
+  window_start_ms: number;
+  window_ms: number;
+  used: number;
+  max_used: number;
+}
+
+/** Devices that have signed in to an account: they keep their own allowance of sign-in failures. */
+export interface KnownDevicesTable {
+  user_id: number;
+  /** SHA-256 of the app's device id in hex. */
+  device_hash: string;
+  last_sign_in_ms: number;
+}
+
 export interface Database {
+  allowances_table: AllowancesTable;
+  known_devices_table: KnownDevicesTable;
   users_table: UsersTable;
   sessions_table: SessionsTable;
   password_reset_requests_table: PasswordResetRequestsTable;

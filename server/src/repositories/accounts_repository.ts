@@ -23,6 +23,64 @@ export class AccountsRepository {
     return this._db.selectFrom('users_table').selectAll().where('account', '=', account).executeTakeFirst();
   }
 
+  /** The user whose account is the first of `spellings` that one holds (spellings in order of preference). */
+  async findUserBySpellings(spellings: readonly string[]): Promise<UserRow | undefined> {
+    const distinct = [...new Set(spellings)];
+    const rows = await this._db
+      .selectFrom('users_table')
+      .selectAll()
+      .where('account', 'in', distinct)
+      .execute();
+    for (const spelling of distinct) {
+      const found = rows.find((r) => r.account === spelling);
+      if (found) return found;
+    }
+    return undefined;
+  }
+
+  async isKnownDevice(userId: number, deviceHash: string): Promise<boolean> {
+    const row = await this._db
+      .selectFrom('known_devices_table')
+      .select('user_id')
+      .where('user_id', '=', userId)
+      .where('device_hash', '=', deviceHash)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async rememberDevice(userId: number, deviceHash: string, nowMs: number): Promise<void> {
+    await this._db
+      .insertInto('known_devices_table')
+      .values({ user_id: userId, device_hash: deviceHash, last_sign_in_ms: nowMs })
+      .onConflict((oc) => oc.columns(['user_id', 'device_hash']).doUpdateSet({ last_sign_in_ms: nowMs }))
+      .execute();
+  }
+
+  /** Ends one session; false when it had already ended. */
+  async endSession(sessionId: number): Promise<boolean> {
+    const result = await this._db.deleteFrom('sessions_table').where('id', '=', sessionId).executeTakeFirst();
+    return result.numDeletedRows > 0n;
+  }
+
+  /** The sessions of one device of a user: a new sign-in there replaces them. */
+  async endDeviceSessions(userId: number, deviceId: string): Promise<void> {
+    await this._db
+      .deleteFrom('sessions_table')
+      .where('user_id', '=', userId)
+      .where('device_id', '=', deviceId)
+      .execute();
+  }
+
+  /** A new password ends every session of the user: whoever knew the old one is signed out. */
+  async replacePassword(userId: number, passwordHash: string): Promise<void> {
+    await this._db
+      .updateTable('users_table')
+      .set({ password_hash: passwordHash })
+      .where('id', '=', userId)
+      .execute();
+    await this._db.deleteFrom('sessions_table').where('user_id', '=', userId).execute();
+  }
+
   /** The new user, or undefined when the account is already taken (also under a concurrent sign-up). */
   async createUser(account: string, passwordHash: string, nowMs: number): Promise<UserRow | undefined> {
     return this._db
