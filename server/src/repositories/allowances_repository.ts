@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.js';
 import { refusal, type Allowance, type AllowanceStore } from '../security/usage_limits.js';
@@ -14,6 +14,7 @@ const PRUNE_EVERY_MS = 60_000;
  */
 export class AllowancesRepository implements AllowanceStore {
   private _lastPruneMs = Number.NEGATIVE_INFINITY;
+  private readonly _statements = new Map<number, string>();
 
   constructor(private readonly _db: Kysely<Database>) {}
 
@@ -23,32 +24,12 @@ export class AllowancesRepository implements AllowanceStore {
     if (tooLarge) throw refusal(tooLarge.rule, nowMs, nowMs);
     // One order for every statement, so two that share rows lock them alike.
     const sorted = [...allowances].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-    const ended = sql<boolean>`(excluded.window_start_ms >= allowances_table.window_start_ms + allowances_table.window_ms
-      OR excluded.window_start_ms < allowances_table.window_start_ms)`;
-    const counted = await this._db
-      .insertInto('allowances_table')
-      .values(
-        sorted.map((a) => ({
-          key: a.key,
-          window_start_ms: nowMs,
-          window_ms: a.rule.windowMs,
-          used: a.amount,
-          max_used: a.rule.max,
-        })),
+    const parameters = sorted.flatMap((a) => [a.key, nowMs, a.rule.windowMs, a.amount, a.rule.max]);
+    const counted = (
+      await this._db.executeQuery<{ key: string; window_start_ms: number }>(
+        CompiledQuery.raw(this._takeStatement(sorted.length), parameters),
       )
-      .onConflict((oc) =>
-        oc
-          .column('key')
-          .doUpdateSet({
-            window_start_ms: sql`CASE WHEN ${ended} THEN excluded.window_start_ms ELSE allowances_table.window_start_ms END`,
-            used: sql`CASE WHEN ${ended} THEN excluded.used ELSE allowances_table.used + excluded.used END`,
-            window_ms: sql`excluded.window_ms`,
-            max_used: sql`excluded.max_used`,
-          })
-          .where(sql<boolean>`${ended} OR allowances_table.used + excluded.used <= excluded.max_used`),
-      )
-      .returning(['key', 'window_start_ms'])
-      .execute();
+    ).rows;
     this._pruneNowAndThen(nowMs);
     if (counted.length === sorted.length) return;
 
@@ -72,6 +53,39 @@ export class AllowancesRepository implements AllowanceStore {
       .where('key', '=', refused.key)
       .executeTakeFirst();
     throw refusal(refused.rule, row ? Number(row.window_start_ms) : nowMs, nowMs);
+  }
+
+  /**
+   * The counting statement for `rows` windows. Its text depends on the number of rows alone: built
+   * once, each request only binds its values (building it costs more than running it).
+   */
+  private _takeStatement(rows: number): string {
+    let text = this._statements.get(rows);
+    if (text !== undefined) return text;
+    const ended = sql<boolean>`(excluded.window_start_ms >= allowances_table.window_start_ms + allowances_table.window_ms
+      OR excluded.window_start_ms < allowances_table.window_start_ms)`;
+    const compiled = this._db
+      .insertInto('allowances_table')
+      .values(
+        Array.from({ length: rows }, () => ({ key: '', window_start_ms: 0, window_ms: 0, used: 0, max_used: 0 })),
+      )
+      .onConflict((oc) =>
+        oc
+          .column('key')
+          .doUpdateSet({
+            window_start_ms: sql`CASE WHEN ${ended} THEN excluded.window_start_ms ELSE allowances_table.window_start_ms END`,
+            used: sql`CASE WHEN ${ended} THEN excluded.used ELSE allowances_table.used + excluded.used END`,
+            window_ms: sql`excluded.window_ms`,
+            max_used: sql`excluded.max_used`,
+          })
+          .where(sql<boolean>`${ended} OR allowances_table.used + excluded.used <= excluded.max_used`),
+      )
+      .returning(['key', 'window_start_ms'])
+      .compile();
+    if (compiled.parameters.length !== rows * 5) throw new Error('allowance statement binds other parameters');
+    text = compiled.sql;
+    this._statements.set(rows, text);
+    return text;
   }
 
   async clear(keys: readonly string[]): Promise<void> {

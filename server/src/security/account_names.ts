@@ -1,8 +1,8 @@
 /**
  * Characters that show nothing (zero-width spaces and joiners, soft hyphens, direction marks, the byte
- * order mark, tags): two account names that look alike must be one account, so none may hold them.
+ * order mark, fillers, variation selectors): two account names that look alike must be one account.
  */
-const INVISIBLE = /[\p{Cf}\u115F\u1160\u3164\uFFA0\u034F\u180B-\u180D]/u;
+const INVISIBLE = /\p{Cf}|\p{Default_Ignorable_Code_Point}/u;
 
 export function hasInvisibleCharacters(account: string): boolean {
   return INVISIBLE.test(account);
