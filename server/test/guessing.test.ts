@@ -60,7 +60,10 @@ describe('guessing one account', () => {
     const statuses: number[] = [];
     let refused: Answer | undefined;
     for (let i = 0; i < 80; i++) {
-      const a = await postFrom(port, `127.0.2.${1 + (i % 8)}`, '/login', { account: OWNER, password: `guess-${i}` });
+      const a = await postFrom(port, `127.0.2.${1 + (i % 8)}`, '/login', {
+        account: OWNER,
+        password: `guess-${i}`,
+      });
       statuses.push(a.status);
       refused ??= a.status === 429 ? a : undefined;
     }
