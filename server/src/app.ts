@@ -17,6 +17,7 @@ import { wantsAppPage, webRoutes } from './routes/web_routes.js';
 import { AllowancesRepository } from './repositories/allowances_repository.js';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './security/passwords.js';
 import { addApiHeadersAndReports, appPageHeaders } from './security/headers.js';
+import { LeasedAllowances } from './security/leased_allowances.js';
 import { PasswordSlots } from './security/password_slots.js';
 import { SessionCache } from './security/session_cache.js';
 import { DEFAULT_STORAGE_GUARD, StorageGuard, type StorageGuardSettings } from './security/storage_guard.js';
@@ -56,7 +57,7 @@ export interface BuildAppOptions {
   /** Scheme and host put in front of download links; default: the request's, if it names this machine. */
   publicBaseUrl?: string;
   /** Per user and per account; the defaults keep one account from filling the disk. */
-  usageLimits?: UsageLimitSettings;
+  usageLimits?: Partial<UsageLimitSettings>;
   /** How long a package must lie unchanged before it is offered. Default 10 s. */
   releaseSettleMs?: number;
   /** Slow or silent clients; defaults in `DEFAULT_TIMEOUTS`. */
@@ -238,7 +239,9 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
 
   const limits = { ...DEFAULT_USAGE_LIMITS, ...options.usageLimits };
   const store: AllowanceStore =
-    options.allowances === 'memory' ? new MemoryAllowances() : new AllowancesRepository(storage.db);
+    options.allowances === 'memory'
+      ? new MemoryAllowances()
+      : new LeasedAllowances(new AllowancesRepository(storage.db));
   const rate = options.rateLimit ?? DEFAULT_RATE_LIMIT;
   const now = options.now ?? Date.now;
   const limiter = (name: string, rules: UsageLimitSettings[keyof UsageLimitSettings]) =>

@@ -19,7 +19,12 @@ export class AllowancesRepository implements AllowanceStore {
   constructor(private readonly _db: Kysely<Database>) {}
 
   async take(allowances: readonly Allowance[], nowMs: number): Promise<void> {
-    if (allowances.length === 0) return;
+    await this.takeInWindows(allowances, nowMs);
+  }
+
+  /** As `take`, resolving with the start of the window each allowance was counted in. */
+  async takeInWindows(allowances: readonly Allowance[], nowMs: number): Promise<Map<string, number>> {
+    if (allowances.length === 0) return new Map();
     const tooLarge = allowances.find((a) => a.amount > a.rule.max);
     if (tooLarge) throw refusal(tooLarge.rule, nowMs, nowMs);
     // One order for every statement, so two that share rows lock them alike.
@@ -31,9 +36,9 @@ export class AllowancesRepository implements AllowanceStore {
       )
     ).rows;
     this._pruneNowAndThen(nowMs);
-    if (counted.length === sorted.length) return;
-
     const countedKeys = new Map(counted.map((r) => [r.key, Number(r.window_start_ms)]));
+    if (counted.length === sorted.length) return countedKeys;
+
     const refused = sorted.find((a) => !countedKeys.has(a.key))!;
     await Promise.all(
       sorted
