@@ -132,8 +132,9 @@ async function main(): Promise<void> {
   try {
     chmodSync(dataDir, 0o700);
   } catch (error) {
-    usage(
-      `cannot make the data folder private: ${dataDir} (${(error as NodeJS.ErrnoException).code ?? String(error)})`,
+    // A folder of another owner that this user may still write to is used as it is.
+    console.error(
+      `warning: cannot make the data folder private (0700): ${dataDir} (${(error as NodeJS.ErrnoException).code ?? String(error)})`,
     );
   }
   const wildcard = values.host === '0.0.0.0' || values.host === '::';

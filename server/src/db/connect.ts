@@ -82,7 +82,11 @@ async function postgresUsage(db: Kysely<Database>): Promise<StorageUsage> {
 function keepPrivate(file: string): void {
   closeSync(openSync(file, 'a', 0o600));
   for (const path of [file, `${file}-wal`, `${file}-shm`]) {
-    if (statSync(path, { throwIfNoEntry: false })) chmodSync(path, 0o600);
+    try {
+      if (statSync(path, { throwIfNoEntry: false })) chmodSync(path, 0o600);
+    } catch {
+      // Another user's file that this one may write to: its owner decides who may read it.
+    }
   }
 }
 

@@ -72,7 +72,13 @@ export class AllowancesRepository implements AllowanceStore {
     const compiled = this._db
       .insertInto('allowances_table')
       .values(
-        Array.from({ length: rows }, () => ({ key: '', window_start_ms: 0, window_ms: 0, used: 0, max_used: 0 })),
+        Array.from({ length: rows }, () => ({
+          key: '',
+          window_start_ms: 0,
+          window_ms: 0,
+          used: 0,
+          max_used: 0,
+        })),
       )
       .onConflict((oc) =>
         oc
@@ -87,7 +93,8 @@ export class AllowancesRepository implements AllowanceStore {
       )
       .returning(['key', 'window_start_ms'])
       .compile();
-    if (compiled.parameters.length !== rows * 5) throw new Error('allowance statement binds other parameters');
+    if (compiled.parameters.length !== rows * 5)
+      throw new Error('allowance statement binds other parameters');
     text = compiled.sql;
     this._statements.set(rows, text);
     return text;
