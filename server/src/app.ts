@@ -21,7 +21,7 @@ import { LeasedAllowances } from './security/leased_allowances.js';
 import { PasswordSlots } from './security/password_slots.js';
 import { SessionCache } from './security/session_cache.js';
 import { DEFAULT_STORAGE_GUARD, StorageGuard, type StorageGuardSettings } from './security/storage_guard.js';
-import { MemoryAllowances, UsageLimiter, type AllowanceStore } from './security/usage_limits.js';
+import { UsageLimiter, type AllowanceStore } from './security/usage_limits.js';
 import { hasInvalidText } from './schemas.js';
 import { DEFAULT_SETTLE_MS } from './releases/release_catalog.js';
 import { ownHostNames } from './routes/own_hosts.js';
@@ -41,11 +41,6 @@ export interface BuildAppOptions {
   sessionLifetimeMs?: number;
   /** How long a session may last at most after its sign-in, however often it is checked. Default 90 days. */
   sessionMaxLifetimeMs?: number;
-  /**
-   * Where allowances are counted. Default: in the database, which every instance of the service on it
-   * shares and which a restart keeps; "memory" counts in this process alone.
-   */
-  allowances?: 'database' | 'memory';
   /** Password work in flight (running or queued) per client network. Default 4. */
   passwordWorkPerNetwork?: number;
   /** Uploads are refused before the data disk fills; defaults in `DEFAULT_STORAGE_GUARD`. */
@@ -238,10 +233,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   });
 
   const limits = { ...DEFAULT_USAGE_LIMITS, ...options.usageLimits };
-  const store: AllowanceStore =
-    options.allowances === 'memory'
-      ? new MemoryAllowances()
-      : new LeasedAllowances(new AllowancesRepository(storage.db));
+  const store: AllowanceStore = new LeasedAllowances(new AllowancesRepository(storage.db));
   const rate = options.rateLimit ?? DEFAULT_RATE_LIMIT;
   const now = options.now ?? Date.now;
   const limiter = (name: string, rules: UsageLimitSettings[keyof UsageLimitSettings]) =>

@@ -95,6 +95,16 @@ describe.each(dialects)('sessions that end, on $name', (dialect) => {
     expect(expiries.at(-1)).toBe(new Date(signedUpAt + 90 * DAY).toISOString());
     clock.advance(10 * DAY);
     expect(await check(app, token)).toBe(401);
+
+    // A session opened long ago and renewed ever since ends at its next check, and stays ended.
+    const old = await signUp(app, '13900139000');
+    await app.storage.db
+      .updateTable('sessions_table')
+      .set({ created_at_ms: clock.ms - 100 * DAY })
+      .where('expires_at_ms', '>', clock.ms)
+      .execute();
+    expect(await check(app, old)).toBe(401);
+    expect((await post(app, '/api/v1/sleep/labels', labelBody(), old)).status).toBe(401);
   });
 
   it('marks every answer that carries a token as not to be stored', async () => {

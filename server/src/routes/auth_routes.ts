@@ -222,7 +222,10 @@ export function authRoutes(ctx: ServiceContext) {
         session.created_at_ms + ctx.sessionMaxLifetimeMs,
       );
       // Only a session still live in the database is renewed; one ended meanwhile stays ended.
-      if (!(await ctx.accounts.extendSession(session.id, now, expiresAt))) {
+      // A session past its lifetime (one opened before there was one) ends here.
+      const extended = await ctx.accounts.extendSession(session.id, now, expiresAt);
+      if (!extended || expiresAt <= now) {
+        ctx.sessions.forget(tokenHash(token));
         throw new ApiError(401, Messages.unauthorized);
       }
       return { session_token: token, expires_at: new Date(expiresAt).toISOString(), user: publicUser(user) };

@@ -17,8 +17,7 @@ export interface Allowance {
 }
 
 /**
- * Where the windows are counted: in this process's memory, or in the database that every instance of
- * the service shares. A `take` counts every allowance given, or none when one would overrun: then it
+ * Where the windows are counted: the database that every instance of the service shares. A `take` counts every allowance given, or none when one would overrun: then it
  * throws a 429 `ApiError` with the first refusing rule's message and a retry-after.
  */
 export interface AllowanceStore {
@@ -62,55 +61,5 @@ export class UsageLimiter {
 
   private _windowKey(index: number, rule: UsageRule, key: string): string {
     return `${this._name}/${index}/${rule.windowMs}|${key}`;
-  }
-}
-
-interface Window {
-  startMs: number;
-  windowMs: number;
-  used: number;
-}
-
-/**
- * Fixed windows kept in memory: right for one process on its own database file (SQLite). A restart
- * starts them afresh.
- */
-export class MemoryAllowances implements AllowanceStore {
-  private readonly _windows = new Map<string, Window>();
-
-  constructor(private readonly _maxKeys = 100_000) {}
-
-  async take(allowances: readonly Allowance[], nowMs: number): Promise<void> {
-    const windows = allowances.map((a) => this._window(a, nowMs));
-    allowances.forEach((a, i) => {
-      const w = windows[i]!;
-      if (w.used + a.amount > a.rule.max) throw refusal(a.rule, w.startMs, nowMs);
-    });
-    allowances.forEach((a, i) => {
-      windows[i]!.used += a.amount;
-    });
-  }
-
-  async clear(keys: readonly string[]): Promise<void> {
-    for (const key of keys) this._windows.delete(key);
-  }
-
-  private _window(a: Allowance, nowMs: number): Window {
-    let w = this._windows.get(a.key);
-    if (w === undefined || nowMs >= w.startMs + w.windowMs || nowMs < w.startMs) {
-      if (w === undefined && this._windows.size >= this._maxKeys) this._prune(nowMs);
-      w = { startMs: nowMs, windowMs: a.rule.windowMs, used: 0 };
-      this._windows.set(a.key, w);
-    }
-    return w;
-  }
-
-  /** Drops finished windows; if none has finished, the oldest entries go (they are re-created empty). */
-  private _prune(nowMs: number): void {
-    for (const [id, w] of this._windows) if (nowMs >= w.startMs + w.windowMs) this._windows.delete(id);
-    for (const id of this._windows.keys()) {
-      if (this._windows.size < this._maxKeys) break;
-      this._windows.delete(id);
-    }
   }
 }
