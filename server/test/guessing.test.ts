@@ -6,21 +6,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { passwordWork } from '../src/security/passwords.js';
-import { device, dialects, startApp } from './helper.js';
+import { device, dialects, holdPasswordWork, startApp } from './helper.js';
 import { listenOnLoopback, postFrom, type Answer } from './net_client.js';
 
 const MINUTE = 60_000;
 const OWNER = '13800138000';
 const owner = { account: OWNER, password: 'owner-secret', ...device };
 const newDevice = { ...device, device_id: 'fedcba9876543210fedcba9876543210' };
-
-/** Holds the service's password work until released: what is queued behind it stays queued. */
-function holdPasswordWork(): () => void {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  for (let i = 0; i < passwordWork.concurrency; i++) void passwordWork(() => gate);
-  return release;
-}
 
 let releaseWork: (() => void) | undefined;
 afterEach(() => {
@@ -52,6 +44,11 @@ function flood(requests: (() => Promise<Answer>)[], answered: number) {
     all: Promise.all(all),
     firstAnswers: () => first.then(() => [...answers]),
   };
+}
+
+/** Resolves once `count` derivations wait behind the held password work. */
+async function queued(count: number): Promise<void> {
+  while (passwordWork.pendingCount < count) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 describe('guessing one account', () => {
@@ -113,10 +110,12 @@ describe('guessing one account', () => {
     const early = await attack.firstAnswers();
     expect(early.every((a) => a.status === status && a.body?.message === message)).toBe(true);
     expect(early.every((a) => Number(a.headers['retry-after']) > 0)).toBe(true);
+    // The admitted ones may still be on their way to the queue (their allowance is counted first).
+    await queued(admitted);
     expect(passwordWork.pendingCount).toBe(admitted);
 
     const signIn = postFrom(port, '127.0.200.1', '/login', owner);
-    while (passwordWork.pendingCount < admitted + 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    await queued(admitted + 1);
     releaseWork();
     expect((await signIn).status).toBe(200);
     expect((await attack.all).filter((a) => a.status === 401)).toHaveLength(admitted);

@@ -24,7 +24,17 @@ import { ReleaseCatalog } from '../src/releases/release_catalog.js';
 import { AccountsRepository } from '../src/repositories/accounts_repository.js';
 import { localCertificate } from '../src/security/local_certificate.js';
 import { passwordWork } from '../src/security/passwords.js';
-import { counts, device, dialects, labelBody, post, recordBody, signUp, startApp } from './helper.js';
+import {
+  counts,
+  device,
+  dialects,
+  holdPasswordWork,
+  labelBody,
+  post,
+  recordBody,
+  signUp,
+  startApp,
+} from './helper.js';
 
 let dir: string;
 beforeEach(() => {
@@ -431,12 +441,21 @@ describe('slow clients', () => {
       passwordWorkPerNetwork: 1,
       logger: { stream: { write: (l) => void lines.push(l) } },
     });
-    const attempts = await Promise.all(
-      Array.from({ length: 20 }, (_, i) =>
-        post(app, '/api/v1/login', { account: '13800138000', password: `guess-${i}` }),
-      ),
+    // Held, so that the attempt with the network's one slot still has it when the others come.
+    const release = holdPasswordWork();
+    let answered = 0;
+    let nineteen!: () => void;
+    const refusedAll = new Promise<void>((resolve) => (nineteen = resolve));
+    const pending = Array.from({ length: 20 }, (_, i) =>
+      post(app, '/api/v1/login', { account: '13800138000', password: `guess-${i}` }).then((a) => {
+        if (++answered === 19) nineteen();
+        return a;
+      }),
     );
-    expect(attempts.map((a) => a.status)).toContain(503);
+    await refusedAll;
+    release();
+    const attempts = await Promise.all(pending);
+    expect(attempts.map((a) => a.status).sort()).toEqual([401, ...Array<number>(19).fill(503)]);
     const refusals = lines.filter((l) => l.includes('request refused'));
     expect(refusals.length).toBe(attempts.filter((a) => a.status === 503 || a.status === 429).length);
     expect(lines.join('')).not.toContain('"stack"');
