@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   type ClientWorld,
   type SeenRequest,
@@ -255,13 +255,14 @@ describe('logout', () => {
     expect(await auth.loadSavedSession()).toBeNull();
     expect(labelSync.cachedToken).toBeNull();
     expect((await world.storage.loadJson('device.json'))?.['device_id']).toBe(deviceId);
-    // The service ended the session too: the token no longer opens it.
-    const check = await fetch(`${svc.apiRoot}/session/check`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: '{}',
-    });
-    expect(check.status).toBe(401);
+    // The service ends the session too: the token no longer opens it.
+    const check = () =>
+      fetch(`${svc.apiRoot}/session/check`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: '{}',
+      });
+    await vi.waitFor(async () => expect((await check()).status).toBe(401), { timeout: 10_000 });
   });
 
   it.each<[string, () => Promise<string>]>([

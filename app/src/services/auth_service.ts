@@ -144,19 +144,17 @@ export class AuthService {
   }
 
   /**
-   * Signs out: forgets the session here first, so signing out never depends on the network, then
-   * asks the service to end it. A service that cannot be reached or refuses changes nothing here
-   * (its session then ends with its lifetime). The device id stays.
+   * Signs out: forgets the session here, then asks the service to end it, without waiting for the
+   * answer: signing out never depends on the network. A service that cannot be reached or refuses
+   * changes nothing here (its session then ends with its lifetime). The device id stays.
    */
   async logout(): Promise<void> {
     const saved = await this.loadSavedSession();
     await this._forget();
     if (saved === null) return;
-    try {
-      await this._post('/logout', {}, saved.token);
-    } catch {
+    this._post('/logout', {}, saved.token).catch(() => {
       // Already signed out on this device.
-    }
+    });
   }
 
   private async _forget(): Promise<void> {
