@@ -75,13 +75,16 @@ describe('guessing one account', () => {
     expect(held.status).toBe(429);
     releaseWork();
 
-    // The owner's phone, which signed in before, has attempts of its own; a new phone waits out the
-    // back-off, and then signs in: no lockout lasts.
-    expect((await postFrom(port, '127.0.3.1', '/login', owner)).status).toBe(200);
+    // The owner's phone, which signed in before, has attempts of its own, and so has the network the
+    // owner signed up from; a new phone elsewhere waits out the back-off, then signs in: no lockout lasts.
     const fresh = { ...owner, ...newDevice };
     expect((await postFrom(port, '127.0.3.1', '/login', fresh)).status).toBe(429);
+    expect((await postFrom(port, '127.0.3.1', '/login', owner)).status).toBe(200);
+    expect((await postFrom(port, '127.0.1.77', '/login', fresh)).status).toBe(200);
+    const elsewhere = { ...owner, device_id: '00112233445566778899aabbccddeeff' };
+    expect((await postFrom(port, '127.0.99.1', '/login', elsewhere)).status).toBe(429);
     clock.advance(15 * MINUTE);
-    expect((await postFrom(port, '127.0.3.1', '/login', fresh)).status).toBe(200);
+    expect((await postFrom(port, '127.0.99.1', '/login', elsewhere)).status).toBe(200);
   });
 
   it.each([

@@ -18,7 +18,7 @@ type Db = Kysely<any>;
 
 /** The steps the earlier runner applied, and those released since. */
 const STEPS = ['0001_accounts', '0002_sleep_uploads'];
-const LATER_STEPS = ['0003_allowances_and_known_devices'];
+const LATER_STEPS = ['0003_allowances_and_sign_in_sources'];
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {

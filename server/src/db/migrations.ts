@@ -97,7 +97,7 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
-    '0003_allowances_and_known_devices': {
+    '0003_allowances_and_sign_in_sources': {
       async up(db: Db) {
         // Counting windows are cheap to lose and written on many requests: on PostgreSQL they skip
         // the write-ahead log (a crash empties the table; a clean restart keeps it).
@@ -110,13 +110,13 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
           .addColumn('max_used', 'bigint', (c) => c.notNull())
           .execute();
         await db.schema
-          .createTable('known_devices_table')
+          .createTable('sign_in_sources_table')
           .addColumn('user_id', 'integer', (c) =>
             c.notNull().references('users_table.id').onDelete('cascade'),
           )
-          .addColumn('device_hash', 'text', (c) => c.notNull())
+          .addColumn('source_hash', 'text', (c) => c.notNull())
           .addColumn('last_sign_in_ms', 'bigint', (c) => c.notNull())
-          .addPrimaryKeyConstraint('known_devices_pk', ['user_id', 'device_hash'])
+          .addPrimaryKeyConstraint('sign_in_sources_pk', ['user_id', 'source_hash'])
           .execute();
       },
     },

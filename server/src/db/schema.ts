@@ -100,17 +100,20 @@ export interface AllowancesTable {
   max_used: number;
 }
 
-/** Devices that have signed in to an account: they keep their own allowance of sign-in failures. */
-export interface KnownDevicesTable {
+/**
+ * Devices and networks an account has signed in from: sign-ins from them keep an allowance of
+ * attempts of their own, which guessers elsewhere cannot spend.
+ */
+export interface SignInSourcesTable {
   user_id: number;
-  /** SHA-256 of the app's device id in hex. */
-  device_hash: string;
+  /** SHA-256 in hex of "device:" and the app's device id, or of "network:" and a client network. */
+  source_hash: string;
   last_sign_in_ms: number;
 }
 
 export interface Database {
   allowances_table: AllowancesTable;
-  known_devices_table: KnownDevicesTable;
+  sign_in_sources_table: SignInSourcesTable;
   users_table: UsersTable;
   sessions_table: SessionsTable;
   password_reset_requests_table: PasswordResetRequestsTable;

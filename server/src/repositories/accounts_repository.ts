@@ -38,21 +38,24 @@ export class AccountsRepository {
     return undefined;
   }
 
-  async isKnownDevice(userId: number, deviceHash: string): Promise<boolean> {
-    const row = await this._db
-      .selectFrom('known_devices_table')
-      .select('user_id')
+  /** Which of these sources (hashes) the user has signed in from. */
+  async knownSources(userId: number, sourceHashes: readonly string[]): Promise<Set<string>> {
+    if (sourceHashes.length === 0) return new Set();
+    const rows = await this._db
+      .selectFrom('sign_in_sources_table')
+      .select('source_hash')
       .where('user_id', '=', userId)
-      .where('device_hash', '=', deviceHash)
-      .executeTakeFirst();
-    return row !== undefined;
+      .where('source_hash', 'in', sourceHashes)
+      .execute();
+    return new Set(rows.map((r) => r.source_hash));
   }
 
-  async rememberDevice(userId: number, deviceHash: string, nowMs: number): Promise<void> {
+  async rememberSources(userId: number, sourceHashes: readonly string[], nowMs: number): Promise<void> {
+    if (sourceHashes.length === 0) return;
     await this._db
-      .insertInto('known_devices_table')
-      .values({ user_id: userId, device_hash: deviceHash, last_sign_in_ms: nowMs })
-      .onConflict((oc) => oc.columns(['user_id', 'device_hash']).doUpdateSet({ last_sign_in_ms: nowMs }))
+      .insertInto('sign_in_sources_table')
+      .values(sourceHashes.map((h) => ({ user_id: userId, source_hash: h, last_sign_in_ms: nowMs })))
+      .onConflict((oc) => oc.columns(['user_id', 'source_hash']).doUpdateSet({ last_sign_in_ms: nowMs }))
       .execute();
   }
 

@@ -35,9 +35,15 @@ function publicUser(user: UserRow) {
   return { id: user.id, account: user.account, created_at: new Date(user.created_at_ms).toISOString() };
 }
 
-/** What the service keeps of the app's device id: enough to know the device again, not to be it. */
-function deviceHash(deviceId: string | undefined): string | undefined {
-  return deviceId === undefined || deviceId === '' ? undefined : tokenHash(deviceId);
+/** What the service keeps of where a sign-in came from: enough to know it again, not to be it. */
+function signInSources(deviceId: string | null | undefined, network: string) {
+  return {
+    device:
+      deviceId === undefined || deviceId === null || deviceId === ''
+        ? undefined
+        : tokenHash(`device:${deviceId}`),
+    network: tokenHash(`network:${network}`),
+  };
 }
 
 export function authRoutes(ctx: ServiceContext) {
@@ -65,6 +71,7 @@ export function authRoutes(ctx: ServiceContext) {
         Static<typeof CredentialsSchema>,
         'device_id' | 'device_label' | 'platform' | 'app_version' | 'os_version'
       >,
+      network: string,
     ) {
       const now = ctx.now();
       await accounts.deleteExpiredSessions(now);
@@ -75,26 +82,35 @@ export function authRoutes(ctx: ServiceContext) {
       const token = newSessionToken();
       const expiresAt = Math.min(now + ctx.sessionLifetimeMs, now + ctx.sessionMaxLifetimeMs);
       await accounts.createSession(user.id, tokenHash(token), now, expiresAt, body);
-      const device = deviceHash(body.device_id);
-      if (device !== undefined) await accounts.rememberDevice(user.id, device, now);
+      const { device, network: from } = signInSources(body.device_id, network);
+      await accounts.rememberSources(user.id, device === undefined ? [from] : [device, from], now);
       return { session_token: token, expires_at: new Date(expiresAt).toISOString(), user: publicUser(user) };
     }
 
     /**
      * Checks a password against the account's allowance of attempts, counted before scrypt runs: many
-     * addresses share one account's allowance. A device that signed in to the account before has an
-     * allowance of its own, which a guesser (who does not know its id) cannot spend.
+     * addresses share one account's allowance. A device, and else a network, that signed in to the
+     * account before has an allowance of its own, which a guesser elsewhere (who does not know the
+     * device's id) cannot spend: the owner is not locked out by someone else's guessing.
      */
     async function checkPassword(
       user: UserRow | undefined,
       account: string,
       password: string,
-      deviceId: string | undefined,
+      deviceId: string | null | undefined,
+      network: string,
     ): Promise<{ ok: boolean; attemptKey: string }> {
-      const device = deviceHash(deviceId);
+      const { device, network: from } = signInSources(deviceId, network);
       const known =
-        user !== undefined && device !== undefined && (await ctx.accounts.isKnownDevice(user.id, device));
-      const attemptKey = known ? `device:${user.id}:${device}` : `account:${account}`;
+        user === undefined
+          ? new Set<string>()
+          : await ctx.accounts.knownSources(user.id, device === undefined ? [from] : [device, from]);
+      const attemptKey =
+        device !== undefined && known.has(device)
+          ? `device:${user!.id}:${device}`
+          : known.has(from)
+            ? `network:${user!.id}:${from}`
+            : `account:${account}`;
       await ctx.limits.signInAttempts.take(attemptKey, ctx.now());
       const ok = await verifyPassword(password, user?.password_hash ?? (await dummy()));
       return { ok: user !== undefined && ok, attemptKey };
@@ -111,10 +127,17 @@ export function authRoutes(ctx: ServiceContext) {
         if (account === '' || password === '') throw new ApiError(400, Messages.missingCredentials);
         return ctx.passwordSlots.run(network(request), async () => {
           const user = await ctx.accounts.findUserBySpellings(accountSpellings(request.body.account));
-          const { ok, attemptKey } = await checkPassword(user, account, password, request.body.device_id);
+          const from = network(request);
+          const { ok, attemptKey } = await checkPassword(
+            user,
+            account,
+            password,
+            request.body.device_id,
+            from,
+          );
           if (!ok) throw new ApiError(401, Messages.wrongCredentials);
           await ctx.limits.signInAttempts.clear(attemptKey);
-          return openSession(ctx.accounts, user!, request.body);
+          return openSession(ctx.accounts, user!, request.body, from);
         });
       },
     );
@@ -148,7 +171,7 @@ export function authRoutes(ctx: ServiceContext) {
             // An account made before names were normalised may be spelt otherwise: still the same one.
             if (await accounts.findUserBySpellings(accountSpellings(request.body.account))) return undefined;
             const user = await accounts.createUser(account, hash, ctx.now());
-            return user && openSession(accounts, user, request.body);
+            return user && openSession(accounts, user, request.body, from);
           });
         });
         if (!session) throw new ApiError(409, Messages.accountTaken);
@@ -177,12 +200,14 @@ export function authRoutes(ctx: ServiceContext) {
         const { user, session } = await authenticate(ctx, request);
         const { old_password: oldPassword, new_password: newPassword } = request.body;
         if ([...newPassword].length < MIN_PASSWORD_LENGTH) throw new ApiError(400, Messages.passwordTooShort);
-        return ctx.passwordSlots.run(network(request), async () => {
+        const from = network(request);
+        return ctx.passwordSlots.run(from, async () => {
           const { ok, attemptKey } = await checkPassword(
             user,
             user.account,
             oldPassword,
-            session.device_id ?? undefined,
+            session.device_id,
+            from,
           );
           if (!ok) throw new ApiError(403, Messages.wrongOldPassword);
           await ctx.limits.signInAttempts.clear(attemptKey);
@@ -190,13 +215,18 @@ export function authRoutes(ctx: ServiceContext) {
           // Every session of the account ends with the old password; this device gets a new one.
           const answer = await ctx.accounts.transaction(async (accounts) => {
             await accounts.replacePassword(user.id, hash);
-            return openSession(accounts, user, {
-              device_id: session.device_id ?? undefined,
-              device_label: session.device_label ?? undefined,
-              platform: session.platform ?? undefined,
-              app_version: session.app_version ?? undefined,
-              os_version: session.os_version ?? undefined,
-            });
+            return openSession(
+              accounts,
+              user,
+              {
+                device_id: session.device_id ?? undefined,
+                device_label: session.device_label ?? undefined,
+                platform: session.platform ?? undefined,
+                app_version: session.app_version ?? undefined,
+                os_version: session.os_version ?? undefined,
+              },
+              from,
+            );
           });
           ctx.sessions.forgetUser(user.id);
           return answer;
