@@ -101,10 +101,11 @@ export function authRoutes(ctx: ServiceContext) {
       network: string,
     ): Promise<{ ok: boolean; attemptKey: string }> {
       const { device, network: from } = signInSources(deviceId, network);
-      const known =
-        user === undefined
-          ? new Set<string>()
-          : await ctx.accounts.knownSources(user.id, device === undefined ? [from] : [device, from]);
+      // Looked up for unknown accounts too (under an id no user has), so timing does not tell them apart.
+      const known = await ctx.accounts.knownSources(
+        user?.id ?? -1,
+        device === undefined ? [from] : [device, from],
+      );
       const attemptKey =
         device !== undefined && known.has(device)
           ? `device:${user!.id}:${device}`
