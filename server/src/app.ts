@@ -14,10 +14,14 @@ import { authRoutes } from './routes/auth_routes.js';
 import { sleepRoutes } from './routes/sleep_routes.js';
 import { updateRoutes } from './routes/update_routes.js';
 import { wantsAppPage, webRoutes } from './routes/web_routes.js';
+import { AllowancesRepository } from './repositories/allowances_repository.js';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './security/passwords.js';
 import { addApiHeadersAndReports, appPageHeaders } from './security/headers.js';
+import { LeasedAllowances } from './security/leased_allowances.js';
+import { PasswordSlots } from './security/password_slots.js';
 import { SessionCache } from './security/session_cache.js';
-import { UsageLimiter } from './security/usage_limits.js';
+import { DEFAULT_STORAGE_GUARD, StorageGuard, type StorageGuardSettings } from './security/storage_guard.js';
+import { UsageLimiter, type AllowanceStore } from './security/usage_limits.js';
 import { hasInvalidText } from './schemas.js';
 import { DEFAULT_SETTLE_MS } from './releases/release_catalog.js';
 import { ownHostNames } from './routes/own_hosts.js';
@@ -35,6 +39,12 @@ export interface BuildAppOptions {
   rateLimit?: RateLimitSettings | false;
   /** How long a session lasts after sign-in or its last check. Default 30 days. */
   sessionLifetimeMs?: number;
+  /** How long a session may last at most after its sign-in, however often it is checked. Default 90 days. */
+  sessionMaxLifetimeMs?: number;
+  /** Password work in flight (running or queued) per client network. Default 4. */
+  passwordWorkPerNetwork?: number;
+  /** Uploads are refused before the data disk fills; defaults in `DEFAULT_STORAGE_GUARD`. */
+  storageGuard?: Partial<StorageGuardSettings>;
   /** Milliseconds since the Unix epoch; tests move it to expire sessions. */
   now?: () => number;
   /** scrypt cost; tests lower it for speed. */
@@ -42,7 +52,7 @@ export interface BuildAppOptions {
   /** Scheme and host put in front of download links; default: the request's, if it names this machine. */
   publicBaseUrl?: string;
   /** Per user and per account; the defaults keep one account from filling the disk. */
-  usageLimits?: UsageLimitSettings;
+  usageLimits?: Partial<UsageLimitSettings>;
   /** How long a package must lie unchanged before it is offered. Default 10 s. */
   releaseSettleMs?: number;
   /** Slow or silent clients; defaults in `DEFAULT_TIMEOUTS`. */
@@ -71,6 +81,8 @@ export interface ServerTimeouts {
   keepAliveMs: number;
   /** How often the request and header deadlines are checked. */
   checkIntervalMs: number;
+  /** A TLS client must have finished its handshake within this. */
+  handshakeMs: number;
 }
 
 /** A night record of 8 MB still arrives within 30 s at 2 Mbit/s; the app itself gives up at 20 s. */
@@ -80,6 +92,7 @@ export const DEFAULT_TIMEOUTS: ServerTimeouts = {
   idleMs: 60_000,
   keepAliveMs: 10_000,
   checkIntervalMs: 2_000,
+  handshakeMs: 10_000,
 };
 
 const MINUTE = 60_000;
@@ -100,6 +113,14 @@ export const DEFAULT_USAGE_LIMITS: UsageLimitSettings = {
     { unit: 'request', max: 5_000, windowMs: DAY, message: Messages.dailyQuotaReached },
   ],
   signUps: [{ unit: 'request', max: 5, windowMs: 60 * MINUTE, message: Messages.tooManyRequests }],
+  // A household behind one address makes a few accounts; the service as a whole grows by people.
+  signUpsPerNetwork: [
+    { unit: 'request', max: 10, windowMs: 60 * MINUTE, message: Messages.tooManySignUps },
+    { unit: 'request', max: 30, windowMs: DAY, message: Messages.tooManySignUps },
+  ],
+  signUpsTotal: [{ unit: 'request', max: 200, windowMs: 60 * MINUTE, message: Messages.tooManySignUps }],
+  // A person mistypes a few times; a guesser from any number of addresses gets as few tries.
+  signInAttempts: [{ unit: 'request', max: 5, windowMs: 15 * MINUTE, message: Messages.tooManyFailures }],
 };
 
 /**
@@ -139,7 +160,9 @@ declare module 'fastify' {
 }
 
 export const DEFAULT_RATE_LIMIT: RateLimitSettings = { max: 10, timeWindowMs: 60_000 };
-export const DEFAULT_SESSION_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+export const DEFAULT_SESSION_LIFETIME_MS = 30 * DAY;
+export const DEFAULT_SESSION_MAX_LIFETIME_MS = 90 * DAY;
+export const DEFAULT_PASSWORD_WORK_PER_NETWORK = 4;
 /** Every body but a night record upload is small. */
 export const DEFAULT_BODY_LIMIT = 16 * 1024;
 
@@ -186,6 +209,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     // Node's own deadlines for slow or silent clients, checked often enough to matter.
     serverFactory: (handler) => {
       const serverOptions = {
+        handshakeTimeout: timeouts.handshakeMs,
         requestTimeout: timeouts.requestMs,
         headersTimeout: timeouts.headersMs,
         keepAliveTimeout: timeouts.keepAliveMs,
@@ -208,26 +232,55 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     await storage.close();
   });
 
-  const limits = options.usageLimits ?? DEFAULT_USAGE_LIMITS;
+  const limits = { ...DEFAULT_USAGE_LIMITS, ...options.usageLimits };
+  const store: AllowanceStore = new LeasedAllowances(new AllowancesRepository(storage.db));
+  const rate = options.rateLimit ?? DEFAULT_RATE_LIMIT;
+  const now = options.now ?? Date.now;
+  const limiter = (name: string, rules: UsageLimitSettings[keyof UsageLimitSettings]) =>
+    new UsageLimiter(name, rules ?? [], store);
   const ctx: ServiceContext = {
     accounts: new AccountsRepository(storage.db),
     sleep: new SleepRepository(storage.db),
     sessions: new SessionCache(),
     limits: {
-      records: new UsageLimiter(limits.records),
-      labels: new UsageLimiter(limits.labels),
-      signUps: new UsageLimiter(limits.signUps),
+      store,
+      records: limiter('records', limits.records),
+      labels: limiter('labels', limits.labels),
+      signUps: limiter('sign-ups', limits.signUps),
+      signUpsPerNetwork: limiter('sign-ups-network', limits.signUpsPerNetwork),
+      signUpsTotal: limiter('sign-ups-total', limits.signUpsTotal),
+      signInAttempts: limiter('sign-in-attempts', limits.signInAttempts),
+      perAddress: rate
+        ? limiter('address', [
+            {
+              unit: 'request',
+              max: rate.max,
+              windowMs: rate.timeWindowMs,
+              message: Messages.tooManyRequests,
+            },
+          ])
+        : undefined,
     },
+    passwordSlots: new PasswordSlots(options.passwordWorkPerNetwork ?? DEFAULT_PASSWORD_WORK_PER_NETWORK),
+    storageGuard: new StorageGuard(
+      () => storage.usage(),
+      { ...DEFAULT_STORAGE_GUARD, ...options.storageGuard },
+      now,
+    ),
     background,
-    now: options.now ?? Date.now,
+    now,
     sessionLifetimeMs: options.sessionLifetimeMs ?? DEFAULT_SESSION_LIFETIME_MS,
+    sessionMaxLifetimeMs: options.sessionMaxLifetimeMs ?? DEFAULT_SESSION_MAX_LIFETIME_MS,
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
-    rateLimit: options.rateLimit ?? DEFAULT_RATE_LIMIT,
   };
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     const { status, message } = errorAnswer(error);
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    // A refusal the service gives on purpose (busy, over an allowance, out of room) is one line: a
+    // flood of them must not fill the log with stack traces.
+    if (error instanceof ApiError && (status === 429 || status === 503 || status === 507)) {
+      request.log.warn({ status, reason: message }, 'request refused');
+    } else if (status >= 500) request.log.error({ err: error }, 'request failed');
     if (error instanceof ApiError && error.retryAfterSec !== undefined) {
       reply.header('retry-after', String(error.retryAfterSec));
     }

@@ -1,6 +1,7 @@
 /**
  * `serve [--port P] [--host H] [--data DIR] [--app DIR | --with-app] [--releases DIR] [--cors-origin O]...
- *  [--public-url URL] [--trust-proxy HOPS|ADDRESSES] [--https | --cert FILE --key FILE] [--log]`
+ *  [--public-url URL] [--trust-proxy HOPS|ADDRESSES] [--https | --cert FILE --key FILE]
+ *  [--min-free-mb MB] [--max-data-mb MB] [--log]`
  * SQLite in DIR/server.sqlite unless DATABASE_URL names a PostgreSQL database; update packages in
  * DIR/releases unless --releases says otherwise: each package (lumora-1.2.0.apk) beside a small
  * lumora-1.2.0.json {"version": "1.2.0", "releaseNotes": "…", "force": false}; the newest is offered.
@@ -8,8 +9,10 @@
  * --https serves TLS with a self-signed certificate kept in DIR/tls (a phone's microphone needs a secure
  * page); --cert/--key serve a certificate of your own. Behind a reverse proxy, --trust-proxy names it (a
  * hop count, or its addresses) and --public-url gives the address the app is reached at.
+ * Uploads are refused (507) once the data disk has less than --min-free-mb free (default 1024), or the
+ * database holds --max-data-mb (default: no ceiling of its own).
  */
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -20,7 +23,7 @@ import { localCertificate } from './security/local_certificate.js';
 import { localNetworkAddresses } from './routes/own_hosts.js';
 
 const USAGE =
-  'usage: serve [--port P] [--host H] [--data DIR] [--app DIR | --with-app] [--releases DIR] [--cors-origin ORIGIN] [--public-url URL] [--trust-proxy HOPS|ADDRESSES] [--https | --cert FILE --key FILE] [--log]';
+  'usage: serve [--port P] [--host H] [--data DIR] [--app DIR | --with-app] [--releases DIR] [--cors-origin ORIGIN] [--public-url URL] [--trust-proxy HOPS|ADDRESSES] [--https | --cert FILE --key FILE] [--min-free-mb MB] [--max-data-mb MB] [--log]';
 
 function usage(message: string): never {
   console.error(`${message}\n${USAGE}`);
@@ -36,6 +39,14 @@ function checkWritable(dir: string): void {
   } catch (error) {
     usage(`data folder is not writable: ${dir} (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
   }
+}
+
+const MB = 1024 * 1024;
+
+function parseMegabytes(name: string, value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  if (!/^\d+$/.test(value)) usage(`invalid ${name}: ${value} (a whole number of megabytes)`);
+  return Number(value);
 }
 
 /** A hop count ("1") or proxies' addresses and networks ("10.0.0.1,192.168.0.0/16"). */
@@ -82,6 +93,8 @@ async function main(): Promise<void> {
         https: { type: 'boolean', default: false },
         cert: { type: 'string' },
         key: { type: 'string' },
+        'min-free-mb': { type: 'string' },
+        'max-data-mb': { type: 'string' },
         log: { type: 'boolean', default: false },
       },
     }));
@@ -105,6 +118,8 @@ async function main(): Promise<void> {
   }
   if ((values.cert === undefined) !== (values.key === undefined)) usage('--cert and --key go together');
   const trustProxy = parseTrustProxy(values['trust-proxy']);
+  const minFreeMb = parseMegabytes('--min-free-mb', values['min-free-mb']);
+  const maxDataMb = parseMegabytes('--max-data-mb', values['max-data-mb']);
   const publicBaseUrl = parsePublicUrl(values['public-url']);
   try {
     mkdirSync(dataDir, { recursive: true });
@@ -113,6 +128,15 @@ async function main(): Promise<void> {
     usage(`cannot create the data folders: ${(error as Error).message}`);
   }
   checkWritable(dataDir);
+  // Password hashes and the TLS key live here: the service's own user alone may look in.
+  try {
+    chmodSync(dataDir, 0o700);
+  } catch (error) {
+    // A folder of another owner that this user may still write to is used as it is.
+    console.error(
+      `warning: cannot make the data folder private (0700): ${dataDir} (${(error as NodeJS.ErrnoException).code ?? String(error)})`,
+    );
+  }
   const wildcard = values.host === '0.0.0.0' || values.host === '::';
   const lanAddresses = wildcard ? localNetworkAddresses() : [];
   let tls: { cert: string; key: string } | undefined;
@@ -151,6 +175,10 @@ async function main(): Promise<void> {
     trustProxy,
     tls,
     logger: values.log,
+    storageGuard: {
+      ...(minFreeMb !== undefined ? { minFreeBytes: minFreeMb * MB } : {}),
+      ...(maxDataMb !== undefined ? { maxStoredBytes: maxDataMb * MB } : {}),
+    },
   });
 
   let closing = false;

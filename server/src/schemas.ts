@@ -44,6 +44,11 @@ export const CredentialsSchema = Type.Object({
   os_version: Type.Optional(shortText(200)),
 });
 
+export const PasswordChangeSchema = Type.Object({
+  old_password: shortText(1024),
+  new_password: shortText(1024),
+});
+
 export const ResetRequestSchema = Type.Object({ account: shortText(254) });
 
 export const EmptyObjectSchema = Type.Object({});

@@ -18,10 +18,12 @@ describe.each(dialects)('accounts and sessions on $name', (dialect) => {
     const token = reg.body!.session_token as string;
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
+    // From a second device: a sign-in on the same device would replace the first session.
     const login = await post(app, '/api/v1/login', {
       account: 'alice@example.com',
       password: ' pass word ',
       ...device,
+      device_id: 'fedcba9876543210fedcba9876543210',
     });
     expect(login.status).toBe(200);
     expect(login.body!.session_token).not.toBe(token);
@@ -142,6 +144,43 @@ describe.each(dialects)('accounts and sessions on $name', (dialect) => {
     expect((await post(app, '/api/v1/sleep/labels', labelBody(), token)).status).toBe(200);
     clock.advance(10_001);
     expect((await post(app, '/api/v1/sleep/labels', labelBody(), token)).status).toBe(401);
+  });
+});
+
+describe.each(dialects)('account names on $name', (dialect) => {
+  const nfc = 'jos\u00e9@x.com';
+  const nfd = 'jose\u0301@x.com';
+
+  it.each([
+    ['the same name decomposed (NFD)', nfd, 409, '该账号已注册，请直接登录'],
+    ['the same name in capitals', 'JOS\u00c9@X.COM', 409, '该账号已注册，请直接登录'],
+    ['a zero-width space', 'jos\u00e9\u200b@x.com', 400, '账号含有不可见字符，请重新输入'],
+    ['a byte order mark', '139\ufeff00139000', 400, '账号含有不可见字符，请重新输入'],
+    ['a soft hyphen', 'jo\u00adse@x.com', 400, '账号含有不可见字符，请重新输入'],
+  ])('makes no second account of %s', async (_, account, status, message) => {
+    const { app } = await startApp(dialect);
+    await signUp(app, nfc);
+    const r = await post(app, '/api/v1/register', { account, password: 'secret1', ...device });
+    expect([r.status, r.body]).toEqual([status, { message }]);
+    expect((await counts(app)).users_table).toBe(1);
+  });
+
+  it('signs in an account made before names were normalised, however the name is typed', async () => {
+    const { app } = await startApp(dialect);
+    await signUp(app, 'other@x.com');
+    // Stored decomposed, as an earlier service kept whatever it was sent.
+    const hash = (
+      await app.storage.db.selectFrom('users_table').select('password_hash').executeTakeFirstOrThrow()
+    ).password_hash;
+    await app.storage.db
+      .insertInto('users_table')
+      .values({ account: nfd, password_hash: hash, created_at_ms: 0 })
+      .execute();
+    for (const typed of [nfd, nfc]) {
+      const r = await post(app, '/api/v1/login', { account: typed, password: 'secret1', ...device });
+      expect([r.status, (r.body!.user as { account: string }).account]).toEqual([200, nfd]);
+    }
+    expect((await post(app, '/api/v1/register', { account: nfc, password: 'secret1' })).status).toBe(409);
   });
 });
 

@@ -2,10 +2,19 @@
  * The service under abuse and faults: per-user allowances, proxies and forged hosts, text the
  * databases cannot keep, sign-ups half done, reset timing, a database file pulled away, release files
  * that are links or still being copied, sessions ended in the database, slow clients, password work
- * crowding the thread pool, and the security headers.
+ * crowding the thread pool, TLS clients that never greet, refusals in the log, and the security headers.
  */
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  symlinkSync,
+  unlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,8 +22,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ReleaseCatalog } from '../src/releases/release_catalog.js';
 import { AccountsRepository } from '../src/repositories/accounts_repository.js';
+import { localCertificate } from '../src/security/local_certificate.js';
 import { passwordWork } from '../src/security/passwords.js';
-import { counts, device, dialects, labelBody, post, recordBody, signUp, startApp } from './helper.js';
+import {
+  counts,
+  device,
+  dialects,
+  holdPasswordWork,
+  labelBody,
+  post,
+  recordBody,
+  signUp,
+  startApp,
+} from './helper.js';
 
 let dir: string;
 beforeEach(() => {
@@ -137,6 +157,12 @@ describe('behind a reverse proxy', () => {
       { trustProxy: 1 },
       { host: '127.0.0.1:8080', 'x-forwarded-proto': 'https' },
       'https://127.0.0.1:8080/updates/files/',
+    ],
+    [
+      'X-Forwarded-Proto that is not a scheme, from a trusted proxy',
+      { trustProxy: 1 },
+      { host: '127.0.0.1:8080', 'x-forwarded-proto': 'https://evil.example/?' },
+      'http://127.0.0.1:8080/updates/files/',
     ],
     [
       'a public URL',
@@ -344,6 +370,20 @@ describe('the releases folder', () => {
     }
   });
 
+  it('offers no file that has a second name (a hard link to a file elsewhere)', async () => {
+    const outside = mkdtempSync(join(dir, 'outside-'));
+    writeFileSync(join(outside, 'secret'), 'TOP-SECRET');
+    linkSync(join(outside, 'secret'), join(dir, 'lumora-9.0.0.apk'));
+    writeFileSync(join(dir, 'lumora-9.0.0.json'), '{"version":"9.0.0"}');
+    const old = new Date(Date.now() - MINUTE);
+    utimesSync(join(dir, 'lumora-9.0.0.apk'), old, old);
+    const { app } = await startApp(dialects[0]!, { releasesDir: dir });
+    expect(await manifest(app)).toEqual({});
+    const download = await app.inject({ method: 'GET', url: '/updates/files/lumora-9.0.0.apk' });
+    expect(download.statusCode).toBe(404);
+    expect(download.body).not.toContain('TOP-SECRET');
+  });
+
   it('offers a package only once it has settled', async () => {
     release('lumora-2.0.0.apk', 'still copying', 1_000);
     const { app } = await startApp(dialects[0]!, { releasesDir: dir });
@@ -384,8 +424,48 @@ describe('slow clients', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 408/);
   });
 
+  it('closes a TLS connection that never finishes its handshake', async () => {
+    const tls = await localCertificate(dir, ['localhost', '127.0.0.1']);
+    const { app } = await startApp(dialects[0]!, { tls, timeouts: { handshakeMs: 300 } });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as { port: number };
+    const socket = connect(port, '127.0.0.1');
+    // Not a byte sent: no ClientHello ever comes.
+    await new Promise((resolve) => socket.on('close', resolve));
+    expect(socket.bytesRead).toBe(0);
+  });
+
+  it('logs a refusal under load as one line without a stack', async () => {
+    const lines: string[] = [];
+    const { app } = await startApp(dialects[0]!, {
+      passwordWorkPerNetwork: 1,
+      logger: { stream: { write: (l) => void lines.push(l) } },
+    });
+    // Held, so that the attempt with the network's one slot still has it when the others come.
+    const release = holdPasswordWork();
+    let answered = 0;
+    let nineteen!: () => void;
+    const refusedAll = new Promise<void>((resolve) => (nineteen = resolve));
+    const pending = Array.from({ length: 20 }, (_, i) =>
+      post(app, '/api/v1/login', { account: '13800138000', password: `guess-${i}` }).then((a) => {
+        if (++answered === 19) nineteen();
+        return a;
+      }),
+    );
+    await refusedAll;
+    release();
+    const attempts = await Promise.all(pending);
+    expect(attempts.map((a) => a.status).sort()).toEqual([401, ...Array<number>(19).fill(503)]);
+    const refusals = lines.filter((l) => l.includes('request refused'));
+    expect(refusals.length).toBe(attempts.filter((a) => a.status === 503 || a.status === 429).length);
+    expect(lines.join('')).not.toContain('"stack"');
+  });
+
   it('runs at most two password derivations at a time', async () => {
-    const { app } = await startApp(dialects[0]!, { scryptCost: { N: 1 << 14, r: 8, p: 1 } });
+    const { app } = await startApp(dialects[0]!, {
+      scryptCost: { N: 1 << 14, r: 8, p: 1 },
+      passwordWorkPerNetwork: 8,
+    });
     let busiest = 0;
     let waiting = 0;
     const signUps = Promise.all(

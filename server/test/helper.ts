@@ -5,6 +5,7 @@ import { afterEach } from 'vitest';
 
 import { buildApp, type BuildAppOptions } from '../src/app.js';
 import type { DatabaseConfig } from '../src/db/connect.js';
+import { passwordWork } from '../src/security/passwords.js';
 import { device, FAST_SCRYPT } from './fixtures.js';
 
 export { device, FAST_SCRYPT, labelBody, recordBody } from './fixtures.js';
@@ -131,4 +132,12 @@ export async function counts(app: FastifyInstance): Promise<Record<string, numbe
     out[t] = Number(row.n);
   }
   return out;
+}
+
+/** Holds the service's password work until released: derivations asked for meanwhile stay queued. */
+export function holdPasswordWork(): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  for (let i = 0; i < passwordWork.concurrency; i++) void passwordWork(() => gate);
+  return release;
 }

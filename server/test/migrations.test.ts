@@ -16,7 +16,9 @@ import { dialects, FAST_SCRYPT, post, recordBody, startApp, type TestDialect } f
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Db = Kysely<any>;
 
+/** The steps the earlier runner applied, and those released since. */
 const STEPS = ['0001_accounts', '0002_sleep_uploads'];
+const LATER_STEPS = ['0003_allowances_and_sign_in_sources'];
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -83,14 +85,14 @@ describe.each(dialects)('the schema at boot on $name', (dialect) => {
   it('applies every step to a fresh database once', async () => {
     const config = await lastingDatabase(dialect);
     await withDatabase(config, async (db) => {
-      expect(await migrate(db, engine)).toEqual(STEPS);
+      expect(await migrate(db, engine)).toEqual([...STEPS, ...LATER_STEPS]);
       expect(await migrate(db, engine)).toEqual([]);
-      expect((await appliedSteps(db)).map((s) => s.name)).toEqual(STEPS);
+      expect((await appliedSteps(db)).map((s) => s.name)).toEqual([...STEPS, ...LATER_STEPS]);
       expect(await tableNames(db, engine)).not.toContain(EARLIER_BOOKKEEPING_TABLE);
     });
   });
 
-  it('opens a database the earlier runner made with its rows, and applies nothing again', async () => {
+  it('opens a database the earlier runner made with its rows, and applies only the later steps', async () => {
     const config = await lastingDatabase(dialect);
     const appliedAt = Date.UTC(2026, 5, 1, 12, 0, 0);
     await withDatabase(config, async (db) => {
@@ -117,8 +119,8 @@ describe.each(dialects)('the schema at boot on $name', (dialect) => {
         .execute();
     });
     await withDatabase(config, async (db) => {
-      expect(await migrate(db, engine)).toEqual([]);
-      expect(await appliedSteps(db)).toEqual(
+      expect(await migrate(db, engine)).toEqual(LATER_STEPS);
+      expect((await appliedSteps(db)).slice(0, STEPS.length)).toEqual(
         STEPS.map((name) => ({ name, timestamp: new Date(appliedAt).toISOString() })),
       );
       // The earlier bookkeeping stays as it was.
@@ -145,7 +147,7 @@ describe.each(dialects)('the schema at boot on $name', (dialect) => {
       },
     };
     await withDatabase(config, async (db) => {
-      await expect(migrate(db, engine, { ...migrationsFor(engine), '0003_broken': broken })).rejects.toThrow(
+      await expect(migrate(db, engine, { ...migrationsFor(engine), '0099_broken': broken })).rejects.toThrow(
         'step failed',
       );
       expect(await appliedSteps(db)).toEqual([]);

@@ -4,7 +4,7 @@
  */
 import { spawn } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -32,6 +32,58 @@ describe('the local certificate', () => {
     const moved = await localCertificate(dir, ['localhost', '10.0.0.7']);
     expect(moved.fingerprint).not.toBe(first.fingerprint);
     expect(new X509Certificate(moved.cert).checkIP('10.0.0.7')).toBe('10.0.0.7');
+  });
+});
+
+/** Starts the service on `args`, resolves once it printed `until`, and stops it. */
+async function startAndStop(args: readonly string[], until: string): Promise<string> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, '..', 'src', 'main.ts'), ...args],
+    {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: { ...process.env, DATABASE_URL: '' },
+    },
+  );
+  let printed = '';
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.stderr.on('data', (c: Buffer) => {
+        printed += c.toString();
+        if (printed.includes(until)) resolve();
+      });
+      child.on('exit', (code) => reject(new Error(`exited with ${code}: ${printed}`)));
+    });
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((resolve) =>
+      child.exitCode !== null ? resolve(undefined) : child.on('exit', resolve),
+    );
+  }
+  return printed;
+}
+
+describe('the data folder', () => {
+  it('is made private at every start: the folder 0700, the database, key and certificate 0600', async () => {
+    const data = join(dir, 'data');
+    await localCertificate(data, ['localhost', '127.0.0.1']);
+    writeFileSync(join(data, 'server.sqlite'), '');
+    for (const file of ['tls/key.pem', 'tls/cert.pem', 'server.sqlite']) chmodSync(join(data, file), 0o644);
+    for (const folder of ['', 'tls']) chmodSync(join(data, folder), 0o755);
+    await startAndStop(['--data', data, '--port', '0', '--https'], 'self-signed certificate');
+    const modes = Object.fromEntries(
+      ['', 'tls', 'tls/key.pem', 'tls/cert.pem', 'server.sqlite'].map((p) => [
+        p,
+        (statSync(join(data, p)).mode & 0o777).toString(8),
+      ]),
+    );
+    expect(modes).toEqual({
+      '': '700',
+      tls: '700',
+      'tls/key.pem': '600',
+      'tls/cert.pem': '600',
+      'server.sqlite': '600',
+    });
   });
 });
 

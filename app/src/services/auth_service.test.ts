@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   type ClientWorld,
   type SeenRequest,
@@ -70,9 +70,9 @@ describe('AuthService against the service', () => {
       .selectFrom('sessions_table')
       .select(['device_id', 'device_label', 'platform', 'app_version', 'os_version'])
       .execute();
-    expect(sessions).toHaveLength(2);
+    // The sign-in replaced the sign-up's session: the service saw the same device both times.
+    expect(sessions).toHaveLength(1);
     expect(sessions[0].device_id).toMatch(/^[0-9a-f]{32}$/);
-    expect(sessions[1]).toEqual(sessions[0]);
     expect(sessions[0]).toMatchObject({
       device_label: 'Android 手机 - Pixel 7',
       platform: 'lumora-android',
@@ -250,9 +250,29 @@ describe('logout', () => {
     const deviceId = (await world.storage.loadJson('device.json'))?.['device_id'];
     labelSync.cachedToken = 'x';
 
+    const { token } = (await auth.loadSavedSession())!;
     await auth.logout();
     expect(await auth.loadSavedSession()).toBeNull();
     expect(labelSync.cachedToken).toBeNull();
     expect((await world.storage.loadJson('device.json'))?.['device_id']).toBe(deviceId);
+    // The service ends the session too: the token no longer opens it.
+    const check = () =>
+      fetch(`${svc.apiRoot}/session/check`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: '{}',
+      });
+    await vi.waitFor(async () => expect((await check()).status).toBe(401), { timeout: 10_000 });
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    ['an unreachable service', async () => `${await deadBaseUrl()}/api/v1`],
+    ['a service that fails', async () => (await startStub(answer(500, ''))).apiRoot],
+  ])('signs out here all the same with %s', async (_case, root) => {
+    const world = await clientWorld();
+    await world.storage.saveJson('auth.json', { session_token: 'saved-token', user: { account: 'c@x.cn' } });
+    const auth = service(world, await root());
+    await auth.logout();
+    expect(await auth.loadSavedSession()).toBeNull();
   });
 });

@@ -129,15 +129,28 @@ export class AuthService {
       return await this._saveAuth(await this._post('/session/check', {}, saved.token));
     } catch (error) {
       if (error instanceof AuthException && (error.statusCode === 401 || error.statusCode === 403)) {
-        await this.logout();
+        await this._forget();
         return null;
       }
       return saved;
     }
   }
 
-  /** Forgets the session locally; the service is not told and the device id stays. */
+  /**
+   * Signs out: forgets the session here, then asks the service to end it, without waiting for the
+   * answer: signing out never depends on the network. A service that cannot be reached or refuses
+   * changes nothing here (its session then ends with its lifetime). The device id stays.
+   */
   async logout(): Promise<void> {
+    const saved = await this.loadSavedSession();
+    await this._forget();
+    if (saved === null) return;
+    this._post('/logout', {}, saved.token).catch(() => {
+      // Already signed out on this device.
+    });
+  }
+
+  private async _forget(): Promise<void> {
     const { storage, labelSync } = this.links;
     await storage.delete();
     labelSync.invalidateCredentials();

@@ -1,5 +1,7 @@
 import Sqlite from 'better-sqlite3';
-import { statSync } from 'node:fs';
+import { chmodSync, closeSync, openSync, statSync } from 'node:fs';
+import { statfs } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import {
   Kysely,
   PostgresDialect,
@@ -13,6 +15,7 @@ import {
 import pg from 'pg';
 
 import { migrate } from './migrations.js';
+import type { StorageUsage } from '../security/storage_guard.js';
 import type { Database, Dialect } from './schema.js';
 
 export type { Dialect } from './schema.js';
@@ -31,6 +34,8 @@ export interface Storage {
    * nobody can open again, so they must be refused rather than acknowledged.
    */
   stillInPlace(): boolean;
+  /** What the database holds, and the free space of its disk when it lies on this machine. */
+  usage(): Promise<StorageUsage>;
   close(): Promise<void>;
 }
 
@@ -47,7 +52,42 @@ export async function openStorage(config: DatabaseConfig): Promise<Storage> {
   }
   const stillInPlace =
     config.dialect === 'sqlite' && config.file !== ':memory:' ? fileWatch(config.file) : () => true;
-  return { db, dialect: config.dialect, stillInPlace, close: () => db.destroy() };
+  const usage = config.dialect === 'sqlite' ? () => sqliteUsage(db, config.file) : () => postgresUsage(db);
+  return { db, dialect: config.dialect, stillInPlace, usage, close: () => db.destroy() };
+}
+
+async function sqliteUsage(db: Kysely<Database>, file: string): Promise<StorageUsage> {
+  const { rows } = await sql<{ bytes: number }>`
+    SELECT page_count * page_size AS bytes FROM pragma_page_count(), pragma_page_size()`.execute(db);
+  const storedBytes = Number(rows[0]?.bytes ?? 0);
+  if (file === ':memory:') return { storedBytes };
+  const wal = statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0;
+  const disk = await statfs(dirname(file));
+  return { storedBytes: storedBytes + wal, freeBytes: disk.bavail * disk.bsize };
+}
+
+/** The service's own tables (its schema), indexes included; the disk itself is out of sight. */
+async function postgresUsage(db: Kysely<Database>): Promise<StorageUsage> {
+  const { rows } = await sql<{ bytes: string | number | null }>`
+    SELECT sum(pg_total_relation_size(c.oid)) AS bytes
+    FROM pg_catalog.pg_class c JOIN pg_catalog.pg_namespace n ON n.oid = c.relnamespace
+    WHERE n.nspname = current_schema() AND c.relkind = 'r'`.execute(db);
+  return { storedBytes: Number(rows[0]?.bytes ?? 0) };
+}
+
+/**
+ * The database holds password hashes: only the service's own user may read it, whatever the umask
+ * or an earlier start left. SQLite gives its -wal and -shm files the database file's mode.
+ */
+function keepPrivate(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if (statSync(path, { throwIfNoEntry: false })) chmodSync(path, 0o600);
+    } catch {
+      // Another user's file that this one may write to: its owner decides who may read it.
+    }
+  }
 }
 
 /** The query layer on the database, as it is: no migration applied. */
@@ -65,6 +105,7 @@ function fileWatch(path: string): () => boolean {
 }
 
 function openSqlite(file: string): Kysely<Database> {
+  if (file !== ':memory:') keepPrivate(file);
   const database = new Sqlite(file);
   // WAL lets readers run beside the single writer; NORMAL is durable across crashes of the process.
   database.pragma('journal_mode = WAL');

@@ -97,6 +97,29 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0003_allowances_and_sign_in_sources': {
+      async up(db: Db) {
+        // Counting windows are cheap to lose and written on many requests: on PostgreSQL they skip
+        // the write-ahead log (a crash empties the table; a clean restart keeps it).
+        const allowances = db.schema.createTable('allowances_table');
+        await (dialect === 'postgres' ? allowances.modifyFront(sql`unlogged`) : allowances)
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('window_start_ms', 'bigint', (c) => c.notNull())
+          .addColumn('window_ms', 'bigint', (c) => c.notNull())
+          .addColumn('used', 'bigint', (c) => c.notNull())
+          .addColumn('max_used', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('sign_in_sources_table')
+          .addColumn('user_id', 'integer', (c) =>
+            c.notNull().references('users_table.id').onDelete('cascade'),
+          )
+          .addColumn('source_hash', 'text', (c) => c.notNull())
+          .addColumn('last_sign_in_ms', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('sign_in_sources_pk', ['user_id', 'source_hash'])
+          .execute();
+      },
+    },
   };
 }
 

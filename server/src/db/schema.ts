@@ -67,7 +67,33 @@ export interface SleepLabelsTable {
   updated_at_ms: number;
 }
 
+/**
+ * One counting window of an allowance (a rule over a key: sign-ins of an account, uploads of a user),
+ * shared by every instance of the service on the database. The rule's length and ceiling ride along,
+ * so the conditional update needs nothing but the row and the request.
+ */
+export interface AllowancesTable {
+  key: string;
+  window_start_ms: number;
+  window_ms: number;
+  used: number;
+  max_used: number;
+}
+
+/**
+ * Devices and networks an account has signed in from: sign-ins from them keep an allowance of
+ * attempts of their own, which guessers elsewhere cannot spend.
+ */
+export interface SignInSourcesTable {
+  user_id: number;
+  /** SHA-256 in hex of "device:" and the app's device id, or of "network:" and a client network. */
+  source_hash: string;
+  last_sign_in_ms: number;
+}
+
 export interface Database {
+  allowances_table: AllowancesTable;
+  sign_in_sources_table: SignInSourcesTable;
   users_table: UsersTable;
   sessions_table: SessionsTable;
   password_reset_requests_table: PasswordResetRequestsTable;

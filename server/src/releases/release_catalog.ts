@@ -36,7 +36,7 @@ export const DEFAULT_SETTLE_MS = 10_000;
  * The releases folder: every package file `NAME.EXT` beside a small `NAME.json` (or `NAME.EXT.json`)
  * holding {"version", "releaseNotes", "force"}. Size and SHA-256 are computed here and cached until the
  * file changes, so an operator cannot publish a wrong checksum by hand. Only regular files that really
- * lie in the folder count (no symbolic links, nothing that resolves elsewhere), and only once they
+ * lie in the folder count (no symbolic or hard links, nothing that resolves elsewhere), and only once they
  * have settled: unchanged for `settleMs` and through the whole hash.
  */
 export class ReleaseCatalog {
@@ -92,7 +92,9 @@ export class ReleaseCatalog {
     try {
       handle = await open(release.path, constants.O_RDONLY | constants.O_NOFOLLOW);
       const info = await handle.stat();
-      if (info.isFile() && info.size === release.size && info.ino === release.ino) return handle;
+      if (info.isFile() && info.nlink === 1 && info.size === release.size && info.ino === release.ino) {
+        return handle;
+      }
     } catch {
       // gone or replaced
     }
@@ -137,11 +139,14 @@ export class ReleaseCatalog {
     }
   }
 
-  /** A regular file (not a link) whose real path lies in the folder, or undefined. */
+  /**
+   * A regular file (not a link) whose real path lies in the folder, or undefined. A file with a second
+   * name (a hard link) may be that of a file elsewhere: only files with one name count.
+   */
   private async _fileInside(root: string, name: string): Promise<Stats | undefined> {
     const path = join(this._dir, name);
     const info = await lstat(path);
-    if (!info.isFile()) return undefined;
+    if (!info.isFile() || info.nlink !== 1) return undefined;
     const real = await realpath(path);
     return real.startsWith(root + sep) ? info : undefined;
   }

@@ -23,6 +23,67 @@ export class AccountsRepository {
     return this._db.selectFrom('users_table').selectAll().where('account', '=', account).executeTakeFirst();
   }
 
+  /** The user whose account is the first of `spellings` that one holds (spellings in order of preference). */
+  async findUserBySpellings(spellings: readonly string[]): Promise<UserRow | undefined> {
+    const distinct = [...new Set(spellings)];
+    const rows = await this._db
+      .selectFrom('users_table')
+      .selectAll()
+      .where('account', 'in', distinct)
+      .execute();
+    for (const spelling of distinct) {
+      const found = rows.find((r) => r.account === spelling);
+      if (found) return found;
+    }
+    return undefined;
+  }
+
+  /** Which of these sources (hashes) the user has signed in from. */
+  async knownSources(userId: number, sourceHashes: readonly string[]): Promise<Set<string>> {
+    if (sourceHashes.length === 0) return new Set();
+    const rows = await this._db
+      .selectFrom('sign_in_sources_table')
+      .select('source_hash')
+      .where('user_id', '=', userId)
+      .where('source_hash', 'in', sourceHashes)
+      .execute();
+    return new Set(rows.map((r) => r.source_hash));
+  }
+
+  async rememberSources(userId: number, sourceHashes: readonly string[], nowMs: number): Promise<void> {
+    if (sourceHashes.length === 0) return;
+    await this._db
+      .insertInto('sign_in_sources_table')
+      .values(sourceHashes.map((h) => ({ user_id: userId, source_hash: h, last_sign_in_ms: nowMs })))
+      .onConflict((oc) => oc.columns(['user_id', 'source_hash']).doUpdateSet({ last_sign_in_ms: nowMs }))
+      .execute();
+  }
+
+  /** Ends one session; false when it had already ended. */
+  async endSession(sessionId: number): Promise<boolean> {
+    const result = await this._db.deleteFrom('sessions_table').where('id', '=', sessionId).executeTakeFirst();
+    return result.numDeletedRows > 0n;
+  }
+
+  /** The sessions of one device of a user: a new sign-in there replaces them. */
+  async endDeviceSessions(userId: number, deviceId: string): Promise<void> {
+    await this._db
+      .deleteFrom('sessions_table')
+      .where('user_id', '=', userId)
+      .where('device_id', '=', deviceId)
+      .execute();
+  }
+
+  /** A new password ends every session of the user: whoever knew the old one is signed out. */
+  async replacePassword(userId: number, passwordHash: string): Promise<void> {
+    await this._db
+      .updateTable('users_table')
+      .set({ password_hash: passwordHash })
+      .where('id', '=', userId)
+      .execute();
+    await this._db.deleteFrom('sessions_table').where('user_id', '=', userId).execute();
+  }
+
   /** The new user, or undefined when the account is already taken (also under a concurrent sign-up). */
   async createUser(account: string, passwordHash: string, nowMs: number): Promise<UserRow | undefined> {
     return this._db

@@ -29,14 +29,15 @@ declare module 'fastify' {
 export const RECORD_BODY_LIMIT = 8 * 1024 * 1024;
 
 /**
- * Counts an upload against its user's allowance before the body is read; a body without a declared
- * length counts as large as the route admits.
+ * Counts an upload against its user's allowance, and against the room left for all users, before
+ * the body is read; a body without a declared length counts as large as the route admits.
  */
-function perUser(limiter: UsageLimiter, now: () => number, bodyLimit: number): preParsingAsyncHookHandler {
+function admitted(ctx: ServiceContext, limiter: UsageLimiter, bodyLimit: number): preParsingAsyncHookHandler {
   return async (request) => {
     const declared = Number(request.headers['content-length']);
     const bytes = Number.isFinite(declared) && declared >= 0 ? Math.min(declared, bodyLimit) : bodyLimit;
-    limiter.take(`user:${request.auth!.user.id}`, now(), bytes);
+    await limiter.take(`user:${request.auth!.user.id}`, ctx.now(), bytes);
+    await ctx.storageGuard.admit(bytes);
   };
 }
 
@@ -57,7 +58,7 @@ export function sleepRoutes(ctx: ServiceContext) {
         schema: { body: RecordUploadSchema, response: { 200: RecordStoredSchema, 201: RecordStoredSchema } },
         bodyLimit: RECORD_BODY_LIMIT,
         config: { sessionRecheckedByWrite: true },
-        preParsing: perUser(ctx.limits.records, ctx.now, RECORD_BODY_LIMIT),
+        preParsing: admitted(ctx, ctx.limits.records, RECORD_BODY_LIMIT),
       },
       async (request, reply) => {
         const user = userOf(request);
@@ -84,7 +85,7 @@ export function sleepRoutes(ctx: ServiceContext) {
       '/sleep/labels',
       {
         schema: { body: LabelUploadSchema, response: { 200: LabelStoredSchema } },
-        preParsing: perUser(ctx.limits.labels, ctx.now, app.initialConfig.bodyLimit ?? RECORD_BODY_LIMIT),
+        preParsing: admitted(ctx, ctx.limits.labels, app.initialConfig.bodyLimit ?? RECORD_BODY_LIMIT),
       },
       async (request) => {
         const user = userOf(request);

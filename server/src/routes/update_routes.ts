@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TLSSocket } from 'node:tls';
 
 import { ApiError, Messages } from '../errors.js';
 import type { ReleaseCatalog } from '../releases/release_catalog.js';
@@ -26,12 +27,22 @@ export interface DownloadBase {
  * (X-Forwarded-Proto counts only from a trusted proxy) and the host is the request's only when it is
  * one of this machine's own names, so a forged Host header cannot send the app elsewhere.
  */
+/**
+ * The request's scheme: X-Forwarded-Proto from a trusted proxy when it says http or https, otherwise
+ * the connection's own (a proxy passing on whatever its client sent must not choose the link).
+ */
+function scheme(request: FastifyRequest): 'http' | 'https' {
+  const told = request.protocol.trim().toLowerCase();
+  if (told === 'http' || told === 'https') return told;
+  return (request.raw.socket as TLSSocket).encrypted === true ? 'https' : 'http';
+}
+
 export function downloadBase(request: FastifyRequest, base: DownloadBase): string {
   if (base.publicBaseUrl !== undefined) return base.publicBaseUrl;
   const hostname = request.hostname.toLowerCase().replace(/^\[|\]$/g, '');
   const port = request.port;
   const host = base.ownHostNames.has(hostname) ? request.hostname : 'localhost';
-  return `${request.protocol}://${host}${port !== null && port !== undefined ? `:${port}` : ''}`;
+  return `${scheme(request)}://${host}${port !== null && port !== undefined ? `:${port}` : ''}`;
 }
 
 export function updateRoutes(catalog: ReleaseCatalog, base: DownloadBase) {

@@ -18,8 +18,13 @@ const VALID_DAYS = 825;
 /** Renewed this long before it runs out, so a phone never meets an expired one mid-night. */
 const RENEW_BEFORE_MS = 30 * 24 * 3600 * 1000;
 
+function keepPrivate(dir: string, files: readonly string[]): void {
+  chmodSync(dir, 0o700);
+  for (const file of files) chmodSync(file, 0o600);
+}
+
 /**
- * A self-signed certificate for the local network, kept in DIR/tls (cert.pem, key.pem mode 0600).
+ * A self-signed certificate for the local network, kept in DIR/tls (folder 0700, cert.pem and key.pem 0600).
  * Reused while it is valid and names every address asked for; otherwise a new one is made.
  */
 export async function localCertificate(dataDir: string, names: readonly string[]): Promise<TlsFiles> {
@@ -27,6 +32,8 @@ export async function localCertificate(dataDir: string, names: readonly string[]
   const certPath = join(dir, 'cert.pem');
   const keyPath = join(dir, 'key.pem');
   if (existsSync(certPath) && existsSync(keyPath)) {
+    // Private to the service's user at every start, whatever an earlier copy or umask left.
+    keepPrivate(dir, [certPath, keyPath]);
     const cert = readFileSync(certPath, 'utf8');
     const x509 = new X509Certificate(cert);
     const stillValid = Date.parse(x509.validTo) - RENEW_BEFORE_MS > Date.now();
@@ -60,10 +67,10 @@ export async function localCertificate(dataDir: string, names: readonly string[]
       },
     ],
   });
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   writeFileSync(keyPath, made.private, { mode: 0o600 });
-  chmodSync(keyPath, 0o600);
-  writeFileSync(certPath, made.cert);
+  writeFileSync(certPath, made.cert, { mode: 0o600 });
+  keepPrivate(dir, [certPath, keyPath]);
   return {
     cert: made.cert,
     key: made.private,

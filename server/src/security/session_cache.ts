@@ -40,6 +40,11 @@ export class SessionCache {
     this._entries.set(tokenHash, { ...found, cachedAtMs: nowMs });
   }
 
+  /** Every session of a user: all of them ended together (a new password). */
+  forgetUser(userId: number): void {
+    for (const [hash, entry] of this._entries) if (entry.user.id === userId) this._entries.delete(hash);
+  }
+
   /** A session the database no longer accepts. */
   forget(tokenHash: string): void {
     this._entries.delete(tokenHash);

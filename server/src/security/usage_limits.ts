@@ -9,56 +9,57 @@ export interface UsageRule {
   readonly message: string;
 }
 
-interface Window {
-  startMs: number;
-  used: number;
+/** One rule's window for one key, and what a request would count in it. */
+export interface Allowance {
+  readonly key: string;
+  readonly rule: UsageRule;
+  readonly amount: number;
 }
 
 /**
- * Fixed windows per key (a user, an account) and rule, kept in memory. A request is counted against
- * every rule of its kind or refused by the first one it would overrun, and then counted against none.
+ * Where the windows are counted: the database that every instance of the service shares. A `take` counts every allowance given, or none when one would overrun: then it
+ * throws a 429 `ApiError` with the first refusing rule's message and a retry-after.
+ */
+export interface AllowanceStore {
+  take(allowances: readonly Allowance[], nowMs: number): Promise<void>;
+  /** Forgets the windows of these keys (a sign-in that succeeded clears its failures). */
+  clear(keys: readonly string[]): Promise<void>;
+}
+
+export function refusal(rule: UsageRule, windowStartMs: number, nowMs: number): ApiError {
+  const retryAfter = Math.max(1, Math.ceil((windowStartMs + rule.windowMs - nowMs) / 1000));
+  return new ApiError(429, rule.message, retryAfter);
+}
+
+/**
+ * A named set of rules over keys (a user, an account, a network). Window keys carry the name, the
+ * rule's index and length, so two limiters or a changed rule never share a window.
  */
 export class UsageLimiter {
-  private readonly _windows = new Map<string, Window>();
-
   constructor(
+    private readonly _name: string,
     private readonly _rules: readonly UsageRule[],
-    private readonly _maxKeys = 100_000,
+    private readonly _store: AllowanceStore,
   ) {}
 
+  allowances(key: string, bytes = 0): Allowance[] {
+    return this._rules.map((rule, i) => ({
+      key: this._windowKey(i, rule, key),
+      rule,
+      amount: rule.unit === 'byte' ? bytes : 1,
+    }));
+  }
+
   /** Counts one request of `bytes` for `key`, or throws a 429 `ApiError` with a retry-after. */
-  take(key: string, nowMs: number, bytes = 0): void {
-    const windows = this._rules.map((rule, i) => this._window(`${i}\u0001${key}`, rule, nowMs));
-    this._rules.forEach((rule, i) => {
-      const amount = rule.unit === 'byte' ? bytes : 1;
-      const w = windows[i]!;
-      if (w.used + amount > rule.max) {
-        const retryAfter = Math.max(1, Math.ceil((w.startMs + rule.windowMs - nowMs) / 1000));
-        throw new ApiError(429, rule.message, retryAfter);
-      }
-    });
-    this._rules.forEach((rule, i) => {
-      windows[i]!.used += rule.unit === 'byte' ? bytes : 1;
-    });
+  take(key: string, nowMs: number, bytes = 0): Promise<void> {
+    return this._store.take(this.allowances(key, bytes), nowMs);
   }
 
-  private _window(id: string, rule: UsageRule, nowMs: number): Window {
-    let w = this._windows.get(id);
-    if (w === undefined || nowMs >= w.startMs + rule.windowMs || nowMs < w.startMs) {
-      if (w === undefined && this._windows.size >= this._maxKeys) this._prune(nowMs);
-      w = { startMs: nowMs, used: 0 };
-      this._windows.set(id, w);
-    }
-    return w;
+  clear(key: string): Promise<void> {
+    return this._store.clear(this._rules.map((rule, i) => this._windowKey(i, rule, key)));
   }
 
-  /** Drops finished windows; if none has finished, the oldest entries go (they are re-created empty). */
-  private _prune(nowMs: number): void {
-    const longest = Math.max(...this._rules.map((r) => r.windowMs));
-    for (const [id, w] of this._windows) if (nowMs >= w.startMs + longest) this._windows.delete(id);
-    for (const id of this._windows.keys()) {
-      if (this._windows.size < this._maxKeys) break;
-      this._windows.delete(id);
-    }
+  private _windowKey(index: number, rule: UsageRule, key: string): string {
+    return `${this._name}/${index}/${rule.windowMs}|${key}`;
   }
 }
