@@ -17,7 +17,12 @@ import type { SleepEvent } from '../models/sleep_event';
 import type { NightLosses, SleepRecord } from '../models/sleep_record';
 import { toLocalIso, type Instant } from '../models/time';
 import { createNodePlatform } from '../platform/node/index';
-import { WavFileMicrophone, WavReadError, type WavFileProbe } from '../platform/node/wav_microphone';
+import {
+  shortfallOf,
+  WavFileMicrophone,
+  WavReadError,
+  type WavFileProbe,
+} from '../platform/node/wav_microphone';
 import type { Platform } from '../platform/ports';
 import { installPlatform } from '../platform/registry';
 import { VirtualClock } from '../platform/virtual_clock';
@@ -32,6 +37,7 @@ import { SleepRepository } from '../services/sleep_repository';
 import { readArguments, UsageError, USAGE, type AnalyzeOptions } from './arguments';
 import { checkDataFolder, CLIPS_DIR, ioMessage, removeStaleSideFiles, sqlMessage } from './data_folder';
 import { exitAfterOutput } from './exit_after_output';
+import { FolderBusyError, LOCK_FILE, lockDataFolder, type FolderLock } from './folder_lock';
 import { lossLines, summary, toJson } from './night_output';
 import { ProgressBar } from './progress_bar';
 import { EXIT_BY_SIGNAL, SignalWatch } from './signal_watch';
@@ -105,13 +111,23 @@ export async function main(argv: readonly string[]): Promise<number> {
 /** Checks the input, plays the night, stores it and prints it; every part is released after. */
 async function analyse(options: AnalyzeOptions): Promise<number> {
   const input = await checkInput(options);
+  try {
+    return await analyseHeld(options, input);
+  } finally {
+    input.lock.release();
+  }
+}
+
+async function analyseHeld(options: AnalyzeOptions, input: CheckedInput): Promise<number> {
   const run = setUp(options, input);
   const held: NightParts = {};
   const signals = new SignalWatch();
   try {
     const modelLoaded = await openStorageAndModel(run, options);
     const night = assembleNight(run, options, modelLoaded, held);
-    const readError = await play(run, night, options, signals);
+    const readError =
+      (await play(run, night, options, signals)) ??
+      (signals.received === null ? shortfallOf(options.file, input.probe) : null);
     if (signals.received === null) run.bar.done();
     else process.stderr.write(`\n收到 ${signals.received}，正在保存已分析的部分…\n`);
 
@@ -135,6 +151,8 @@ interface CheckedInput {
   readonly probe: WavFileProbe;
   /** The model file to try, or null when there is none to try. */
   readonly modelFile: string | null;
+  /** The data folder, held by this run until it ends. */
+  readonly lock: FolderLock;
 }
 
 /** Refuses a bad input file, a named model file that is missing or an unusable data folder. */
@@ -151,8 +169,20 @@ async function checkInput(options: AnalyzeOptions): Promise<CheckedInput> {
   } catch (error) {
     fail((error as Error).message);
   }
+  const lock = holdDataFolder(dataDir);
+  // Only now: side files of a run still going belong to it.
   removeStaleSideFiles([dataDir, join(dataDir, CLIPS_DIR)]);
-  return { file, probe, modelFile };
+  return { file, probe, modelFile, lock };
+}
+
+/** Takes the data folder for this run, or refuses (naming the run that holds it). */
+function holdDataFolder(dataDir: string): FolderLock {
+  try {
+    return lockDataFolder(dataDir, () => toLocalIso(Date.now() * 1_000));
+  } catch (error) {
+    if (error instanceof FolderBusyError) fail(error.message);
+    return fail(`数据目录不可用：${ioMessage(error, join(dataDir, LOCK_FILE), '写入')}`);
+  }
 }
 
 /** The platform of one run: a virtual clock driven by the file's audio, and the app's storage. */
@@ -212,8 +242,13 @@ async function openStorageAndModel(run: Run, options: AnalyzeOptions): Promise<b
     MIN_NIGHT,
     clipsFolderOf(run.platform.files),
   );
-  for (const night of recovered)
+  for (const night of recovered) {
     process.stderr.write(`已恢复上次未结束的监测…（记录 #${night.recordId}，${startLine(night.record)}）\n`);
+    if (night.unreadableBatches > 0)
+      process.stderr.write(
+        `注意：监测日志中有 ${night.unreadableBatches} 批记录无法读取，其中的事件未能恢复。\n`,
+      );
+  }
 
   const modelLoaded = await loading;
   if (options.modelExplicit && !modelLoaded)
