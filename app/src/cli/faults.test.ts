@@ -195,10 +195,12 @@ describe('a night cut short is finished, not lost', () => {
     expect(recovered!.ended_at - recovered!.started_at).toBeGreaterThanOrEqual(30);
     expect(recovered!.ended_at - recovered!.started_at).toBeLessThan(NIGHT_SECONDS);
     expect(tonight!.started_at).toBe(Date.parse('2026-03-02T23:00:00') / 1000);
-    // Every kept event's clip is on disk, and no clip is left that no event names.
-    for (const e of after.events) if (e.clip_path) expect(existsSync(e.clip_path), e.clip_path).toBe(true);
+    // Every kept event's clip is on disk (named within the data folder), and no clip is left that
+    // no event names.
+    for (const e of after.events)
+      if (e.clip_path) expect(existsSync(join(data, e.clip_path)), e.clip_path).toBe(true);
     const named = new Set(after.events.map((e) => e.clip_path));
-    const orphans = readdirSync(join(data, 'clips')).filter((n) => !named.has(join(data, 'clips', n)));
+    const orphans = readdirSync(join(data, 'clips')).filter((n) => !named.has(join('clips', n)));
     expect(orphans).toEqual([]);
   });
 

@@ -31,7 +31,12 @@ import { AudioRecorderService } from '../services/audio/audio_recorder_service';
 import { WavFormatError } from '../core/wav';
 import { RuleBasedSleepDetector, TfliteSleepDetector } from '../services/detect/sleep_event_detector';
 import { YamnetSnoreDetector } from '../services/detect/yamnet_snore_detector';
-import { MIN_NIGHT, MonitoringService, NightStorageError } from '../services/monitoring_service';
+import {
+  MIN_NIGHT,
+  MonitoringService,
+  NightNotStoredError,
+  NightStorageError,
+} from '../services/monitoring_service';
 import { clipsFolderOf, finishUnfinishedNights } from '../services/night_journal';
 import { SleepRepository } from '../services/sleep_repository';
 import { readArguments, UsageError, USAGE, type AnalyzeOptions } from './arguments';
@@ -40,6 +45,13 @@ import { exitAfterOutput } from './exit_after_output';
 import { FolderBusyError, LOCK_FILE, lockDataFolder, type FolderLock } from './folder_lock';
 import { lossLines, summary, toJson } from './night_output';
 import { ProgressBar } from './progress_bar';
+import {
+  DEFAULT_LOCK_WAIT_SECONDS,
+  freeSpaceWarning,
+  notStoredMessage,
+  reportJournalProblems,
+  retryWhileHeld,
+} from './storage_notices';
 import { EXIT_BY_SIGNAL, SignalWatch } from './signal_watch';
 
 /**
@@ -51,10 +63,19 @@ const MODEL_THREADS = Math.min(3, Math.max(1, availableParallelism() - 1));
 /** Bytes of clip images allowed to wait for the disk at once (a snore's clip is about 0.3 MB). */
 const MAX_CLIP_BYTES_SAVING = 8 << 20;
 
-/** Exit codes: a clean night, bad arguments or input (nothing written), a night stored with losses. */
+/**
+ * Exit codes: a clean night, a night that could not be stored (what of it the journal holds is
+ * recovered by the next run), bad arguments or input (nothing written), a night stored with losses.
+ */
 export const EXIT_OK = 0;
+export const EXIT_NOT_STORED = 1;
 export const EXIT_BAD_INPUT = 2;
 export const EXIT_STORED_WITH_LOSSES = 3;
+
+/** A line on stderr, on a line of its own even while the progress bar is drawn. */
+const say = (line: string): void => {
+  process.stderr.write(`${process.stderr.isTTY ? '\n' : ''}${line}\n`);
+};
 
 /** Thrown for input or storage the analyser refuses before playing; the message is the user's. */
 class Refusal extends Error {}
@@ -125,6 +146,9 @@ async function analyseHeld(options: AnalyzeOptions, input: CheckedInput): Promis
   try {
     const modelLoaded = await openStorageAndModel(run, options);
     const night = assembleNight(run, options, modelLoaded, held);
+    const space = freeSpaceWarning(resolve(options.dataDir), input.probe.duration);
+    if (space) say(space);
+    const quiet = reportJournalProblems(night, say);
     const readError =
       (await play(run, night, options, signals)) ??
       (signals.received === null ? shortfallOf(options.file, input.probe) : null);
@@ -132,10 +156,12 @@ async function analyseHeld(options: AnalyzeOptions, input: CheckedInput): Promis
     else process.stderr.write(`\n收到 ${signals.received}，正在保存已分析的部分…\n`);
 
     const stopped = await stopNight(night);
-    if (stopped === null) return 1;
+    quiet();
+    if (stopped === null) return EXIT_NOT_STORED;
     printNight(options, modelLoaded, run.start, stopped, readError);
     if (signals.received !== null) return EXIT_BY_SIGNAL[signals.received] ?? 1;
-    return stopped.losses.clipFailures > 0 || readError ? EXIT_STORED_WITH_LOSSES : EXIT_OK;
+    const { clipFailures, clipsForSpace, clipsMissing } = stopped.losses;
+    return clipFailures + clipsForSpace + clipsMissing > 0 || readError ? EXIT_STORED_WITH_LOSSES : EXIT_OK;
   } finally {
     signals.disarm();
     await held.service?.dispose().catch(() => {});
@@ -244,6 +270,8 @@ async function openStorageAndModel(run: Run, options: AnalyzeOptions): Promise<b
   );
   for (const night of recovered) {
     process.stderr.write(`已恢复上次未结束的监测…（记录 #${night.recordId}，${startLine(night.record)}）\n`);
+    if (night.clipsMissing > 0)
+      process.stderr.write(`注意：${night.clipsMissing} 个片段文件已不存在，对应事件保留但没有片段。\n`);
     if (night.unreadableBatches > 0)
       process.stderr.write(
         `注意：监测日志中有 ${night.unreadableBatches} 批记录无法读取，其中的事件未能恢复。\n`,
@@ -298,6 +326,7 @@ function assembleNight(
     {
       classifier,
       realTime: new WallClock(),
+      retryStore: retryWhileHeld(lockWaitSeconds(), say),
     },
   );
   return held.service;
@@ -349,15 +378,20 @@ interface StoppedNight {
   readonly losses: NightLosses;
 }
 
+/** Seconds the stopped night waits for a database another program holds (LUMORA_LOCK_WAIT_SECONDS). */
+function lockWaitSeconds(): number {
+  const value = Number(process.env['LUMORA_LOCK_WAIT_SECONDS']);
+  return Number.isFinite(value) && value >= 0 ? value : DEFAULT_LOCK_WAIT_SECONDS;
+}
+
 /** Stops and stores the night; null when storing failed (said on stderr: the journal keeps it). */
 async function stopNight(night: MonitoringService): Promise<StoppedNight | null> {
   let result;
   try {
     result = await night.stop();
   } catch (error) {
-    process.stderr.write(
-      `保存失败：${sqlMessage(error)}。已分析的内容留在数据目录的监测日志中，下次运行时会自动恢复。\n`,
-    );
+    if (!(error instanceof NightNotStoredError)) throw error;
+    process.stderr.write(`${notStoredMessage(error)}\n`);
     return null;
   }
   const record = result?.record ?? null;

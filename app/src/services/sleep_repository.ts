@@ -11,6 +11,7 @@ import type { SleepEventTypeKey } from '../models/sleep_event';
 import { SleepRecord } from '../models/sleep_record';
 import { inMilliseconds, inMinutes, inSeconds, micros, US_PER_MINUTE, US_PER_SECOND } from '../models/time';
 import type { Instant } from '../models/time';
+import { openedClipPath, storedClipPath } from './clip_paths';
 import { mergeAdjacentEvents, reclassifySleepTalk } from './events_merger';
 import { MockData } from './mock_data';
 
@@ -85,6 +86,7 @@ export class SleepRepository {
     hypnogram: readonly HypnogramSegment[],
     journalId: number | null = null,
   ): Promise<number> {
+    const documents = await this.db.files.documentsDir();
     return this.db.insertNight(
       {
         startedAt: record.startedAt,
@@ -110,7 +112,7 @@ export class SleepRepository {
         durationMs: inMilliseconds(e.duration),
         intensity: e.intensity,
         confidence: e.confidence,
-        clipPath: e.clipPath,
+        clipPath: storedClipPath(documents, e.clipPath),
       })),
       journalId,
     );
@@ -164,7 +166,7 @@ export class SleepRepository {
 
   /** Every confirmed or corrected event of every night, unmerged, newest first. */
   async labeledEvents(): Promise<SleepEvent[]> {
-    return (await this.db.labeledEvents()).map(toEvent);
+    return this._events(await this.db.labeledEvents());
   }
 
   /**
@@ -186,8 +188,15 @@ export class SleepRepository {
   dispose(): void {}
 
   private async _condensedEvents(recordId: number): Promise<readonly SleepEvent[]> {
-    const events = (await this.db.eventsForRecord(recordId)).map(toEvent);
+    const events = await this._events(await this.db.eventsForRecord(recordId));
     return reclassifySleepTalk(mergeAdjacentEvents(events));
+  }
+
+  /** Rows as events, their clip paths as paths to open. */
+  private async _events(rows: readonly SleepEventRow[]): Promise<SleepEvent[]> {
+    const files = this.db.files;
+    const documents = await files.documentsDir();
+    return rows.map((row) => toEvent({ ...row, clipPath: openedClipPath(files, documents, row.clipPath) }));
   }
 
   private async _countsByType(recordId: number): Promise<Counts> {

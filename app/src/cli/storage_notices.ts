@@ -1,0 +1,90 @@
+/**
+ * What the analyser says about its storage: too little free space before the night, journal writes
+ * refused while it plays, waiting for a database another program holds, and exactly what was kept
+ * when the night could not be stored.
+ */
+import { statfsSync } from 'node:fs';
+import { storageFailureMessage } from '../db/database';
+import { inSeconds, type Duration } from '../models/time';
+import {
+  MIN_NIGHT,
+  type JournalProblem,
+  type MonitoringService,
+  type NightNotStoredError,
+} from '../services/monitoring_service';
+import { hms } from './progress_bar';
+import { sqlMessage } from './data_folder';
+
+/** Room a night's journal and record take, per hour of night (measured nights stay well below). */
+const JOURNAL_BYTES_PER_HOUR = 2 << 20;
+/** The least room for clips worth starting a night with (some 30 clips). */
+const MIN_CLIP_BYTES = 10 << 20;
+/** How long the stopped night waits, at most, for a database another program holds. */
+export const DEFAULT_LOCK_WAIT_SECONDS = 60;
+const MB = 1 << 20;
+
+/** A warning when the data folder's disk cannot hold the night's journal and a few clips. */
+export function freeSpaceWarning(dataDir: string, night: Duration): string | null {
+  let free: number;
+  try {
+    const fs = statfsSync(dataDir);
+    free = fs.bavail * fs.bsize;
+  } catch {
+    return null;
+  }
+  const needed = Math.ceil((inSeconds(night) / 3600) * JOURNAL_BYTES_PER_HOUR) + MIN_CLIP_BYTES;
+  if (free >= needed) return null;
+  return `注意：数据目录所在的磁盘只剩 ${(free / MB).toFixed(1)} MB，放不下这一夜的监测日志和最少的片段（约需 ${Math.ceil(needed / MB)} MB）。空间用尽时先舍弃片段，事件照常保存。`;
+}
+
+/** Tells, as it happens, when storage refuses the running night's writes and when it takes them again. */
+export function reportJournalProblems(night: MonitoringService, write: (line: string) => void): () => void {
+  let failing = false;
+  return night.journalProblems.listen((problem: JournalProblem) => {
+    const startedAt = night.startedAt;
+    const kept = startedAt === null ? '' : `，已保存到 ${hms(inSeconds(problem.keptUntil - startedAt))}`;
+    if (problem.error === null) {
+      if (failing) write(`监测日志已恢复写入${kept}。`);
+      failing = false;
+    } else if (!failing) {
+      failing = true;
+      write(`注意：监测日志写入失败（${storageFailureMessage(problem.error)}）${kept}；分析继续，稍后重试。`);
+    }
+  });
+}
+
+const isBusy = (error: unknown) => /^SQLITE_(BUSY|LOCKED)/.test(String((error as { type?: unknown })?.type));
+
+/**
+ * Storing the stopped night again while another program holds the database, once a second, for
+ * `waitSeconds` at most (said once); any other refusal is not tried again.
+ */
+export function retryWhileHeld(
+  waitSeconds: number,
+  write: (line: string) => void,
+): (error: unknown, attempt: number) => Promise<boolean> {
+  let since: number | null = null;
+  return async (error) => {
+    if (!isBusy(error)) return false;
+    const now = performance.now();
+    if (since === null) {
+      since = now;
+      write(`数据库 lumora.sqlite 正被其他程序占用，等待它释放后保存（最多 ${waitSeconds} 秒）…`);
+    }
+    if (now - since >= waitSeconds * 1000) return false;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    return true;
+  };
+}
+
+/** What was kept and what was lost of a night that could not be stored. */
+export function notStoredMessage(failure: NightNotStoredError): string {
+  const total = failure.endedAt - failure.startedAt;
+  const kept = Math.max(0, failure.keptUntil - failure.startedAt);
+  const reason = `保存失败：${sqlMessage(failure.error)}。`;
+  if (kept >= total)
+    return `${reason}整夜（${hms(inSeconds(total))}）都在数据目录的监测日志中，下次运行时会自动恢复。`;
+  if (kept < MIN_NIGHT)
+    return `${reason}监测日志只保存了 ${hms(inSeconds(kept))}（共 ${hms(inSeconds(total))}），不足 5 分钟，这一夜已丢失。`;
+  return `${reason}监测日志只保存了前 ${hms(inSeconds(kept))}（共 ${hms(inSeconds(total))}），下次运行时恢复这一部分；之后的 ${hms(inSeconds(total - kept))} 已丢失。`;
+}
