@@ -34,13 +34,17 @@ export interface FolderLock {
   release(): void;
 }
 
-const isBusy = (error: unknown) => /^SQLITE_BUSY|^SQLITE_LOCKED/.test(String((error as { code?: unknown })?.code));
+const isBusy = (error: unknown) =>
+  /^SQLITE_BUSY|^SQLITE_LOCKED/.test(String((error as { code?: unknown })?.code));
 
 /**
  * Takes the data folder for this process, or throws `FolderBusyError` naming the process that
  * holds it. Never waits: a night still being written must not be taken over.
  */
-export function lockDataFolder(dataDir: string, now: () => string = () => new Date().toISOString()): FolderLock {
+export function lockDataFolder(
+  dataDir: string,
+  now: () => string = () => new Date().toISOString(),
+): FolderLock {
   const db = new Database(join(dataDir, LOCK_FILE), { timeout: 0 });
   try {
     db.pragma('journal_mode = WAL');
