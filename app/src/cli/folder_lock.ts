@@ -21,9 +21,9 @@ export class FolderBusyError extends Error {
     readonly dataDir: string,
     readonly holder: LockHolder | null,
   ) {
-    const who = holder ? `进程 ${holder.pid}，自 ${holder.since} 起` : '另一个进程';
+    const who = holder ? `进程 ${holder.pid}，${holder.since} 开始` : '另一个进程';
     super(
-      `数据目录 ${dataDir} 正被另一个分析在使用（${who}），它的夜晚还在写入。请等它结束后再试，或用 --data 换一个目录。`,
+      `数据目录 ${dataDir} 正被另一个正在运行的分析使用（${who}），它的夜晚还在写入，未做任何改动。请等它结束后再试，或用 --data 换一个目录。`,
     );
     this.name = 'FolderBusyError';
   }

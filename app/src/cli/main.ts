@@ -31,13 +31,8 @@ import { AudioRecorderService } from '../services/audio/audio_recorder_service';
 import { WavFormatError } from '../core/wav';
 import { RuleBasedSleepDetector, TfliteSleepDetector } from '../services/detect/sleep_event_detector';
 import { YamnetSnoreDetector } from '../services/detect/yamnet_snore_detector';
-import {
-  MIN_NIGHT,
-  MonitoringService,
-  NightNotStoredError,
-  NightStorageError,
-} from '../services/monitoring_service';
-import { clipsFolderOf, finishUnfinishedNights } from '../services/night_journal';
+import { MIN_NIGHT, MonitoringService, NightStorageError } from '../services/monitoring_service';
+import { clipsFolderOf, finishUnfinishedNights, NightNotStoredError } from '../services/night_journal';
 import { SleepRepository } from '../services/sleep_repository';
 import { readArguments, UsageError, USAGE, type AnalyzeOptions } from './arguments';
 import { checkDataFolder, CLIPS_DIR, ioMessage, removeStaleSideFiles, sqlMessage } from './data_folder';

@@ -6,12 +6,8 @@
 import { statfsSync } from 'node:fs';
 import { storageFailureMessage } from '../db/database';
 import { inSeconds, type Duration } from '../models/time';
-import {
-  MIN_NIGHT,
-  type JournalProblem,
-  type MonitoringService,
-  type NightNotStoredError,
-} from '../services/monitoring_service';
+import { MIN_NIGHT, type MonitoringService } from '../services/monitoring_service';
+import type { JournalProblem, NightNotStoredError } from '../services/night_journal';
 import { hms } from './progress_bar';
 import { sqlMessage } from './data_folder';
 

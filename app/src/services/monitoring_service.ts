@@ -19,7 +19,14 @@ import { ClipDroppedError, isOutOfSpace, type AudioRecorderService } from './aud
 import type { SleepEventDetector } from './detect/sleep_event_detector';
 import { YamnetSnoreDetector, type YamnetEvents } from './detect/yamnet_snore_detector';
 import { aggregateNight, synthesizeHypnogram, type NightEvidence } from './night_aggregation';
-import { clipTagOf, NightJournal, type JournalStore, type NightRecordStore } from './night_journal';
+import {
+  clipTagOf,
+  NightJournal,
+  NightNotStoredError,
+  type JournalProblem,
+  type JournalStore,
+  type NightRecordStore,
+} from './night_journal';
 import { SleepAidService } from './sleep_aid_service';
 
 /** What the night needs of the recorder. */
@@ -68,26 +75,6 @@ export interface MonitoringLinks {
    * after a wait of its choosing. By default the night is left in its journal at once.
    */
   readonly retryStore: (error: unknown, attempt: number) => Promise<boolean>;
-}
-
-/** Storage refused a write while the night runs, or took writes again (`error` null). */
-export interface JournalProblem {
-  readonly error: unknown;
-  /** The night's last moment kept so far. */
-  readonly keptUntil: Instant;
-}
-
-/** Storing the stopped night failed; it is left in its journal, which holds it up to `keptUntil`. */
-export class NightNotStoredError extends Error {
-  constructor(
-    readonly error: unknown,
-    readonly startedAt: Instant,
-    readonly endedAt: Instant,
-    readonly keptUntil: Instant,
-  ) {
-    super(error instanceof Error ? error.message : String(error));
-    this.name = 'NightNotStoredError';
-  }
 }
 
 /** Bytes of the night's quietest clips freed each time storage is found full (about 3 clips). */

@@ -57,6 +57,26 @@ const isEmpty = (b: JournalBatch): boolean =>
 /** Journals opened by this process: their nights run here and are not finished from outside. */
 const openedHere = new Set<number>();
 
+/** Storage refused a write while the night runs, or took writes again (`error` null). */
+export interface JournalProblem {
+  readonly error: unknown;
+  /** The night's last moment kept so far. */
+  readonly keptUntil: Instant;
+}
+
+/** Storing the stopped night failed; it is left in its journal, which holds it up to `keptUntil`. */
+export class NightNotStoredError extends Error {
+  constructor(
+    readonly error: unknown,
+    readonly startedAt: Instant,
+    readonly endedAt: Instant,
+    readonly keptUntil: Instant,
+  ) {
+    super(error instanceof Error ? error.message : String(error));
+    this.name = 'NightNotStoredError';
+  }
+}
+
 /** The journal of one running night. Writes run one after another; a failed one is counted. */
 export class NightJournal {
   private batch = emptyBatch();
