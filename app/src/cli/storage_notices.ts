@@ -44,7 +44,8 @@ export function reportJournalProblems(night: MonitoringService, write: (line: st
       failing = false;
     } else if (!failing) {
       failing = true;
-      write(`注意：监测日志写入失败（${storageFailureMessage(problem.error)}）${kept}；分析继续，稍后重试。`);
+      const reason = storageFailureMessage(problem.error).replace(/。$/, '');
+      write(`注意：监测日志写入失败（${reason}）${kept}；分析继续，稍后重试。`);
     }
   });
 }

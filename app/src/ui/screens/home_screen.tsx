@@ -14,7 +14,11 @@ import type { SleepRecord } from '../../models/sleep_record';
 import { inSeconds, localFields } from '../../models/time';
 import { requirePlatform } from '../../platform/registry';
 import { authStateProvider } from '../../providers/auth_provider';
-import { lastNightHypnogramProvider, lastNightProvider } from '../../providers/sleep_providers';
+import {
+  lastNightHypnogramProvider,
+  lastNightProvider,
+  storageBusyProvider,
+} from '../../providers/sleep_providers';
 import { MockData } from '../../services/mock_data';
 import { fmtHm, fmtMonthDayWeekday } from '../format/dates';
 import { fmtHomeDuration, hoursMinutes } from '../format/durations';
@@ -45,12 +49,16 @@ function valueOrNull<T>(holder: Atom<Promise<T>>): Atom<T | null> {
 // The demo values stand in for each holder on its own.
 const recordAtom = valueOrNull(lastNightProvider);
 const hypnogramAtom = valueOrNull(lastNightHypnogramProvider);
+const busyAtom = unwrap(storageBusyProvider, (prev) => prev ?? null);
 
 export function HomeScreen() {
   const nav = useNavigator();
   const auth = useAtomValue(authStateProvider);
   const stored = useAtomValue(recordAtom);
   const storedHypnogram = useAtomValue(hypnogramAtom);
+  // Another tab holds the nights: say so rather than let the demo night pass for them.
+  const busy = useAtomValue(busyAtom);
+  const demo = stored === null && busy === null;
   const record = stored ?? MockData.lastNight();
   const hypnogram: readonly HypnogramSegment[] = storedHypnogram ?? MockData.hypnogram();
 
@@ -59,14 +67,14 @@ export function HomeScreen() {
   const initials = auth?.initials || 'LM';
 
   return (
-    <div className="lm-tab-screen" data-screen="home" data-demo={stored === null}>
+    <div className="lm-tab-screen" data-screen="home" data-demo={demo} data-storage-busy={busy !== null}>
       <Aurora height={360} strength={0.22} />
       <div className="lm-tab-screen-body">
         <header style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <div style={{ flex: 1, minWidth: 0 }}>
             <div className="lm-caption" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
               {fmtMonthDayWeekday(today, true)}
-              {stored === null && (
+              {demo && (
                 <span data-testid="demo-mark">
                   <Pill text={DEMO_MARK} color={LmColors.muted} />
                 </span>
@@ -95,23 +103,35 @@ export function HomeScreen() {
           </span>
         </header>
 
-        <HeroCard record={record} />
-        <HypnogramCard record={record} hypnogram={hypnogram} />
-        <Figures record={record} />
+        {busy !== null ? (
+          <CardBox style={{ marginTop: 16 }}>
+            <div role="alert" data-testid="storage-busy" style={{ fontSize: 15, lineHeight: 1.6 }}>
+              {busy}
+            </div>
+          </CardBox>
+        ) : (
+          <>
+            <HeroCard record={record} />
+            <HypnogramCard record={record} hypnogram={hypnogram} />
+            <Figures record={record} />
+          </>
+        )}
 
-        <EntryCard
-          label="回放异常事件"
-          onClick={() => openClipReview(nav)}
-          tile={{ borderRadius: '50%', background: LmColors.primary, color: '#FFFFFF' }}
-          icon={<Play size={18} fill="#FFFFFF" />}
-          title={`回放异常事件 · ${record.totalEvents} 段`}
-          line={
-            <span data-testid="home-clip-counts">
-              暂停 {countOf(record.countsByType, 'apnea')} · 鼾声 {countOf(record.countsByType, 'snore')} ·
-              梦话 {countOf(record.countsByType, 'talk')} · 咳嗽 {countOf(record.countsByType, 'cough')}
-            </span>
-          }
-        />
+        {busy === null && (
+          <EntryCard
+            label="回放异常事件"
+            onClick={() => openClipReview(nav)}
+            tile={{ borderRadius: '50%', background: LmColors.primary, color: '#FFFFFF' }}
+            icon={<Play size={18} fill="#FFFFFF" />}
+            title={`回放异常事件 · ${record.totalEvents} 段`}
+            line={
+              <span data-testid="home-clip-counts">
+                暂停 {countOf(record.countsByType, 'apnea')} · 鼾声 {countOf(record.countsByType, 'snore')} ·
+                梦话 {countOf(record.countsByType, 'talk')} · 咳嗽 {countOf(record.countsByType, 'cough')}
+              </span>
+            }
+          />
+        )}
         <EntryCard
           label="睡前助眠"
           onClick={() => openSleepAid(nav)}
