@@ -10,7 +10,7 @@ import { existsSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { SleepDatabase, StorageRefusedError } from '../db/database';
+import { SleepDatabase, storageFailureMessage, StorageRefusedError } from '../db/database';
 import { AppSettings } from '../models/app_settings';
 import type { HypnogramSegment } from '../models/hypnogram_point';
 import type { SleepEvent } from '../models/sleep_event';
@@ -32,7 +32,12 @@ import { WavFormatError } from '../core/wav';
 import { RuleBasedSleepDetector, TfliteSleepDetector } from '../services/detect/sleep_event_detector';
 import { YamnetSnoreDetector } from '../services/detect/yamnet_snore_detector';
 import { MIN_NIGHT, MonitoringService, NightStorageError } from '../services/monitoring_service';
-import { clipsFolderOf, finishUnfinishedNights, NightNotStoredError } from '../services/night_journal';
+import {
+  clipsFolderOf,
+  finishUnfinishedNights,
+  NightNotStoredError,
+  type FinishedNight,
+} from '../services/night_journal';
 import { SleepRepository } from '../services/sleep_repository';
 import { readArguments, UsageError, USAGE, type AnalyzeOptions } from './arguments';
 import { checkDataFolder, CLIPS_DIR, ioMessage, removeStaleSideFiles, sqlMessage } from './data_folder';
@@ -258,11 +263,15 @@ async function openStorageAndModel(run: Run, options: AnalyzeOptions): Promise<b
   } catch (error) {
     fail(error instanceof StorageRefusedError ? error.message : `无法打开数据库：${sqlMessage(error)}`);
   }
-  const recovered = await finishUnfinishedNights(
-    run.repository,
-    MIN_NIGHT,
-    clipsFolderOf(run.platform.files),
-  );
+  let recovered: FinishedNight[] = [];
+  try {
+    recovered = await finishUnfinishedNights(run.repository, MIN_NIGHT, clipsFolderOf(run.platform.files));
+  } catch (error) {
+    // Tonight is not played onto a disk or database that cannot even take last night.
+    fail(
+      `无法保存上次未结束的监测（${storageFailureMessage(error).replace(/。$/, '')}），它仍留在监测日志中；本次未分析。请腾出空间或关闭占用数据库的程序后再试。`,
+    );
+  }
   for (const night of recovered) {
     process.stderr.write(`已恢复上次未结束的监测…（记录 #${night.recordId}，${startLine(night.record)}）\n`);
     if (night.clipsMissing > 0)

@@ -5,7 +5,7 @@
  * case checks what was kept, not only the exit code.
  */
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -201,9 +201,11 @@ describe('one writer per data folder', () => {
 describe('rows never name missing files', () => {
   it('clips deleted from under the run: said, exit 3, and no stored row names a deleted file', async () => {
     const data = join(dir, 'clips-deleted');
-    const run = await analyzeWithFault(night(), data, () =>
-      rmSync(join(data, 'clips'), { recursive: true, force: true }),
-    );
+    const run = await analyzeWithFault(night(), data, () => {
+      // Taken away at once (as by rm -rf while nothing writes), then deleted.
+      renameSync(join(data, 'clips'), join(data, 'clips-removed'));
+      rmSync(join(data, 'clips-removed'), { recursive: true, force: true });
+    });
     expect(run.faulted).toBe(true);
     expect(run.code, run.stderr).toBe(3);
     expect(run.stderr).toMatch(/\d+ 个片段文件在分析期间被删除/);
