@@ -34,7 +34,13 @@ export type MonitoringRecorder = Pick<AudioRecorderService, 'start' | 'stop' | '
   Partial<
     Pick<
       AudioRecorderService,
-      'beginNight' | 'clipsDropped' | 'captureStalls' | 'setDropRecorder' | 'yieldSpace' | 'presentClips'
+      | 'beginNight'
+      | 'clipsDropped'
+      | 'captureStalls'
+      | 'setDropRecorder'
+      | 'yieldSpace'
+      | 'presentClips'
+      | 'removalsSettled'
     >
   >;
 
@@ -294,6 +300,8 @@ export class MonitoringService implements NightEvidence {
       await journal?.flush(end);
       const stored = await this._store(start, end, journal);
       await journal?.settled();
+      // Clips given up for the budget go once the journal holds their drop: that is now.
+      if (journal) await this.recorder.removalsSettled?.();
       return { ...stored, events: [...this.events], losses: this.losses(journal) };
     } finally {
       this.runningChanges.add(false);
@@ -349,8 +357,8 @@ export class MonitoringService implements NightEvidence {
    */
   private _watchJournal(journal: NightJournal | null): void {
     this.spaceYielded = false;
+    this.recorder.setDropRecorder?.(journal ? (path) => journal.addDropped(path) : null);
     if (!journal) return;
-    this.recorder.setDropRecorder?.((path) => journal.addDropped(path));
     journal.onWriteFailure = (error) => {
       if (error !== null && isOutOfSpace(error) && this.recorder.yieldSpace) {
         this.spaceYielded = true;

@@ -160,6 +160,8 @@ export class AudioRecorderService {
   private kept: KeptClip[] = [];
   /** Storage ran out this night: no more clips are cut, the night's events have the space. */
   private outOfSpace = false;
+  /** Deletions of dropped clips waiting for their drop to be recorded. */
+  private readonly removals = new Set<Promise<void>>();
   /** Records a clip's drop where the night is kept; settles once it is recorded. */
   private dropRecorder: ((path: string) => Promise<void>) | null = null;
 
@@ -278,6 +280,11 @@ export class AudioRecorderService {
       ),
     );
     return deleted.filter((p): p is string => p !== null);
+  }
+
+  /** Settles once the dropped clips whose drop is recorded by now are deleted. */
+  async removalsSettled(): Promise<void> {
+    await Promise.allSettled([...this.removals]);
   }
 
   /** The paths among `paths` whose files are still there. */
@@ -531,7 +538,9 @@ export class AudioRecorderService {
     for (const clip of gone) {
       const recorded = this.dropRecorder?.(clip.path) ?? Promise.resolve();
       this.clipsDropped.add(clip.path);
-      void recorded.then(() => this.files.delete(clip.path)).catch(() => {});
+      const removal = recorded.then(() => this.files.delete(clip.path)).catch(() => {});
+      this.removals.add(removal);
+      void removal.finally(() => this.removals.delete(removal));
     }
     return true;
   }
