@@ -5,6 +5,7 @@
  * Who holds it is kept in the same file, readable while it is held (write-ahead log).
  */
 import Database from 'better-sqlite3';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const LOCK_FILE = 'lumora.lock';
@@ -45,6 +46,17 @@ export function lockDataFolder(
   dataDir: string,
   now: () => string = () => new Date().toISOString(),
 ): FolderLock {
+  try {
+    return takeLock(dataDir, now);
+  } catch (error) {
+    // The lock file holds nothing but its holder: a damaged one is made anew.
+    if (!/^SQLITE_(NOTADB|CORRUPT)/.test(String((error as { code?: unknown })?.code))) throw error;
+    for (const suffix of ['', '-wal', '-shm']) rmSync(join(dataDir, LOCK_FILE + suffix), { force: true });
+    return takeLock(dataDir, now);
+  }
+}
+
+function takeLock(dataDir: string, now: () => string): FolderLock {
   const db = new Database(join(dataDir, LOCK_FILE), { timeout: 0 });
   try {
     db.pragma('journal_mode = WAL');

@@ -198,6 +198,17 @@ describe('one writer per data folder', () => {
   });
 });
 
+describe('the lock of a data folder', () => {
+  it('a lock file left damaged is made anew, and the night is stored', () => {
+    const data = join(dir, 'damaged-lock');
+    mkdirSync(data, { recursive: true });
+    writeFileSync(join(data, 'lumora.lock'), Buffer.alloc(8192, 0x5a));
+    const r = analyze([shortWav, '--data', data, '--start', START, '--no-model']);
+    expect(r.code, r.stderr).toBe(0);
+    expect(stored(data).records).toHaveLength(1);
+  });
+});
+
 describe('rows never name missing files', () => {
   it('clips deleted from under the run: said, exit 3, and no stored row names a deleted file', async () => {
     const data = join(dir, 'clips-deleted');

@@ -329,6 +329,7 @@ export class MonitoringService implements NightEvidence {
     if (wasRunning) await this.recorder.stop();
     this.snapshots.close();
     this.runningChanges.close();
+    this.journalProblems.close();
   }
 
   /** The running night's last moment kept in storage; null when none is kept or no night runs. */
