@@ -89,7 +89,7 @@ describe('a disk that fills mid-night', () => {
     const data = join(disk, 'data');
     const r = analyze(['--data', data, ...night()]);
     expect(r.code, r.stderr).toBe(3);
-    expect(r.stderr).toContain('放不下这一夜的监测日志');
+    expect(r.stderr).toContain('放不下这一夜的监测记录');
     expect(r.stderr).toMatch(/存储空间不足，\d+ 个片段让位给事件/);
     const after = stored(data);
     expect(after.records).toHaveLength(1);

@@ -6,31 +6,25 @@
 import { statfsSync } from 'node:fs';
 import { storageFailureMessage } from '../db/database';
 import { inSeconds, type Duration } from '../models/time';
+import { spaceWarning } from '../services/storage_space';
 import { MIN_NIGHT, type MonitoringService } from '../services/monitoring_service';
 import type { JournalProblem, NightNotStoredError } from '../services/night_journal';
 import { hms } from './progress_bar';
 import { sqlMessage } from './data_folder';
 
-/** Room a night's journal and record take, per hour of night (measured nights stay well below). */
-const JOURNAL_BYTES_PER_HOUR = 2 << 20;
-/** The least room for clips worth starting a night with (some 30 clips). */
-const MIN_CLIP_BYTES = 10 << 20;
 /** How long the stopped night waits, at most, for a database another program holds. */
 export const DEFAULT_LOCK_WAIT_SECONDS = 60;
-const MB = 1 << 20;
 
 /** A warning when the data folder's disk cannot hold the night's journal and a few clips. */
 export function freeSpaceWarning(dataDir: string, night: Duration): string | null {
-  let free: number;
+  let free: number | null = null;
   try {
     const fs = statfsSync(dataDir);
     free = fs.bavail * fs.bsize;
   } catch {
-    return null;
+    // Unknown: no warning.
   }
-  const needed = Math.ceil((inSeconds(night) / 3600) * JOURNAL_BYTES_PER_HOUR) + MIN_CLIP_BYTES;
-  if (free >= needed) return null;
-  return `注意：数据目录所在的磁盘只剩 ${(free / MB).toFixed(1)} MB，放不下这一夜的监测日志和最少的片段（约需 ${Math.ceil(needed / MB)} MB）。空间用尽时先舍弃片段，事件照常保存。`;
+  return spaceWarning(free, night, '数据目录所在的磁盘');
 }
 
 /** Tells, as it happens, when storage refuses the running night's writes and when it takes them again. */

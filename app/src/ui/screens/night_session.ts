@@ -10,7 +10,7 @@ import type { Unsubscribe } from '../../core/event_stream';
 import { storageFailureMessage } from '../../db/database';
 import type { MonitoringResult } from '../../models/sleep_record';
 import { micros } from '../../models/time';
-import type { Clock, WakeLock } from '../../platform/ports';
+import type { Clock, Files, WakeLock } from '../../platform/ports';
 import { requirePlatform } from '../../platform/registry';
 import { authStateProvider } from '../../providers/auth_provider';
 import { audioRecorderProvider, monitoringProvider } from '../../providers/monitoring_provider';
@@ -21,6 +21,7 @@ import { AudioRecorderException } from '../../services/audio/audio_recorder_serv
 import { ForegroundServiceController } from '../../services/foreground_service_controller';
 import { MIN_NIGHT } from '../../services/monitoring_service';
 import { NightNotStoredError } from '../../services/night_journal';
+import { spaceWarning, USUAL_NIGHT } from '../../services/storage_space';
 import { clientRecordUuid, SyncService } from '../../services/sync_service';
 import { fmtElapsed } from '../format/durations';
 import { LoudnessReadout } from '../format/loudness';
@@ -45,6 +46,7 @@ export interface NightSessionDeps {
   readonly wakeLock?: WakeLock;
   readonly clock?: Clock;
   readonly sync?: Pick<SyncService, 'uploadRecord'>;
+  readonly files?: Pick<Files, 'freeBytes'>;
 }
 
 /**
@@ -95,6 +97,7 @@ export class NightSession {
   private readonly wakeLock: WakeLock;
   private readonly clock: Clock;
   private readonly sync: Pick<SyncService, 'uploadRecord'>;
+  private readonly files: Pick<Files, 'freeBytes'>;
   private volumeSubscription: Unsubscribe | null = null;
   private stallSubscription: Unsubscribe | null = null;
   private alarmSubscription: Unsubscribe | null = null;
@@ -110,6 +113,7 @@ export class NightSession {
     this.wakeLock = deps.wakeLock ?? requirePlatform().wakeLock;
     this.clock = deps.clock ?? requirePlatform().clock;
     this.sync = deps.sync ?? new SyncService();
+    this.files = deps.files ?? requirePlatform().files;
   }
 
   /** Starts the night, or joins the one already running (the page opened again). */
@@ -133,6 +137,7 @@ export class NightSession {
       if (this.closed) return;
       this.attachVolume();
       this.starting = false;
+      void this.warnOfSpace();
     } catch (e) {
       if (this.closed) return;
       this.starting = false;
@@ -190,6 +195,13 @@ export class NightSession {
     this.journalSubscription = null;
     void this.releaseWakeLock();
     void this.foreground.stop().catch(() => {});
+  }
+
+  /** Too little room for a night's record and a few clips: said as the night starts. */
+  private async warnOfSpace(): Promise<void> {
+    const free = (await this.files.freeBytes?.().catch(() => null)) ?? null;
+    const warning = spaceWarning(free, USUAL_NIGHT, '手机存储');
+    if (warning && !this.closed) this.view.notify(warning, 8_000);
   }
 
   /** Storage refused the night's record (it is tried again), or took it again: said at once. */
