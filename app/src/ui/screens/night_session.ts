@@ -97,7 +97,7 @@ export class NightSession {
   private readonly wakeLock: WakeLock;
   private readonly clock: Clock;
   private readonly sync: Pick<SyncService, 'uploadRecord'>;
-  private readonly files: Pick<Files, 'freeBytes'>;
+  private readonly files: Pick<Files, 'freeBytes'> | undefined;
   private volumeSubscription: Unsubscribe | null = null;
   private stallSubscription: Unsubscribe | null = null;
   private alarmSubscription: Unsubscribe | null = null;
@@ -199,7 +199,10 @@ export class NightSession {
 
   /** Too little room for a night's record and a few clips: said as the night starts. */
   private async warnOfSpace(): Promise<void> {
-    const free = (await this.files.freeBytes?.().catch(() => null)) ?? null;
+    // A platform without the facility (or without files at all) gives no warning.
+    const free = await Promise.resolve()
+      .then(() => this.files?.freeBytes?.() ?? null)
+      .catch(() => null);
     const warning = spaceWarning(free, USUAL_NIGHT, '手机存储');
     if (warning && !this.closed) this.view.notify(warning, 8_000);
   }
