@@ -119,6 +119,9 @@ describe('a disk that fills mid-night', () => {
   );
 });
 
+/** Each write the held database refuses first waits out the engine's busy timeout (5 s). */
+const LOCKED_TEST_TIMEOUT = 180_000;
+
 describe('a database another program holds', () => {
   /** Takes the database from the analyser once its journal keeps 6 minutes of the night. */
   function holdDatabase(data: string) {
@@ -137,44 +140,52 @@ describe('a database another program holds', () => {
     };
   }
 
-  it('held to the end of the night and then let go: the analyser waits, says so, stores the whole night', async () => {
-    const data = join(dir, 'held-then-released');
-    const lock = holdDatabase(data);
-    const run = await analyzeWithFault(night(), data, lock.take, 360, {
-      onStderr: (stderr) => {
-        if (stderr.includes('等待它释放后保存')) lock.release();
-      },
-    });
-    lock.release();
-    expect(run.faulted).toBe(true);
-    expect(run.code, run.stderr).toBe(0);
-    expect(run.stderr).toContain('监测日志写入失败');
-    const after = stored(data);
-    expect(after.journals).toBe(0);
-    expect(after.records).toHaveLength(1);
-    expect(after.records[0]!.ended_at - startSeconds).toBe(NIGHT_SECONDS);
-    expect(after.events).toHaveLength(expectedEvents);
-  });
+  it(
+    'held to the end of the night and then let go: the analyser waits, says so, stores the whole night',
+    async () => {
+      const data = join(dir, 'held-then-released');
+      const lock = holdDatabase(data);
+      const run = await analyzeWithFault(night(), data, lock.take, 360, {
+        onStderr: (stderr) => {
+          if (stderr.includes('等待它释放后保存')) lock.release();
+        },
+      });
+      lock.release();
+      expect(run.faulted).toBe(true);
+      expect(run.code, run.stderr).toBe(0);
+      expect(run.stderr).toContain('监测日志写入失败');
+      const after = stored(data);
+      expect(after.journals).toBe(0);
+      expect(after.records).toHaveLength(1);
+      expect(after.records[0]!.ended_at - startSeconds).toBe(NIGHT_SECONDS);
+      expect(after.events).toHaveLength(expectedEvents);
+    },
+    LOCKED_TEST_TIMEOUT,
+  );
 
-  it('held past the wait: exit 1, and the message says how much the journal holds, which the next run recovers', async () => {
-    const data = join(dir, 'held-for-good');
-    const lock = holdDatabase(data);
-    const run = await analyzeWithFault(night(), data, lock.take, 360, {
-      env: { LUMORA_LOCK_WAIT_SECONDS: '0' },
-    });
-    lock.release();
-    expect(run.code, run.stderr).toBe(1);
-    const said = /监测日志只保存了前 (\d\d):(\d\d):(\d\d)（共 01:00:00）/.exec(run.stderr);
-    expect(said, run.stderr).not.toBeNull();
-    const keptSeconds = Number(said![1]) * 3600 + Number(said![2]) * 60 + Number(said![3]);
-    expect(keptSeconds).toBeGreaterThanOrEqual(360);
-    expect(Math.floor(journalState(data).keptSeconds)).toBe(keptSeconds);
+  it(
+    'held past the wait: exit 1, and the message says how much the journal holds, which the next run recovers',
+    async () => {
+      const data = join(dir, 'held-for-good');
+      const lock = holdDatabase(data);
+      const run = await analyzeWithFault(night(), data, lock.take, 360, {
+        env: { LUMORA_LOCK_WAIT_SECONDS: '0' },
+      });
+      lock.release();
+      expect(run.code, run.stderr).toBe(1);
+      const said = /监测日志只保存了前 (\d\d):(\d\d):(\d\d)（共 01:00:00）/.exec(run.stderr);
+      expect(said, run.stderr).not.toBeNull();
+      const keptSeconds = Number(said![1]) * 3600 + Number(said![2]) * 60 + Number(said![3]);
+      expect(keptSeconds).toBeGreaterThanOrEqual(360);
+      expect(Math.floor(journalState(data).keptSeconds)).toBe(keptSeconds);
 
-    const next = analyze([shortWav, '--data', data, '--start', '2026-03-02T23:00:00', '--no-model']);
-    expect(next.code, next.stderr).toBe(0);
-    const [recovered] = stored(data).records;
-    expect(Math.floor(recovered!.ended_at - recovered!.started_at)).toBe(keptSeconds);
-  });
+      const next = analyze([shortWav, '--data', data, '--start', '2026-03-02T23:00:00', '--no-model']);
+      expect(next.code, next.stderr).toBe(0);
+      const [recovered] = stored(data).records;
+      expect(Math.floor(recovered!.ended_at - recovered!.started_at)).toBe(keptSeconds);
+    },
+    LOCKED_TEST_TIMEOUT,
+  );
 });
 
 describe('one writer per data folder', () => {
