@@ -1,7 +1,8 @@
 /**
  * A night that is not lost in Chromium: a reload in the middle of the night asks first and, on the
  * next start, finds the night stored from what was kept as it ran; stopping a night releases the
- * microphone (its track ends, the browser's recording indicator goes off).
+ * microphone (its track ends, the browser's recording indicator goes off); a second tab opened
+ * meanwhile says that the nights are held by the first.
  */
 import { describe, expect, it } from 'vitest';
 import { pcmToWav } from '../src/core/wav';
@@ -52,6 +53,24 @@ describe('a night cut short in the browser', () => {
     const report = page.locator('[data-screen=report]');
     await report.getByTestId('report-date').waitFor();
     expect(await report.getByTestId('report-date').textContent()).toBe('3月 20日 星期五');
+    await context.close();
+  });
+
+  it('a second tab while a night runs says the nights are held there, and shows no demo night', async () => {
+    const { context, page } = await signedInPhone(new Date(2026, 2, 22, 23, 0, 0));
+    await startNight(page);
+    const second = await context.newPage();
+    await second.goto(page.url());
+    const home = second.locator('[data-screen=home]');
+    await expect.poll(() => home.getAttribute('data-storage-busy'), { timeout: 20_000 }).toBe('true');
+    expect(await home.getByTestId('storage-busy').textContent()).toContain('另一个标签页');
+    expect(await home.getAttribute('data-demo')).toBe('false');
+    // No figure of the demo night passes for the user's own.
+    expect(await home.getByTestId('demo-mark').count()).toBe(0);
+    expect(await home.getByTestId('home-clip-counts').count()).toBe(0);
+    await second.screenshot({ path: screenshotPath('second-tab'), animations: 'disabled' });
+    // The night in the first tab goes on.
+    expect(await page.locator('[data-screen=sleeping]').count()).toBe(1);
     await context.close();
   });
 

@@ -3,7 +3,7 @@
  * taken away, damaged or foreign databases, unreadable, oddly laid out or shrinking input, a model
  * that cannot load. Every case either keeps the night or refuses before writing, in Chinese.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import {
   chmodSync,
@@ -22,9 +22,10 @@ import {
   writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { analyze, analyzeWithFault, MAIN, stored } from '../../test/analyzer_runs';
 import { wavHeader, writeNightWav, writeWav } from '../../test/night_wav';
 import { noise, seededRandom, syntheticNight } from '../../test/signals';
 import {
@@ -33,8 +34,6 @@ import {
   CREATE_SLEEP_RECORDS_TABLE,
 } from '../db/database';
 
-const REPO = resolve(import.meta.dirname, '..', '..', '..');
-const MAIN = join(REPO, 'app', 'src', 'cli', 'main.ts');
 const START = '2026-03-01T23:00:00';
 const NIGHT_SECONDS = 3_600;
 
@@ -53,101 +52,6 @@ beforeAll(() => {
   writeWav(shortWav, samples, [noise(samples, 30, seededRandom(5))]);
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-interface Run {
-  code: number | null;
-  signal: NodeJS.Signals | null;
-  stdout: string;
-  stderr: string;
-}
-
-function analyze(args: string[], options: { uid?: number } = {}): Run {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', MAIN, ...args], {
-    cwd: REPO,
-    encoding: 'utf8',
-    maxBuffer: 64 << 20,
-    ...(options.uid !== undefined ? { uid: options.uid, gid: options.uid } : {}),
-  });
-  return { code: r.status, signal: r.signal, stdout: r.stdout, stderr: r.stderr };
-}
-
-/** The journal so far: batches written and the night's last kept moment in seconds from its start. */
-function journalState(data: string): { batches: number; keptSeconds: number } {
-  const none = { batches: 0, keptSeconds: 0 };
-  const file = join(data, 'lumora.sqlite');
-  if (!existsSync(file)) return none;
-  try {
-    const db = new Database(file, { readonly: true, timeout: 50 });
-    try {
-      const batches = (
-        db.prepare('SELECT COUNT(*) AS n FROM night_journal_batches_table').get() as { n: number }
-      ).n;
-      const night = db
-        .prepare('SELECT started_at_us AS s, last_at_us AS l FROM night_journal_table')
-        .get() as { s: number; l: number } | undefined;
-      return { batches, keptSeconds: night ? (night.l - night.s) / 1e6 : 0 };
-    } finally {
-      db.close();
-    }
-  } catch {
-    return none;
-  }
-}
-
-/**
- * Plays the night and, once its journal keeps `keptSeconds` of it, does `fault` to the running
- * analyser; resolves when the analyser ends.
- */
-function analyzeWithFault(
-  args: string[],
-  data: string,
-  fault: (pid: number, keptSeconds: number) => void,
-  keptSeconds = 360,
-): Promise<Run & { faulted: boolean }> {
-  return new Promise((done, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args, '--data', data], { cwd: REPO });
-    let stdout = '';
-    let stderr = '';
-    let faulted = false;
-    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-    const poll = setInterval(() => {
-      if (faulted) return;
-      const journal = journalState(data);
-      if (journal.keptSeconds < keptSeconds) return;
-      faulted = true;
-      fault(child.pid as number, journal.keptSeconds);
-    }, 5);
-    child.on('error', reject);
-    child.on('close', (code, signal) => {
-      clearInterval(poll);
-      done({ code, signal, stdout, stderr, faulted });
-    });
-  });
-}
-
-interface StoredNight {
-  readonly records: { id: number; started_at: number; ended_at: number }[];
-  readonly events: { clip_path: string | null }[];
-  readonly journals: number;
-}
-
-function stored(data: string): StoredNight {
-  const db = new Database(join(data, 'lumora.sqlite'), { readonly: true });
-  try {
-    return {
-      records: db.prepare('SELECT id, started_at, ended_at FROM sleep_records_table ORDER BY id').all() as {
-        id: number;
-        started_at: number;
-        ended_at: number;
-      }[],
-      events: db.prepare('SELECT clip_path FROM sleep_events_table').all() as { clip_path: string | null }[],
-      journals: (db.prepare('SELECT COUNT(*) AS n FROM night_journal_table').get() as { n: number }).n,
-    };
-  } finally {
-    db.close();
-  }
-}
 
 const startSeconds = Date.parse(`${START}`) / 1000;
 
@@ -195,10 +99,12 @@ describe('a night cut short is finished, not lost', () => {
     expect(recovered!.ended_at - recovered!.started_at).toBeGreaterThanOrEqual(30);
     expect(recovered!.ended_at - recovered!.started_at).toBeLessThan(NIGHT_SECONDS);
     expect(tonight!.started_at).toBe(Date.parse('2026-03-02T23:00:00') / 1000);
-    // Every kept event's clip is on disk, and no clip is left that no event names.
-    for (const e of after.events) if (e.clip_path) expect(existsSync(e.clip_path), e.clip_path).toBe(true);
+    // Every kept event's clip is on disk (named within the data folder), and no clip is left that
+    // no event names.
+    for (const e of after.events)
+      if (e.clip_path) expect(existsSync(join(data, e.clip_path)), e.clip_path).toBe(true);
     const named = new Set(after.events.map((e) => e.clip_path));
-    const orphans = readdirSync(join(data, 'clips')).filter((n) => !named.has(join(data, 'clips', n)));
+    const orphans = readdirSync(join(data, 'clips')).filter((n) => !named.has(join('clips', n)));
     expect(orphans).toEqual([]);
   });
 

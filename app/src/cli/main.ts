@@ -10,14 +10,19 @@ import { existsSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { SleepDatabase, StorageRefusedError } from '../db/database';
+import { SleepDatabase, storageFailureMessage, StorageRefusedError } from '../db/database';
 import { AppSettings } from '../models/app_settings';
 import type { HypnogramSegment } from '../models/hypnogram_point';
 import type { SleepEvent } from '../models/sleep_event';
 import type { NightLosses, SleepRecord } from '../models/sleep_record';
 import { toLocalIso, type Instant } from '../models/time';
 import { createNodePlatform } from '../platform/node/index';
-import { WavFileMicrophone, WavReadError, type WavFileProbe } from '../platform/node/wav_microphone';
+import {
+  shortfallOf,
+  WavFileMicrophone,
+  WavReadError,
+  type WavFileProbe,
+} from '../platform/node/wav_microphone';
 import type { Platform } from '../platform/ports';
 import { installPlatform } from '../platform/registry';
 import { VirtualClock } from '../platform/virtual_clock';
@@ -28,13 +33,26 @@ import { RuleBasedSleepDetector, TfliteSleepDetector } from '../services/detect/
 import { YamnetSnoreDetector } from '../services/detect/yamnet_snore_detector';
 import { MIN_NIGHT } from '../models/sleep_record';
 import { MonitoringService, NightStorageError } from '../services/monitoring_service';
-import { clipsFolderOf, finishUnfinishedNights } from '../services/night_journal';
+import {
+  clipsFolderOf,
+  finishUnfinishedNights,
+  NightNotStoredError,
+  type FinishedNight,
+} from '../services/night_journal';
 import { SleepRepository } from '../services/sleep_repository';
 import { readArguments, UsageError, USAGE, type AnalyzeOptions } from './arguments';
 import { checkDataFolder, CLIPS_DIR, ioMessage, removeStaleSideFiles, sqlMessage } from './data_folder';
 import { exitAfterOutput } from './exit_after_output';
+import { FolderBusyError, LOCK_FILE, lockDataFolder, type FolderLock } from './folder_lock';
 import { lossLines, summary, toJson } from './night_output';
 import { ProgressBar } from './progress_bar';
+import {
+  DEFAULT_LOCK_WAIT_SECONDS,
+  freeSpaceWarning,
+  notStoredMessage,
+  reportJournalProblems,
+  retryWhileHeld,
+} from './storage_notices';
 import { EXIT_BY_SIGNAL, SignalWatch } from './signal_watch';
 
 /**
@@ -46,10 +64,19 @@ const MODEL_THREADS = Math.min(3, Math.max(1, availableParallelism() - 1));
 /** Bytes of clip images allowed to wait for the disk at once (a snore's clip is about 0.3 MB). */
 const MAX_CLIP_BYTES_SAVING = 8 << 20;
 
-/** Exit codes: a clean night, bad arguments or input (nothing written), a night stored with losses. */
+/**
+ * Exit codes: a clean night, a night that could not be stored (what of it the journal holds is
+ * recovered by the next run), bad arguments or input (nothing written), a night stored with losses.
+ */
 export const EXIT_OK = 0;
+export const EXIT_NOT_STORED = 1;
 export const EXIT_BAD_INPUT = 2;
 export const EXIT_STORED_WITH_LOSSES = 3;
+
+/** A line on stderr, on a line of its own even while the progress bar is drawn. */
+const say = (line: string): void => {
+  process.stderr.write(`${process.stderr.isTTY ? '\n' : ''}${line}\n`);
+};
 
 /** Thrown for input or storage the analyser refuses before playing; the message is the user's. */
 class Refusal extends Error {}
@@ -106,21 +133,36 @@ export async function main(argv: readonly string[]): Promise<number> {
 /** Checks the input, plays the night, stores it and prints it; every part is released after. */
 async function analyse(options: AnalyzeOptions): Promise<number> {
   const input = await checkInput(options);
+  try {
+    return await analyseHeld(options, input);
+  } finally {
+    input.lock.release();
+  }
+}
+
+async function analyseHeld(options: AnalyzeOptions, input: CheckedInput): Promise<number> {
   const run = setUp(options, input);
   const held: NightParts = {};
   const signals = new SignalWatch();
   try {
     const modelLoaded = await openStorageAndModel(run, options);
     const night = assembleNight(run, options, modelLoaded, held);
-    const readError = await play(run, night, options, signals);
+    const space = freeSpaceWarning(resolve(options.dataDir), input.probe.duration);
+    if (space) say(space);
+    const quiet = reportJournalProblems(night, say);
+    const readError =
+      (await play(run, night, options, signals)) ??
+      (signals.received === null ? shortfallOf(options.file, input.probe) : null);
     if (signals.received === null) run.bar.done();
     else process.stderr.write(`\n收到 ${signals.received}，正在保存已分析的部分…\n`);
 
     const stopped = await stopNight(night);
-    if (stopped === null) return 1;
+    quiet();
+    if (stopped === null) return EXIT_NOT_STORED;
     printNight(options, modelLoaded, run.start, stopped, readError);
     if (signals.received !== null) return EXIT_BY_SIGNAL[signals.received] ?? 1;
-    return stopped.losses.clipFailures > 0 || readError ? EXIT_STORED_WITH_LOSSES : EXIT_OK;
+    const { clipFailures, clipsForSpace, clipsMissing } = stopped.losses;
+    return clipFailures + clipsForSpace + clipsMissing > 0 || readError ? EXIT_STORED_WITH_LOSSES : EXIT_OK;
   } finally {
     signals.disarm();
     await held.service?.dispose().catch(() => {});
@@ -136,6 +178,8 @@ interface CheckedInput {
   readonly probe: WavFileProbe;
   /** The model file to try, or null when there is none to try. */
   readonly modelFile: string | null;
+  /** The data folder, held by this run until it ends. */
+  readonly lock: FolderLock;
 }
 
 /** Refuses a bad input file, a named model file that is missing or an unusable data folder. */
@@ -152,8 +196,20 @@ async function checkInput(options: AnalyzeOptions): Promise<CheckedInput> {
   } catch (error) {
     fail((error as Error).message);
   }
+  const lock = holdDataFolder(dataDir);
+  // Only now: side files of a run still going belong to it.
   removeStaleSideFiles([dataDir, join(dataDir, CLIPS_DIR)]);
-  return { file, probe, modelFile };
+  return { file, probe, modelFile, lock };
+}
+
+/** Takes the data folder for this run, or refuses (naming the run that holds it). */
+function holdDataFolder(dataDir: string): FolderLock {
+  try {
+    return lockDataFolder(dataDir, () => toLocalIso(Date.now() * 1_000));
+  } catch (error) {
+    if (error instanceof FolderBusyError) fail(error.message);
+    return fail(`数据目录不可用：${ioMessage(error, join(dataDir, LOCK_FILE), '写入')}`);
+  }
 }
 
 /** The platform of one run: a virtual clock driven by the file's audio, and the app's storage. */
@@ -208,13 +264,24 @@ async function openStorageAndModel(run: Run, options: AnalyzeOptions): Promise<b
   } catch (error) {
     fail(error instanceof StorageRefusedError ? error.message : `无法打开数据库：${sqlMessage(error)}`);
   }
-  const recovered = await finishUnfinishedNights(
-    run.repository,
-    MIN_NIGHT,
-    clipsFolderOf(run.platform.files),
-  );
-  for (const night of recovered)
+  let recovered: FinishedNight[] = [];
+  try {
+    recovered = await finishUnfinishedNights(run.repository, MIN_NIGHT, clipsFolderOf(run.platform.files));
+  } catch (error) {
+    // Tonight is not played onto a disk or database that cannot even take last night.
+    fail(
+      `无法保存上次未结束的监测（${storageFailureMessage(error).replace(/。$/, '')}），它仍留在监测日志中；本次未分析。请腾出空间或关闭占用数据库的程序后再试。`,
+    );
+  }
+  for (const night of recovered) {
     process.stderr.write(`已恢复上次未结束的监测…（记录 #${night.recordId}，${startLine(night.record)}）\n`);
+    if (night.clipsMissing > 0)
+      process.stderr.write(`注意：${night.clipsMissing} 个片段文件已不存在，对应事件保留但没有片段。\n`);
+    if (night.unreadableBatches > 0)
+      process.stderr.write(
+        `注意：监测日志中有 ${night.unreadableBatches} 批记录无法读取，其中的事件未能恢复。\n`,
+      );
+  }
 
   const modelLoaded = await loading;
   if (options.modelExplicit && !modelLoaded)
@@ -264,6 +331,7 @@ function assembleNight(
     {
       classifier,
       realTime: new WallClock(),
+      retryStore: retryWhileHeld(lockWaitSeconds(), say),
     },
   );
   return held.service;
@@ -315,15 +383,20 @@ interface StoppedNight {
   readonly losses: NightLosses;
 }
 
+/** Seconds the stopped night waits for a database another program holds (LUMORA_LOCK_WAIT_SECONDS). */
+function lockWaitSeconds(): number {
+  const value = Number(process.env['LUMORA_LOCK_WAIT_SECONDS']);
+  return Number.isFinite(value) && value >= 0 ? value : DEFAULT_LOCK_WAIT_SECONDS;
+}
+
 /** Stops and stores the night; null when storing failed (said on stderr: the journal keeps it). */
 async function stopNight(night: MonitoringService): Promise<StoppedNight | null> {
   let result;
   try {
     result = await night.stop();
   } catch (error) {
-    process.stderr.write(
-      `保存失败：${sqlMessage(error)}。已分析的内容留在数据目录的监测日志中，下次运行时会自动恢复。\n`,
-    );
+    if (!(error instanceof NightNotStoredError)) throw error;
+    process.stderr.write(`${notStoredMessage(error)}\n`);
     return null;
   }
   const record = result?.record ?? null;

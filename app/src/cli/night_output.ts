@@ -91,6 +91,12 @@ export function lossLines(losses: NightLosses | undefined, readError: WavReadErr
   if (!losses) return lines;
   if (losses.clipFailures > 0)
     lines.push(`注意：${losses.clipFailures} 个片段写入失败（事件已保留，但没有片段）。`);
+  if (losses.clipsForSpace > 0)
+    lines.push(`注意：存储空间不足，${losses.clipsForSpace} 个片段让位给事件，未保留（事件都在）。`);
+  if (losses.clipsMissing > 0)
+    lines.push(`注意：${losses.clipsMissing} 个片段文件在分析期间被删除（事件已保留，但没有片段）。`);
+  if (losses.journalFailures > 0)
+    lines.push(`注意：监测日志有 ${losses.journalFailures} 次写入失败（其内容已随之后的写入保存）。`);
   if (losses.clipsDropped > 0)
     lines.push(`片段：为控制存储，${losses.clipsDropped} 个较安静的片段未保留（事件都在）。`);
   return lines;

@@ -1,4 +1,4 @@
-const hms = (seconds: number): string => {
+export const hms = (seconds: number): string => {
   const s = Math.max(0, Math.floor(seconds));
   const p = (v: number) => String(v).padStart(2, '0');
   return `${p(Math.floor(s / 3600))}:${p(Math.floor((s % 3600) / 60))}:${p(s % 60)}`;

@@ -386,6 +386,11 @@ export class SleepDatabase {
 
   constructor(private readonly ports: SleepDatabasePorts = requirePlatform()) {}
 
+  /** The files of the documents directory the database lives in (clip paths are kept relative to it). */
+  get files(): SleepDatabasePorts['files'] {
+    return this.ports.files;
+  }
+
   // ----- records
 
   async insertRecord(values: SleepRecordsTableCompanion): Promise<number> {

@@ -104,6 +104,10 @@ export interface NightLosses {
   readonly clipFailures: number;
   /** Clips given up, quietest first, to keep the night's clips within their budget. */
   readonly clipsDropped: number;
+  /** Clips given up because storage ran out: the night's events had the space. */
+  readonly clipsForSpace: number;
+  /** Clips deleted by someone else while the night ran (their events are kept without them). */
+  readonly clipsMissing: number;
   /** Journal writes that failed (what they held was written with a later one, or at the end). */
   readonly journalFailures: number;
   /** Time during which capture delivered no audio (the microphone was taken away or muted). */

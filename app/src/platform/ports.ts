@@ -100,6 +100,8 @@ export interface Files {
   list(dir: string): Promise<FileEntry[]>;
   stat(path: string): Promise<FileEntry | null>;
   delete(path: string): Promise<void>;
+  /** Bytes the documents directory may still take (the disk's, or the origin's quota); null when unknown. */
+  freeBytes?(): Promise<number | null>;
 }
 
 /** Small secrets private to the app ("auth.json"): encrypted or access-restricted at rest. */

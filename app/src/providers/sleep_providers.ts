@@ -8,6 +8,7 @@ import type { Getter, Setter } from 'jotai/vanilla';
 import { atomWithRefresh, RESET } from 'jotai/vanilla/utils';
 import { SleepDatabase } from '../db/database';
 import { MIN_NIGHT } from '../models/sleep_record';
+import { SqlDatabaseBusyError } from '../platform/ports';
 import { requirePlatform } from '../platform/registry';
 import { clipsFolderOf, finishUnfinishedNights, type FinishedNight } from '../services/night_journal';
 import { SleepRepository } from '../services/sleep_repository';
@@ -50,6 +51,19 @@ export const sleepRepoProvider = atom(
 );
 
 export const lastNightProvider = atomWithRefresh((get) => get(sleepRepoProvider).lastNightRecord());
+
+/**
+ * The user's message when another tab holds the database (a night may be running there), else
+ * null: the nights cannot be read here, and the demo night must not stand in for them.
+ */
+export const storageBusyProvider = atom(async (get): Promise<string | null> => {
+  try {
+    await get(lastNightProvider);
+    return null;
+  } catch (error) {
+    return error instanceof SqlDatabaseBusyError ? error.message : null;
+  }
+});
 
 /** Waits for the last night first, so refreshing `lastNightProvider` recomputes this too. */
 export const lastNightEventsProvider = atomWithRefresh(async (get) => {

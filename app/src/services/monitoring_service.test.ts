@@ -183,7 +183,14 @@ describe('MonitoringService inputs', () => {
       [SleepEventType.cough, true],
       [SleepEventType.talk, false],
     ]);
-    expect(service.losses()).toEqual({ clipFailures: 1, clipsDropped: 0, journalFailures: 0, captureGap: 0 });
+    expect(service.losses()).toEqual({
+      clipFailures: 1,
+      clipsDropped: 0,
+      clipsForSpace: 0,
+      clipsMissing: 0,
+      journalFailures: 0,
+      captureGap: 0,
+    });
   });
 
   it('counts the time capture delivered nothing, so a stalled night is not taken for a quiet one', async () => {

@@ -21,17 +21,35 @@ import type { Clock, Platform, TimerHandle } from '../platform/ports';
 import { requirePlatform } from '../platform/registry';
 import { AccelerometerService, type MotionEvent } from './accelerometer_service';
 import { isAlarmDue } from './alarm_service';
-import { ClipDroppedError, type AudioRecorderService } from './audio/audio_recorder_service';
+import { ClipDroppedError, isOutOfSpace, type AudioRecorderService } from './audio/audio_recorder_service';
 import { AudioTimeline, CAPTURE_GAP_MIN, gapTime, mergeGaps, type CaptureGap } from './audio/audio_timeline';
 import type { SleepEventDetector } from './detect/sleep_event_detector';
 import { YamnetSnoreDetector, type YamnetEvents } from './detect/yamnet_snore_detector';
 import { aggregateNight, synthesizeHypnogram, type NightEvidence } from './night_aggregation';
-import { clipTagOf, NightJournal, type JournalStore, type NightRecordStore } from './night_journal';
+import {
+  clipTagOf,
+  NightJournal,
+  NightNotStoredError,
+  type JournalProblem,
+  type JournalStore,
+  type NightRecordStore,
+} from './night_journal';
 import { SleepAidService } from './sleep_aid_service';
 
 /** What the night needs of the recorder. */
 export type MonitoringRecorder = Pick<AudioRecorderService, 'start' | 'stop' | 'pcmStream' | 'extractClip'> &
-  Partial<Pick<AudioRecorderService, 'beginNight' | 'clipsDropped' | 'captureStalls'>>;
+  Partial<
+    Pick<
+      AudioRecorderService,
+      | 'beginNight'
+      | 'clipsDropped'
+      | 'captureStalls'
+      | 'setDropRecorder'
+      | 'yieldSpace'
+      | 'presentClips'
+      | 'removalsSettled'
+    >
+  >;
 
 /**
  * What the night needs of storage: the new record's id, and (where storage keeps one) the journal
@@ -65,7 +83,15 @@ export interface MonitoringLinks {
    * virtual clock passes the wall clock here.
    */
   readonly realTime: Pick<Clock, 'monotonic'>;
+  /**
+   * Asked when storing the stopped night failed (`attempt` from 1): resolves true to try again,
+   * after a wait of its choosing. By default the night is left in its journal at once.
+   */
+  readonly retryStore: (error: unknown, attempt: number) => Promise<boolean>;
 }
+
+/** Bytes of the night's quietest clips freed each time storage is found full (about 3 clips). */
+const SPACE_TO_FREE = 1 << 20;
 
 export const TICK_PERIOD: Duration = micros.fromSeconds(5);
 const MOVEMENT_SPACING_SECONDS = 30;
@@ -82,6 +108,8 @@ export class MonitoringService implements NightEvidence {
   readonly alarms = new EventStream<Instant>();
   /** true when a night starts, false when it has been stopped (after it was stored). */
   readonly runningChanges = new EventStream<boolean>();
+  /** Writes of the running night that storage refused, and its taking them again. */
+  readonly journalProblems = new EventStream<JournalProblem>();
 
   startedAt: Instant | null = null;
   settings: AppSettings = AppSettings.defaults;
@@ -126,6 +154,10 @@ export class MonitoringService implements NightEvidence {
    */
   private audioGaps: CaptureGap[] = [];
   private stalls: CaptureGap[] = [];
+  private clipsForSpace = 0;
+  private clipsMissing = 0;
+  /** The recorder was asked to give clips away for space: its drops count as such. */
+  private spaceYielded = false;
   private stalledSince: Instant | null = null;
   private timeline = new AudioTimeline();
 
@@ -189,6 +221,8 @@ export class MonitoringService implements NightEvidence {
     this.clipsDropped = 0;
     this.audioGaps = [];
     this.stalls = [];
+    this.clipsForSpace = 0;
+    this.clipsMissing = 0;
     this.stalledSince = null;
     this.timeline = new AudioTimeline();
     const startedAt = this.clock.now();
@@ -212,6 +246,7 @@ export class MonitoringService implements NightEvidence {
       }
     }
     this.recorder.beginNight?.(this.journal ? clipTagOf(this.journal.id) : null);
+    this._watchJournal(this.journal);
     this.runningChanges.add(true);
 
     await this.recorder.start();
@@ -276,19 +311,14 @@ export class MonitoringService implements NightEvidence {
         return null;
       }
       this._closeGaps(end);
+      await this._forgetMissingClips();
       // Everything is in the journal first: should storing fail, the next start finishes the night.
       await journal?.flush(end);
-      const record = this._aggregate(start, end);
-      const hypnogram = this._synthesizeHypnogram(start, end, this.events);
-      let recordId: number;
-      try {
-        recordId = await this.repository.persistRecord(record, this.events, hypnogram, journal?.id ?? null);
-      } catch (error) {
-        // The night stays in its journal, to be finished on the next start.
-        journal?.abandon();
-        throw error;
-      }
-      return { recordId, record, events: [...this.events], hypnogram, losses: this.losses(journal) };
+      const stored = await this._store(start, end, journal);
+      await journal?.settled();
+      // Clips given up for the budget go once the journal holds their drop: that is now.
+      if (journal) await this.recorder.removalsSettled?.();
+      return { ...stored, events: [...this.events], losses: this.losses(journal) };
     } finally {
       this.runningChanges.add(false);
     }
@@ -315,6 +345,7 @@ export class MonitoringService implements NightEvidence {
     if (wasRunning) await this.recorder.stop();
     this.snapshots.close();
     this.runningChanges.close();
+    this.journalProblems.close();
   }
 
   /** The running night's last moment kept in storage; null when none is kept or no night runs. */
@@ -328,6 +359,8 @@ export class MonitoringService implements NightEvidence {
     return {
       clipFailures: this.clipFailures,
       clipsDropped: this.clipsDropped,
+      clipsForSpace: this.clipsForSpace,
+      clipsMissing: this.clipsMissing,
       journalFailures: journal?.failures ?? 0,
       captureGap: gapTime([...this.captureGaps, ...open]),
     };
@@ -336,6 +369,90 @@ export class MonitoringService implements NightEvidence {
   /** The night's unheard stretches, sorted and merged: neither sleep nor snoring is counted in them. */
   get captureGaps(): CaptureGap[] {
     return mergeGaps([...this.audioGaps, ...this.stalls]);
+  }
+
+  // ----- storage that runs out, is held by someone else, or loses clips under the night
+
+  /**
+   * Refused journal writes are told at once (they are tried again with the next write). When the
+   * disk is full, clips give way: none is cut any more and the quietest go, so that the events
+   * can still be written.
+   */
+  private _watchJournal(journal: NightJournal | null): void {
+    this.spaceYielded = false;
+    this.recorder.setDropRecorder?.(journal ? (path) => journal.addDropped(path) : null);
+    if (!journal) return;
+    journal.onWriteFailure = (error) => {
+      if (error !== null && isOutOfSpace(error) && this.recorder.yieldSpace) {
+        this.spaceYielded = true;
+        void this.recorder.yieldSpace(SPACE_TO_FREE);
+      }
+      this.journalProblems.add({ error, keptUntil: journal.keptUntil });
+    };
+  }
+
+  /** Events whose clip file was deleted while the night ran keep no clip; they are counted. */
+  private async _forgetMissingClips(): Promise<void> {
+    if (!this.recorder.presentClips) return;
+    const named = [...new Set(this.events.map((e) => e.clipPath).filter((p): p is string => !!p))];
+    const present = await this.recorder.presentClips(named).catch(() => null);
+    if (!present) return;
+    const gone = new Set(named.filter((p) => !present.has(p)));
+    if (gone.size === 0) return;
+    this.clipsMissing += gone.size;
+    this._forgetClips(gone);
+  }
+
+  /**
+   * Stores the stopped night. A full disk gives the night's quietest clips away and tries again;
+   * any other refusal is tried again while `retryStore` says so. What cannot be stored stays in the
+   * journal, and the error says how much of the night that holds.
+   */
+  private async _store(
+    start: Instant,
+    end: Instant,
+    journal: NightJournal | null,
+  ): Promise<{ recordId: number; record: SleepRecord; hypnogram: HypnogramSegment[] }> {
+    for (let attempt = 1; ; attempt++) {
+      const record = this._aggregate(start, end);
+      const hypnogram = this._synthesizeHypnogram(start, end, this.events);
+      try {
+        const recordId = await this.repository.persistRecord(
+          record,
+          this.events,
+          hypnogram,
+          journal?.id ?? null,
+        );
+        return { recordId, record, hypnogram };
+      } catch (error) {
+        const freed = isOutOfSpace(error) && this.recorder.yieldSpace ? await this._yieldSpaceNow() : false;
+        if (!freed && !(await (this.links.retryStore?.(error, attempt) ?? Promise.resolve(false)))) {
+          // The night stays in its journal, to be finished on the next start.
+          journal?.abandon();
+          throw new NightNotStoredError(error, start, end, journal?.keptUntil ?? start);
+        }
+        // The journal may have fallen behind while storage refused it: bring it up to the end.
+        await journal?.flush(end);
+      }
+    }
+  }
+
+  /** The events naming one of `paths` keep no clip (in place: `events` is the night's own array). */
+  private _forgetClips(paths: ReadonlySet<string>): void {
+    const events = this.events;
+    for (let i = 0; i < events.length; i++) {
+      const e = events[i] as SleepEvent;
+      if (e.clipPath && paths.has(e.clipPath)) events[i] = e.copyWith({ clipPath: null });
+    }
+  }
+
+  /** Frees the quietest clips at once (their events lose them now); false when none was left. */
+  private async _yieldSpaceNow(): Promise<boolean> {
+    this.spaceYielded = true;
+    const gone = new Set((await this.recorder.yieldSpace?.(SPACE_TO_FREE)) ?? []);
+    this.clipsForSpace += gone.size;
+    this._forgetClips(gone);
+    return gone.size > 0;
   }
 
   private _onCaptureStall(stalled: boolean): void {
@@ -404,7 +521,8 @@ export class MonitoringService implements NightEvidence {
       );
     } catch (error) {
       if (night !== this.events) return;
-      if (error instanceof ClipDroppedError) this.clipsDropped++;
+      if (error instanceof ClipDroppedError && error.reason === 'budget') this.clipsDropped++;
+      else if (error instanceof ClipDroppedError) this.clipsForSpace++;
       else this.clipFailures++;
     }
     // A clip finished after its night was replaced by a new one belongs to neither.
@@ -462,15 +580,13 @@ export class MonitoringService implements NightEvidence {
     }
   }
 
-  /** A clip deleted to make room for louder ones: its events stay, without a clip. */
+  /** A clip deleted to make room for louder ones (or for the night): its events stay, without a clip. */
   private _onClipDropped(path: string): void {
-    this.clipsDropped++;
-    this.journal?.addDropped(path);
-    const events = this.events;
-    for (let i = 0; i < events.length; i++) {
-      const e = events[i] as SleepEvent;
-      if (e.clipPath === path) events[i] = e.copyWith({ clipPath: null });
-    }
+    if (this.spaceYielded) this.clipsForSpace++;
+    else this.clipsDropped++;
+    // A recorder that records drops itself has done so before deleting the file.
+    if (!this.recorder.setDropRecorder) void this.journal?.addDropped(path);
+    this._forgetClips(new Set([path]));
   }
 
   private _emitSnapshot(): void {

@@ -12,7 +12,7 @@ import { localInstant, micros } from '../models/time';
 import { VirtualClock } from '../platform/virtual_clock';
 import { MIN_NIGHT } from '../models/sleep_record';
 import { MonitoringService } from './monitoring_service';
-import { finishUnfinishedNights, JOURNAL_PERIOD } from './night_journal';
+import { finishUnfinishedNights, JOURNAL_PERIOD, NightNotStoredError } from './night_journal';
 import { SleepRepository } from './sleep_repository';
 
 let store: TempStore;
@@ -28,7 +28,10 @@ function detected(type: SleepEventType, start: number): DetectedEvent {
 }
 
 /** A night on real SQLite whose service is dropped (as by a crash) after `minutes` of night. */
-async function nightCutShort(minutes: number, options: { keepRunning?: boolean } = {}) {
+async function nightCutShort(
+  minutes: number,
+  options: { keepRunning?: boolean; retryStore?: (error: unknown, attempt: number) => Promise<boolean> } = {},
+) {
   store = tempStore();
   const repository = new SleepRepository(store.db);
   const clock = new VirtualClock(START);
@@ -48,6 +51,7 @@ async function nightCutShort(minutes: number, options: { keepRunning?: boolean }
         stop: async () => {},
       },
       sleepAid: { stopSoundscape: async () => {} },
+      ...(options.retryStore ? { retryStore: options.retryStore } : {}),
     },
   );
   await service.start(AppSettings.defaults);
@@ -98,6 +102,54 @@ describe('the night journal', () => {
     const [night] = await finishUnfinishedNights(repository, MIN_NIGHT);
     // The stop wrote the rest of the night before trying to store it.
     expect(night!.record.endedAt - START).toBe(micros.fromMinutes(8));
+  });
+
+  it('a recovered night names only clips still on disk, counts the rest, and deletes none it names', async () => {
+    const { repository, events } = await nightCutShort(12);
+    const paths = events.map((e) => e.clipPath).filter((p): p is string => p !== null);
+    const present = new Set(paths.filter((_, i) => i % 2 === 0));
+    const deleted: string[] = [];
+    const clips = {
+      list: async () => [...present],
+      delete: async (path: string) => void deleted.push(path),
+      opened: async (path: string) => path,
+      exists: async (path: string) => present.has(path),
+    };
+    const [night] = await finishUnfinishedNights(repository, MIN_NIGHT, clips);
+    const named = night!.events.map((e) => e.clipPath).filter((p) => p !== null);
+    expect(named.length).toBeGreaterThan(0);
+    expect(named.every((p) => present.has(p))).toBe(true);
+    // Each event had a clip of its own: those left without one are the ones counted.
+    expect(night!.clipsMissing).toBe(night!.events.filter((e) => e.clipPath === null).length);
+    expect(night!.clipsMissing).toBeGreaterThan(0);
+    expect(deleted).toEqual([]);
+  });
+
+  it('storing held up at stop is tried again while asked; failing for good says how much the journal holds', async () => {
+    const asked: number[] = [];
+    const { repository, service } = await nightCutShort(8, {
+      keepRunning: true,
+      retryStore: async (_error, attempt) => (asked.push(attempt), true),
+    });
+    const persist = repository.persistRecord.bind(repository);
+    let refusals = 1;
+    repository.persistRecord = (...args) =>
+      refusals-- > 0
+        ? Promise.reject(Object.assign(new Error('database is locked'), { type: 'SQLITE_BUSY' }))
+        : persist(...args);
+    const stored = await service.stop();
+    expect(asked).toEqual([1]);
+    expect(stored!.record.endedAt - START).toBe(micros.fromMinutes(8));
+
+    const second = await nightCutShort(8, { keepRunning: true });
+    second.repository.persistRecord = () => Promise.reject(new Error('database is locked'));
+    const failure = await second.service.stop().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(NightNotStoredError);
+    const { startedAt, endedAt, keptUntil } = failure as NightNotStoredError;
+    expect(endedAt - startedAt).toBe(micros.fromMinutes(8));
+    // The stop wrote the rest of the night to the journal first: it holds all of it.
+    expect(keptUntil).toBe(endedAt);
+    await second.service.dispose();
   });
 
   it('a night cut short before 5 minutes is forgotten, as a stopped one would be', async () => {

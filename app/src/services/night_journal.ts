@@ -10,6 +10,7 @@ import { micros, type Duration, type Instant } from '../models/time';
 import type { HypnogramSegment } from '../models/hypnogram_point';
 import type { Files } from '../platform/ports';
 import { mergeGaps, type CaptureGap } from './audio/audio_timeline';
+import { openedClipPath } from './clip_paths';
 import { aggregateNight, synthesizeHypnogram, type NightEvidence } from './night_aggregation';
 
 /** Night time between two writes of the journal. */
@@ -74,9 +75,37 @@ const isEmpty = (b: JournalBatch): boolean =>
 /** Journals opened by this process: their nights run here and are not finished from outside. */
 const openedHere = new Set<number>();
 
+/** Storage refused a write while the night runs, or took writes again (`error` null). */
+export interface JournalProblem {
+  readonly error: unknown;
+  /** The night's last moment kept so far. */
+  readonly keptUntil: Instant;
+}
+
+/** Storing the stopped night failed; it is left in its journal, which holds it up to `keptUntil`. */
+export class NightNotStoredError extends Error {
+  constructor(
+    readonly error: unknown,
+    readonly startedAt: Instant,
+    readonly endedAt: Instant,
+    readonly keptUntil: Instant,
+  ) {
+    super(error instanceof Error ? error.message : String(error));
+    this.name = 'NightNotStoredError';
+  }
+}
+
 /** The journal of one running night. Writes run one after another; a failed one is counted. */
 export class NightJournal {
   private batch = emptyBatch();
+  /** Settled once the batch gathering now is written (drops wait on it before their files go). */
+  private batchWritten = deferred();
+  /**
+   * Told of each write that failed (what it held is tried again with the next one) and of the
+   * first that lands after failures (null).
+   */
+  onWriteFailure: ((error: unknown | null) => void) | null = null;
+  private failing = false;
   private writing: Promise<void> = Promise.resolve();
   /** The write waiting for the one under way, and the moment it will record. */
   private pending: Promise<void> | null = null;
@@ -132,8 +161,10 @@ export class NightJournal {
     this.batch.motion.push(t);
   }
 
-  addDropped(path: string): void {
+  /** Records that the clip at `path` was given up; settles once that is written. */
+  addDropped(path: string): Promise<void> {
     this.batch.dropped.push(path);
+    return this.batchWritten.promise;
   }
 
   addGap(from: Instant, to: Instant): void {
@@ -166,14 +197,25 @@ export class NightJournal {
     this.pending = null;
     const now = this.wantedAt;
     const batch = this.batch;
+    const written = this.batchWritten;
     this.batch = emptyBatch();
+    this.batchWritten = deferred();
     try {
       await this.store.appendJournal(this.id, isEmpty(batch) ? null : JSON.stringify(batch), now);
       this.keptUntil = now;
-    } catch {
+      written.resolve();
+      if (this.failing) {
+        this.failing = false;
+        this.onWriteFailure?.(null);
+      }
+    } catch (error) {
       this.failures++;
+      this.failing = true;
       // Kept for the next write, ahead of what came since.
       this.batch = mergeBatches(batch, this.batch);
+      const later = this.batchWritten;
+      void later.promise.then(written.resolve);
+      this.onWriteFailure?.(error);
     }
   }
 
@@ -186,6 +228,12 @@ export class NightJournal {
   settled(): Promise<void> {
     return this.writing;
   }
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve: () => void = () => {};
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
 }
 
 function mergeBatches(a: JournalBatch, b: JournalBatch): JournalBatch {
@@ -221,11 +269,17 @@ export interface UnfinishedNightStore extends NightRecordStore {
   dropJournal(journalId: number): Promise<void>;
 }
 
-/** The clips folder, so that clips of a night cut short that its journal never named go too. */
+/**
+ * The clips folder: a recovered night names only clips that are there, and clips of a night cut
+ * short that its journal never named go too.
+ */
 export interface NightClips {
   /** Paths of the files in the clips folder. */
   list(): Promise<readonly string[]>;
   delete(path: string): Promise<void>;
+  /** The path to open for a journaled one (journals of a moved folder name the old place). */
+  opened(path: string): Promise<string>;
+  exists(path: string): Promise<boolean>;
 }
 
 /** The app's clips folder (documents/clips) through the files port. */
@@ -236,6 +290,8 @@ export function clipsFolderOf(files: Files): NightClips {
       return (await files.list(dir)).filter((e) => !e.isDirectory).map((e) => e.path);
     },
     delete: (path) => files.delete(path),
+    opened: async (path) => openedClipPath(files, await files.documentsDir(), path) ?? path,
+    exists: async (path) => (await files.stat(path).catch(() => null))?.isDirectory === false,
   };
 }
 
@@ -248,6 +304,8 @@ export interface FinishedNight {
   readonly events: readonly SleepEvent[];
   /** Batches that could not be read (left out). */
   readonly unreadableBatches: number;
+  /** Clips its events named whose files are gone (the events are kept without them). */
+  readonly clipsMissing: number;
 }
 
 /** The night's evidence rebuilt from its batches, events in detection order. */
@@ -316,16 +374,46 @@ export async function finishUnfinishedNights(
     const end = journal.lastAt;
     const evidence = replayJournal(journal.batches);
     const short = end - start < minNight;
+    let kept: readonly SleepEvent[] = [];
     if (short) await store.dropJournal(journal.id);
     else {
-      const record = aggregateNight(start, end, evidence);
-      const hypnogram = synthesizeHypnogram(start, end, evidence.events, evidence);
-      const recordId = await store.persistRecord(record, evidence.events, hypnogram, journal.id);
-      finished.push({ recordId, record, events: evidence.events, unreadableBatches: evidence.unreadable });
+      const { events, missing } = clips
+        ? await withClipsOnDisk(clips, evidence.events)
+        : { events: evidence.events, missing: 0 };
+      const record = aggregateNight(start, end, { ...evidence, events });
+      const hypnogram = synthesizeHypnogram(start, end, events, evidence);
+      const recordId = await store.persistRecord(record, events, hypnogram, journal.id);
+      finished.push({
+        recordId,
+        record,
+        events,
+        unreadableBatches: evidence.unreadable,
+        clipsMissing: missing,
+      });
+      kept = events;
     }
-    if (clips) await removeUnnamedClips(clips, journal.id, short ? [] : evidence.events);
+    if (clips) await removeUnnamedClips(clips, journal.id, kept);
   }
   return finished;
+}
+
+/** The events with their clips as paths to open; a clip whose file is gone is named no more. */
+async function withClipsOnDisk(
+  clips: NightClips,
+  events: readonly SleepEvent[],
+): Promise<{ events: SleepEvent[]; missing: number }> {
+  const present = new Map<string, string | null>();
+  for (const e of events) {
+    if (!e.clipPath || present.has(e.clipPath)) continue;
+    const path = await clips.opened(e.clipPath);
+    present.set(e.clipPath, (await clips.exists(path)) ? path : null);
+  }
+  let missing = 0;
+  for (const path of present.values()) if (path === null) missing++;
+  return {
+    events: events.map((e) => (e.clipPath ? e.copyWith({ clipPath: present.get(e.clipPath) ?? null }) : e)),
+    missing,
+  };
 }
 
 /** Deletes the clips of a night that none of its kept events names (cut after its last write). */

@@ -19,6 +19,7 @@ import {
   US_PER_SECOND,
 } from '../models/time';
 import type { Instant } from '../models/time';
+import { openedClipPath, storedClipPath } from './clip_paths';
 import { mergeAdjacentEvents, reclassifySleepTalk } from './events_merger';
 import { MockData } from './mock_data';
 import { decodeTally, encodeTally, tallyRows, type NightTally } from './night_tally';
@@ -116,6 +117,7 @@ export class SleepRepository {
     // A night finished from its journal belongs to whoever recorded it, not to who is signed in now.
     const journalOwner = journalId !== null ? await this.db.journalOwner(journalId) : undefined;
     const owner = journalOwner === undefined ? this.owner : journalOwner;
+    const documents = await this.db.files.documentsDir();
     return this.db.insertNight(
       {
         startedAt: record.startedAt,
@@ -158,7 +160,7 @@ export class SleepRepository {
         durationMs: inMilliseconds(e.duration),
         intensity: e.intensity,
         confidence: e.confidence,
-        clipPath: e.clipPath,
+        clipPath: storedClipPath(documents, e.clipPath),
       })),
       journalId,
     );
@@ -250,7 +252,7 @@ export class SleepRepository {
   /** Every confirmed or corrected event of this account's nights, unmerged, newest first. */
   async labeledEvents(): Promise<SleepEvent[]> {
     await this.ready();
-    return (await this.db.labeledEvents(this.owner)).map(toEvent);
+    return this._events(await this.db.labeledEvents(this.owner));
   }
 
   /**
@@ -294,13 +296,20 @@ export class SleepRepository {
   dispose(): void {}
 
   private async _condensedEvents(recordId: number): Promise<readonly SleepEvent[]> {
-    const events = (await this.db.eventsForRecord(recordId)).map(toEvent);
+    const events = await this._events(await this.db.eventsForRecord(recordId));
     return reclassifySleepTalk(mergeAdjacentEvents(events));
   }
 
   private async _ownRow(recordId: number): Promise<SleepRecordRow | null> {
     const row = await this.db.recordById(recordId);
     return row && row.ownerAccount === this.owner ? row : null;
+  }
+
+  /** Rows as events, their clip paths as paths to open. */
+  private async _events(rows: readonly SleepEventRow[]): Promise<SleepEvent[]> {
+    const files = this.db.files;
+    const documents = await files.documentsDir();
+    return rows.map((row) => toEvent({ ...row, clipPath: openedClipPath(files, documents, row.clipPath) }));
   }
 
   private async _storeTally(recordId: number): Promise<NightTally> {

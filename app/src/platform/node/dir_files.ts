@@ -4,7 +4,7 @@
  * half-written file under the real name; they run on writer threads of their own (file_writer).
  */
 import { createReadStream, readdirSync, rmSync } from 'node:fs';
-import { mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { Instant } from '../../models/time';
 import type { FileEntry, FileSink, Files } from '../ports';
@@ -69,6 +69,15 @@ export class DirFiles implements Files {
   async documentsDir(): Promise<string> {
     await mkdir(this.documents, { recursive: true });
     return this.documents;
+  }
+
+  async freeBytes(): Promise<number | null> {
+    try {
+      const fs = await statfs(await this.documentsDir());
+      return fs.bavail * fs.bsize;
+    } catch {
+      return null;
+    }
   }
 
   async tempDir(): Promise<string> {

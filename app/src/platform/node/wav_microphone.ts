@@ -38,11 +38,16 @@ export class WavReadError extends Error {
     readonly path: string,
     readonly samples: number,
     readonly code: string,
+    /** For 'short': the samples the header promised. */
+    claimed = 0,
   ) {
+    const seconds = (n: number) => Math.floor(n / SAMPLE_RATE);
     super(
       code === 'truncated'
-        ? `录音文件 ${path} 在读取时变短了（只剩 ${Math.floor(samples / SAMPLE_RATE)} 秒的音频）。`
-        : `读取录音文件 ${path} 失败（${code}）。`,
+        ? `录音文件 ${path} 在读取时变短了（只剩 ${seconds(samples)} 秒的音频）。`
+        : code === 'short'
+          ? `录音文件 ${path} 比文件头所写的短（文件头写有 ${seconds(claimed)} 秒，实际只有 ${seconds(samples)} 秒的音频）。`
+          : `读取录音文件 ${path} 失败（${code}）。`,
     );
     this.name = 'WavReadError';
   }
@@ -60,6 +65,18 @@ export interface WavFileProbe {
   /** Whole samples of audio in the file. */
   readonly samples: number;
   readonly duration: Duration;
+  /** Samples the header says the file holds (null when it leaves the length open). */
+  readonly claimedSamples: number | null;
+}
+
+/**
+ * The file ends before the length its header gives (a copy or a recording cut short): the audio
+ * the header promised beyond `probe.samples` is lost, as if the file had been cut while read.
+ */
+export function shortfallOf(path: string, probe: WavFileProbe): WavReadError | null {
+  const claimed = probe.claimedSamples;
+  if (claimed === null || claimed <= probe.samples) return null;
+  return new WavReadError(path, probe.samples, 'short', claimed);
 }
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -318,7 +335,12 @@ async function probeHandle(handle: FileHandle, path: string): Promise<WavFilePro
     const info = { ...parsed, dataOffset: parsed.dataOffset + shift };
     requireLumoraPcm(info, basename(path));
     const samples = availableDataBytes(info, size) / 2;
-    return { info, samples, duration: Math.trunc((samples * US_PER_SECOND) / SAMPLE_RATE) };
+    return {
+      info,
+      samples,
+      duration: Math.trunc((samples * US_PER_SECOND) / SAMPLE_RATE),
+      claimedSamples: info.dataBytes === null ? null : Math.floor(info.dataBytes / 2),
+    };
   } catch (error) {
     if (error instanceof WavFormatError) throw new WavFormatError(error.problem, `${path}：${error.message}`);
     throw error;

@@ -64,6 +64,15 @@ export class OpfsFiles implements Files {
     return DOCUMENTS;
   }
 
+  async freeBytes(): Promise<number | null> {
+    try {
+      const { quota, usage } = await navigator.storage.estimate();
+      return quota === undefined ? null : Math.max(0, quota - (usage ?? 0));
+    } catch {
+      return null;
+    }
+  }
+
   async tempDir(): Promise<string> {
     await this.dir(split(TEMP), true);
     return TEMP;

@@ -87,7 +87,7 @@ const handlers = {
       if (isBusy(error))
         throw fail(
           'DatabaseBusy',
-          'Lumora 已在另一个标签页中打开，数据库暂时无法使用。请关闭其他标签页后刷新本页。',
+          'Lumora 已在另一个标签页中打开（那里可能正在监测），这里暂时无法读取睡眠记录。请在那个标签页中使用，或关闭它后刷新本页。',
         );
       throw engineError(error);
     }

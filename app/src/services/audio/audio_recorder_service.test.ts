@@ -289,6 +289,44 @@ describe('AudioRecorderService clips', () => {
       .toEqual([basename(loud as string), basename(louder as string)].sort());
   });
 
+  it('deletes a clip given up for the budget only once its drop is recorded', async () => {
+    await recorder.start();
+    recorder.beginNight('n1', 44 + 2 * 800);
+    let recorded: () => void = () => {};
+    const asked: string[] = [];
+    recorder.setDropRecorder((path) => {
+      asked.push(path);
+      return new Promise<void>((resolve) => (recorded = resolve));
+    });
+    mic.samples(new Int16Array(1_600).fill(100));
+    const quiet = (await recorder.extractClip(0, 'snore', 0, micros.fromMs(50))) as string;
+    mic.samples(new Int16Array(1_600).fill(3_000));
+    const loud = (await recorder.extractClip(0, 'snore', 0, micros.fromMs(50))) as string;
+    expect(asked).toEqual([quiet]);
+    await macrotask();
+    expect(readdirSync(clipsDir()).sort()).toEqual([basename(quiet), basename(loud)].sort());
+    recorded();
+    await expect.poll(() => readdirSync(clipsDir())).toEqual([basename(loud)]);
+  });
+
+  it('on a full disk gives the quietest clips away at once and cuts no more', async () => {
+    await recorder.start();
+    recorder.beginNight('n1');
+    const cut = async (level: number) => {
+      mic.samples(new Int16Array(1_600).fill(level));
+      return (await recorder.extractClip(0, 'snore', 0, micros.fromMs(50))) as string;
+    };
+    const quiet = await cut(100);
+    const loud = await cut(3_000);
+    // Asked for one byte: the quietest clip is enough.
+    expect(await recorder.yieldSpace(1)).toEqual([quiet]);
+    expect(readdirSync(clipsDir())).toEqual([basename(loud)]);
+    await expect(cut(5_000)).rejects.toMatchObject({ reason: 'space' });
+    // A new night may cut clips again.
+    recorder.beginNight('n2');
+    await expect(cut(5_000)).resolves.toMatch(/_n2\.wav$/);
+  });
+
   it('passes a failed clip write to the caller', async () => {
     const broken = new DirFiles(join(dir, 'docs'), dir);
     broken.writeBytes = () => Promise.reject(new Error('disk full'));

@@ -8,6 +8,7 @@ import { localFields, type Duration, type Instant } from '../../models/time';
 import type { Clock, Files, Microphone, Platform } from '../../platform/ports';
 import { requirePlatform } from '../../platform/registry';
 import { LITTLE_ENDIAN, SAMPLE_RATE, WAV_HEADER_BYTES, wavImage } from '../../core/wav';
+import { presentClipPaths } from '../clip_files';
 import { PcmRingBuffer, RING_CAPACITY, samplesIn } from './ring_buffer';
 
 export class AudioRecorderException extends Error {
@@ -21,12 +22,30 @@ export class AudioRecorderException extends Error {
   }
 }
 
-/** A clip given up to keep the night within its budget; its event stays, without a clip. */
+/**
+ * A clip given up, its event kept without it: to keep the night within its budget ('budget'), or
+ * because storage ran out and the night's events come first ('space').
+ */
 export class ClipDroppedError extends Error {
-  constructor() {
-    super("clip dropped: the night's clip budget is spent on louder clips");
+  constructor(readonly reason: 'budget' | 'space' = 'budget') {
+    super(
+      reason === 'budget'
+        ? "clip dropped: the night's clip budget is spent on louder clips"
+        : 'clip dropped: storage is full and the night itself comes first',
+    );
     this.name = 'ClipDroppedError';
   }
+}
+
+/** A write that failed because the disk or the browser's quota is full. */
+export function isOutOfSpace(error: unknown): boolean {
+  const e = error as { code?: unknown; type?: unknown; name?: unknown } | null;
+  return (
+    e?.code === 'ENOSPC' ||
+    e?.code === 'EDQUOT' ||
+    e?.name === 'QuotaExceededError' ||
+    (typeof e?.type === 'string' && e.type.startsWith('SQLITE_FULL'))
+  );
 }
 
 /**
@@ -139,6 +158,12 @@ export class AudioRecorderService {
   private nightBytes = 0;
   /** The night's written clips, quietest first. */
   private kept: KeptClip[] = [];
+  /** Storage ran out this night: no more clips are cut, the night's events have the space. */
+  private outOfSpace = false;
+  /** Deletions of dropped clips waiting for their drop to be recorded. */
+  private readonly removals = new Set<Promise<void>>();
+  /** Records a clip's drop where the night is kept; settles once it is recorded. */
+  private dropRecorder: ((path: string) => Promise<void>) | null = null;
 
   constructor(ports: AudioRecorderPorts = requirePlatform()) {
     this.recorder = ports.microphone;
@@ -217,6 +242,57 @@ export class AudioRecorderService {
     this.budget = budget;
     this.nightBytes = 0;
     this.kept = [];
+    this.outOfSpace = false;
+  }
+
+  /**
+   * `record(path)` records the drop of the clip at `path` where a night cut short is rebuilt from,
+   * and settles once it is written: a clip given up for the budget is deleted only then, so that no
+   * kept event names a deleted file.
+   */
+  setDropRecorder(record: ((path: string) => Promise<void>) | null): void {
+    this.dropRecorder = record;
+  }
+
+  /**
+   * Storage is full: stop cutting clips for the rest of the night, and delete the quietest clips
+   * kept so far, `bytes` of them at least (each reported on `clipsDropped`), so that what the
+   * night finds can still be written. Resolves with the paths of the clips deleted.
+   */
+  async yieldSpace(bytes: number): Promise<string[]> {
+    this.outOfSpace = true;
+    let freed = 0;
+    let count = 0;
+    while (count < this.kept.length && freed < bytes) freed += (this.kept[count++] as KeptClip).bytes;
+    const gone = this.kept.splice(0, count);
+    this.nightBytes -= freed;
+    for (const clip of gone) {
+      // Recorded, but not waited for: the space is needed for that very record.
+      void this.dropRecorder?.(clip.path).catch(() => {});
+      this.clipsDropped.add(clip.path);
+    }
+    const deleted = await Promise.all(
+      gone.map((clip) =>
+        this.files.delete(clip.path).then(
+          () => clip.path,
+          () => null,
+        ),
+      ),
+    );
+    return deleted.filter((p): p is string => p !== null);
+  }
+
+  /** Settles once the dropped clips whose drop is recorded by now are deleted. */
+  async removalsSettled(): Promise<void> {
+    await Promise.allSettled([...this.removals]);
+  }
+
+  /** The paths among `paths` whose files are still there. */
+  presentClips(paths: readonly string[]): Promise<ReadonlySet<string>> {
+    return presentClipPaths(
+      this.files,
+      paths.map((clipPath) => ({ clipPath })),
+    );
   }
 
   /**
@@ -380,6 +456,10 @@ export class AudioRecorderService {
           });
     const name = clip.name;
     const rms = imageRms(bytes);
+    if (this.outOfSpace) {
+      clip.reject(new ClipDroppedError('space'));
+      return;
+    }
     if (!this._makeRoom(bytes.length, rms)) {
       clip.reject(new ClipDroppedError());
       return;
@@ -394,6 +474,8 @@ export class AudioRecorderService {
         },
         (error: unknown) => {
           this.nightBytes -= bytes.length;
+          // The last bytes go to the night's events, not to the clips still coming.
+          if (isOutOfSpace(error)) this.outOfSpace = true;
           throw error;
         },
       );
@@ -454,8 +536,11 @@ export class AudioRecorderService {
     const gone = this.kept.splice(0, count);
     this.nightBytes -= freed;
     for (const clip of gone) {
-      void this.files.delete(clip.path).catch(() => {});
+      const recorded = this.dropRecorder?.(clip.path) ?? Promise.resolve();
       this.clipsDropped.add(clip.path);
+      const removal = recorded.then(() => this.files.delete(clip.path)).catch(() => {});
+      this.removals.add(removal);
+      void removal.finally(() => this.removals.delete(removal));
     }
     return true;
   }

@@ -14,7 +14,11 @@ import type { SleepRecord } from '../../models/sleep_record';
 import { inSeconds, localFields } from '../../models/time';
 import { requirePlatform } from '../../platform/registry';
 import { authStateProvider } from '../../providers/auth_provider';
-import { lastNightHypnogramProvider, lastNightProvider } from '../../providers/sleep_providers';
+import {
+  lastNightHypnogramProvider,
+  lastNightProvider,
+  storageBusyProvider,
+} from '../../providers/sleep_providers';
 import { MockData } from '../../services/mock_data';
 import { fmtHm, fmtMonthDayWeekday } from '../format/dates';
 import { fmtHomeDuration, hoursMinutes } from '../format/durations';
@@ -47,15 +51,18 @@ function valueOrNull<T>(holder: Atom<Promise<T>>): Atom<T | null> {
 // The demo values stand in for each holder on its own.
 const recordAtom = valueOrNull(lastNightProvider);
 const hypnogramAtom = valueOrNull(lastNightHypnogramProvider);
+const busyAtom = unwrap(storageBusyProvider, (prev) => prev ?? null);
 
 export function HomeScreen() {
   const nav = useNavigator();
   const auth = useAtomValue(authStateProvider);
   const stored = useAtomValue(recordAtom);
   const storedHypnogram = useAtomValue(hypnogramAtom);
+  // Another tab holds the nights: say so rather than let the demo night pass for them.
+  const busy = useAtomValue(busyAtom);
   const record = stored ?? MockData.lastNight();
   // The repository itself gives the demo night while the account has none: it is labelled too.
-  const demo = stored === null || isDemoNight(record);
+  const demo = busy === null && (stored === null || isDemoNight(record));
   const hypnogram: readonly HypnogramSegment[] = storedHypnogram ?? MockData.hypnogram();
 
   const today = requirePlatform().clock.now();
@@ -63,7 +70,7 @@ export function HomeScreen() {
   const initials = auth?.initials || 'LM';
 
   return (
-    <div className="lm-tab-screen" data-screen="home" data-demo={demo}>
+    <div className="lm-tab-screen" data-screen="home" data-demo={demo} data-storage-busy={busy !== null}>
       <Aurora height={360} strength={0.22} />
       <div className="lm-tab-screen-body">
         <header style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
@@ -99,24 +106,36 @@ export function HomeScreen() {
           </span>
         </header>
 
-        <HeroCard record={record} />
-        <HypnogramCard record={record} hypnogram={hypnogram} />
-        <Figures record={record} />
+        {busy !== null ? (
+          <CardBox style={{ marginTop: 16 }}>
+            <div role="alert" data-testid="storage-busy" style={{ fontSize: 15, lineHeight: 1.6 }}>
+              {busy}
+            </div>
+          </CardBox>
+        ) : (
+          <>
+            <HeroCard record={record} />
+            <HypnogramCard record={record} hypnogram={hypnogram} />
+            <Figures record={record} />
+          </>
+        )}
 
-        <EntryCard
-          label="回放异常事件"
-          onClick={() => openClipReview(nav)}
-          tile={{ borderRadius: '50%', background: LmColors.primary, color: '#FFFFFF' }}
-          icon={<Play size={18} fill="#FFFFFF" />}
-          title={`回放异常事件 · ${tallyText(record.totalEvents, record.totalSegments)}`}
-          line={
-            <span data-testid="home-clip-counts">
-              {HOME_KINDS.map((key) => `${EVENT_NAMES[key]} ${countOf(record.countsByType, key)}`).join(
-                ' · ',
-              )}
-            </span>
-          }
-        />
+        {busy === null && (
+          <EntryCard
+            label="回放异常事件"
+            onClick={() => openClipReview(nav)}
+            tile={{ borderRadius: '50%', background: LmColors.primary, color: '#FFFFFF' }}
+            icon={<Play size={18} fill="#FFFFFF" />}
+            title={`回放异常事件 · ${tallyText(record.totalEvents, record.totalSegments)}`}
+            line={
+              <span data-testid="home-clip-counts">
+                {HOME_KINDS.map((key) => `${EVENT_NAMES[key]} ${countOf(record.countsByType, key)}`).join(
+                  ' · ',
+                )}
+              </span>
+            }
+          />
+        )}
         <EntryCard
           label="睡前助眠"
           onClick={() => openSleepAid(nav)}

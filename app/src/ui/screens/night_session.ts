@@ -7,9 +7,10 @@
  */
 import type { Getter, Setter } from 'jotai/vanilla';
 import type { Unsubscribe } from '../../core/event_stream';
+import { storageFailureMessage } from '../../db/database';
 import type { MonitoringResult } from '../../models/sleep_record';
 import { micros } from '../../models/time';
-import type { Clock, WakeLock } from '../../platform/ports';
+import type { Clock, Files, WakeLock } from '../../platform/ports';
 import { requirePlatform } from '../../platform/registry';
 import { authStateProvider } from '../../providers/auth_provider';
 import { audioRecorderProvider, monitoringProvider } from '../../providers/monitoring_provider';
@@ -18,6 +19,9 @@ import { invalidateLastNight, recentRecordsProvider } from '../../providers/slee
 import { LmTab, selectedTabProvider } from '../../providers/ui_provider';
 import { AudioRecorderException } from '../../services/audio/audio_recorder_service';
 import { ForegroundServiceController } from '../../services/foreground_service_controller';
+import { MIN_NIGHT } from '../../models/sleep_record';
+import { NightNotStoredError } from '../../services/night_journal';
+import { spaceWarning, USUAL_NIGHT } from '../../services/storage_space';
 import { clientRecordUuid, SyncService } from '../../services/sync_service';
 import { fmtElapsed } from '../format/durations';
 import { LoudnessReadout } from '../format/loudness';
@@ -42,11 +46,23 @@ export interface NightSessionDeps {
   readonly wakeLock?: WakeLock;
   readonly clock?: Clock;
   readonly sync?: Pick<SyncService, 'uploadRecord'>;
+  readonly files?: Pick<Files, 'freeBytes'>;
 }
 
-/** The notice of a stop that could not store the night: the night is kept for the next start. */
+/**
+ * The notice of a stop that could not store the night: what its journal holds is kept for the
+ * next start, and a part it does not hold is said to be lost.
+ */
 function stopFailureText(e: unknown): string {
   const detail = e instanceof Error ? e.message : String(e);
+  if (e instanceof NightNotStoredError) {
+    const total = e.endedAt - e.startedAt;
+    const kept = Math.max(0, e.keptUntil - e.startedAt);
+    if (kept < MIN_NIGHT)
+      return `保存失败：${detail}。监测记录只保留了 ${fmtElapsed(kept)}，不足 5 分钟，本晚未能保存。`;
+    if (kept < total)
+      return `保存失败：${detail}。监测记录只保留了前 ${fmtElapsed(kept)}（共 ${fmtElapsed(total)}），下次打开应用时恢复这一部分，其余已丢失。`;
+  }
   return `保存失败：${detail}。本晚的监测已保留，下次打开应用时会自动恢复。`;
 }
 
@@ -57,6 +73,8 @@ function withLosses(text: string, result: MonitoringResult): string {
   const parts: string[] = [];
   if (losses.clipFailures > 0) parts.push(`${losses.clipFailures} 个片段写入失败`);
   if (losses.clipsDropped > 0) parts.push(`${losses.clipsDropped} 个较安静的片段未保留`);
+  if (losses.clipsForSpace > 0) parts.push(`存储空间不足，${losses.clipsForSpace} 个片段让位给事件`);
+  if (losses.clipsMissing > 0) parts.push(`${losses.clipsMissing} 个片段文件已被删除`);
   if (losses.captureGap >= micros.fromSeconds(60)) parts.push(`麦克风中断 ${fmtElapsed(losses.captureGap)}`);
   return parts.length > 0 ? `${text}（${parts.join('，')}；事件都已保留）` : text;
 }
@@ -79,9 +97,12 @@ export class NightSession {
   private readonly wakeLock: WakeLock;
   private readonly clock: Clock;
   private readonly sync: Pick<SyncService, 'uploadRecord'>;
+  private readonly files: Pick<Files, 'freeBytes'> | undefined;
   private volumeSubscription: Unsubscribe | null = null;
   private stallSubscription: Unsubscribe | null = null;
   private alarmSubscription: Unsubscribe | null = null;
+  private journalSubscription: Unsubscribe | null = null;
+  private journalFailing = false;
 
   constructor(
     private readonly store: Store,
@@ -92,6 +113,7 @@ export class NightSession {
     this.wakeLock = deps.wakeLock ?? requirePlatform().wakeLock;
     this.clock = deps.clock ?? requirePlatform().clock;
     this.sync = deps.sync ?? new SyncService();
+    this.files = deps.files ?? requirePlatform().files;
   }
 
   /** Starts the night, or joins the one already running (the page opened again). */
@@ -102,6 +124,8 @@ export class NightSession {
     const monitoring = this.store.get(monitoringProvider);
     this.alarmSubscription?.();
     this.alarmSubscription = monitoring.alarms.listen(() => void this.onAlarmFired());
+    this.journalSubscription?.();
+    this.journalSubscription = monitoring.journalProblems.listen((p) => this.onJournalProblem(p.error));
     if (monitoring.isRunning) {
       this.attachVolume();
       this.starting = false;
@@ -113,6 +137,7 @@ export class NightSession {
       if (this.closed) return;
       this.attachVolume();
       this.starting = false;
+      void this.warnOfSpace();
     } catch (e) {
       if (this.closed) return;
       this.starting = false;
@@ -165,9 +190,34 @@ export class NightSession {
     this.volumeSubscription?.();
     this.stallSubscription?.();
     this.alarmSubscription?.();
+    this.journalSubscription?.();
     this.volumeSubscription = this.stallSubscription = this.alarmSubscription = null;
+    this.journalSubscription = null;
     void this.releaseWakeLock();
     void this.foreground.stop().catch(() => {});
+  }
+
+  /** Too little room for a night's record and a few clips: said as the night starts. */
+  private async warnOfSpace(): Promise<void> {
+    // A platform without the facility (or without files at all) gives no warning.
+    const free = await Promise.resolve()
+      .then(() => this.files?.freeBytes?.() ?? null)
+      .catch(() => null);
+    const warning = spaceWarning(free, USUAL_NIGHT, '手机存储');
+    if (warning && !this.closed) this.view.notify(warning, 8_000);
+  }
+
+  /** Storage refused the night's record (it is tried again), or took it again: said at once. */
+  private onJournalProblem(error: unknown): void {
+    if (this.closed) return;
+    if (error === null) {
+      if (this.journalFailing) this.view.notify('监测记录已恢复写入。', 4_000);
+      this.journalFailing = false;
+    } else if (!this.journalFailing) {
+      this.journalFailing = true;
+      const reason = storageFailureMessage(error).replace(/。$/, '');
+      this.view.notify(`监测记录写入失败：${reason}，正在重试。`, 8_000);
+    }
   }
 
   private attachVolume(): void {
