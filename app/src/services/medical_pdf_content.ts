@@ -3,7 +3,10 @@
  * and the file's name. Both the page layout and the export service read it; it loads nothing.
  */
 import { oneDecimal, percentOf } from '../core/rounding';
+import { SUMMARY_DAYS, type NightsSummary } from './night_summary';
+import { NOT_ASSESSED, riskBand, type RiskKey, type StopBangResult } from './stop_bang';
 import {
+  US_PER_HOUR,
   inHours,
   inMinutes,
   inSeconds,
@@ -13,21 +16,26 @@ import {
   type Instant,
 } from '../models/time';
 
-/** Every value the report prints. */
+/**
+ * Every value the report prints. A subject detail the user never gave is null and its pair is left
+ * out; a null STOP-BANG score reads "未评估"; a null AHI (no night long enough) reads "—".
+ */
 export interface MedicalPdfData {
-  readonly subjectName: string;
-  readonly sex: string;
+  readonly subjectName: string | null;
+  readonly sex: string | null;
   /** Years. */
-  readonly age: number;
-  readonly bmi: number;
-  readonly neckCm: number;
+  readonly age: number | null;
+  readonly bmi: number | null;
+  readonly neckCm: number | null;
   readonly nights: number;
+  /** The days the summary looks back over. */
+  readonly days: number;
   /** 0 to 8. */
-  readonly stopBangScore: number;
-  /** Eight answers in the order S, T, O, P, B, A, N, G. */
+  readonly stopBangScore: number | null;
+  /** Eight answers in the order S, T, O, P, B, A, N, G (all no when not assessed). */
   readonly stopBangAnswers: readonly boolean[];
   /** Events per hour. */
-  readonly ahi: number;
+  readonly ahi: number | null;
   /** 0 to 1. */
   readonly snoreRatio: number;
   readonly longestPause: Duration;
@@ -37,7 +45,7 @@ export interface MedicalPdfData {
   readonly movementPerHour: number;
 }
 
-/** The sample subject every exported report shows (the preview shows the same one). */
+/** The sample subject the preview shows, marked as such, while no night is stored. */
 export function sampleMedicalPdfData(): MedicalPdfData {
   return {
     subjectName: '周 ××',
@@ -46,6 +54,7 @@ export function sampleMedicalPdfData(): MedicalPdfData {
     bmi: 27.4,
     neckCm: 42,
     nights: 30,
+    days: 30,
     stopBangScore: 5,
     stopBangAnswers: [true, false, true, false, false, true, true, true],
     ahi: 8.3,
@@ -58,6 +67,66 @@ export function sampleMedicalPdfData(): MedicalPdfData {
 }
 
 export const STOP_BANG_LETTERS = ['S', 'T', 'O', 'P', 'B', 'A', 'N', 'G'] as const;
+
+/**
+ * The report of the user's own nights: the summary's figures, the questionnaire's result when it
+ * was finished, and of the subject only what the user gave (the account as the name).
+ */
+export function medicalPdfDataFor(
+  summary: NightsSummary,
+  stopBang: StopBangResult | null,
+  account: string | null,
+): MedicalPdfData {
+  return {
+    subjectName: account !== null && account.trim() !== '' ? account.trim() : null,
+    sex: null,
+    age: null,
+    bmi: null,
+    neckCm: null,
+    nights: summary.nights,
+    days: SUMMARY_DAYS,
+    stopBangScore: stopBang?.score ?? null,
+    stopBangAnswers: stopBang ? [...stopBang.answers] : STOP_BANG_LETTERS.map(() => false),
+    ahi: summary.ahi,
+    snoreRatio: summary.snoreRatio,
+    longestPause: summary.longestPause,
+    avgSleep: summary.avgSleep,
+    avgEfficiency: summary.avgEfficiency,
+    movementPerHour: summary.movementPerHour,
+  };
+}
+
+/** The pill beside the score: the band's word, or "未评估". */
+export function stopBangPill(data: MedicalPdfData): { word: string; key: RiskKey | 'none' } {
+  if (data.stopBangScore === null) return { word: NOT_ASSESSED, key: 'none' };
+  const band = riskBand(data.stopBangScore);
+  return { word: band.word, key: band.key };
+}
+
+/** The pill's text and fill colours, by band. */
+export const PILL_COLORS: Readonly<Record<RiskKey | 'none', { text: string; fill: string }>> = {
+  high: { text: '#DC2626', fill: '#FEE2E2' },
+  medium: { text: '#EA580C', fill: '#FFEDD5' },
+  low: { text: '#15803D', fill: '#DCFCE7' },
+  none: { text: '#757575', fill: '#EEEEEE' },
+};
+
+/**
+ * A short reading of each summary value, in the order of the summary rows: AHI by the usual bands
+ * (under 5, 5 to 15, 15 to 30, 30 and above), the others against common healthy ranges.
+ */
+export function summaryAssessments(data: MedicalPdfData): string[] {
+  const ahi = data.ahi;
+  const hours = data.avgSleep / US_PER_HOUR;
+  return [
+    ahi === null ? '数据不足' : ahi < 5 ? '正常' : ahi < 15 ? '轻度区间' : ahi < 30 ? '中度区间' : '重度区间',
+    data.snoreRatio >= 0.3 ? '↑ 偏高' : '正常',
+    inSeconds(data.longestPause) >= 20 ? '关注' : '正常',
+    hours < 6 ? '偏短' : hours > 9 ? '偏长' : '正常',
+    data.avgEfficiency < 0.85 ? '偏低' : '正常',
+    data.movementPerHour > 4 ? '偏多' : '正常',
+  ];
+}
 
 /** The report's fixed texts. */
 export const MedicalPdfTexts = {
@@ -76,7 +145,7 @@ export const MedicalPdfTexts = {
   stopBangCaption: 'STOP-BANG 评分',
   outOf: ' / 8',
   highRisk: '高风险',
-  summaryCaption: (nights: number): string => `近 ${nights} 天监测摘要`,
+  summaryCaption: (days: number, nights: number): string => `近 ${days} 天监测摘要 · ${nights} 夜`,
   summaryLabels: ['平均估算 AHI', '鼾声占比均值', '最长疑似暂停', '平均睡眠时长', '睡眠效率均值', '体动频率'],
   disclaimer:
     '免责声明：本报告由Lumora基于手机传感器与算法生成，仅供就医参考，不构成医学诊断。确诊睡眠呼吸障碍需进行多导睡眠图 (PSG) 检查。',
@@ -91,14 +160,14 @@ export function hoursAndMinutes(d: Duration): string {
 /** The values as the report prints them. */
 export function medicalPdfValues(data: MedicalPdfData) {
   return {
-    age: String(data.age),
-    bmi: oneDecimal(data.bmi),
-    neck: `${data.neckCm} cm`,
+    age: data.age === null ? null : String(data.age),
+    bmi: data.bmi === null ? null : oneDecimal(data.bmi),
+    neck: data.neckCm === null ? null : `${data.neckCm} cm`,
     nights: String(data.nights),
-    score: String(data.stopBangScore),
+    score: data.stopBangScore === null ? '—' : String(data.stopBangScore),
     /** The six summary values, in the order of `MedicalPdfTexts.summaryLabels`. */
     summary: [
-      `${oneDecimal(data.ahi)} 次/时`,
+      data.ahi === null ? '—' : `${oneDecimal(data.ahi)} 次/时`,
       `${percentOf(data.snoreRatio)}%`,
       `${inSeconds(data.longestPause)} 秒`,
       hoursAndMinutes(data.avgSleep),
@@ -108,11 +177,14 @@ export function medicalPdfValues(data: MedicalPdfData) {
   };
 }
 
-/** The subject's six label and value pairs, in reading order (name, sex, age, BMI, neck, nights). */
+/**
+ * The subject's label and value pairs, in reading order (name, sex, age, BMI, neck, nights), without
+ * the details that were not given.
+ */
 export function subjectPairs(data: MedicalPdfData): [string, string][] {
   const v = medicalPdfValues(data);
   const t = MedicalPdfTexts;
-  return [
+  const pairs: [string, string | null][] = [
     [t.nameLabel, data.subjectName],
     [t.sexLabel, data.sex],
     [t.ageLabel, v.age],
@@ -120,6 +192,7 @@ export function subjectPairs(data: MedicalPdfData): [string, string][] {
     [t.neckLabel, v.neck],
     [t.nightsLabel, v.nights],
   ];
+  return pairs.filter((pair): pair is [string, string] => pair[1] !== null);
 }
 
 const pad = (v: number, width = 2): string => String(v).padStart(width, '0');
@@ -146,11 +219,16 @@ export function medicalPdfCharacters(): string {
   const sample = sampleMedicalPdfData();
   const texts = [
     ...Object.values(MedicalPdfTexts).flatMap((t) =>
-      typeof t === 'string' ? [t] : typeof t === 'function' ? [t(0)] : [...t],
+      typeof t === 'string' ? [t] : typeof t === 'function' ? [t(0, 0)] : [...t],
     ),
-    sample.subjectName,
-    sample.sex,
+    sample.subjectName ?? '',
+    sample.sex ?? '',
     ...medicalPdfValues(sample).summary,
+    NOT_ASSESSED,
+    '—',
+    ...[8, 4, 0].map((score) => riskBand(score).word),
+    ...summaryAssessments(sample),
+    '数据不足轻度区间重度区间偏短偏长偏低',
   ];
   return [...new Set(ascii + texts.join(''))].sort().join('');
 }

@@ -8,7 +8,9 @@ import * as pdfkit from 'pdfkit';
 import type { PDFKitDocument, TextOptions } from 'pdfkit';
 import {
   MedicalPdfTexts,
+  PILL_COLORS,
   STOP_BANG_LETTERS,
+  stopBangPill,
   medicalPdfValues,
   subjectPairs,
   type MedicalPdfData,
@@ -156,10 +158,12 @@ function stopBangBlock(p: Page, data: MedicalPdfData): void {
     let x = left + p.width(v.score, 22);
     p.text(t.outOf, x, bottom - p.lineHeight(12), 12, GREY);
     x += p.width(t.outOf, 12) + 8;
+    const pill = stopBangPill(data);
+    const colors = PILL_COLORS[pill.key];
     const pillHeight = p.lineHeight(10) + 4;
-    const pillWidth = p.width(t.highRisk, 10) + 16;
-    p.doc.roundedRect(x, bottom - pillHeight, pillWidth, pillHeight, pillHeight / 2).fill('#FEE2E2');
-    p.text(t.highRisk, x + 8, bottom - pillHeight + 2, 10, RED);
+    const pillWidth = p.width(pill.word, 10) + 16;
+    p.doc.roundedRect(x, bottom - pillHeight, pillWidth, pillHeight, pillHeight / 2).fill(colors.fill);
+    p.text(pill.word, x + 8, bottom - pillHeight + 2, 10, colors.text);
     y = bottom + 8;
 
     const gap = 2;
@@ -178,7 +182,7 @@ function summaryTable(p: Page, data: MedicalPdfData): void {
   const size = 10.5;
   const rowHeight = p.lineHeight(size) + 10;
   p.room(p.lineHeight(9) + 6 + rowHeight * v.summary.length);
-  caption(p, MedicalPdfTexts.summaryCaption(data.nights));
+  caption(p, MedicalPdfTexts.summaryCaption(data.days, data.nights));
   p.y += 6;
   MedicalPdfTexts.summaryLabels.forEach((label, i) => {
     const value = v.summary[i] ?? '';

@@ -3,7 +3,7 @@
  * nights, the hypnogram and events, and labelling events. Falls back to the demo night when nothing
  * usable is stored. Holds no state besides its database.
  */
-import type { EventKindRow, JournalRow, SleepEventRow, SleepRecordRow } from '../db/database';
+import type { EventKindRow, JournalRow, LifestyleRow, SleepEventRow, SleepRecordRow } from '../db/database';
 import { SleepDatabase } from '../db/database';
 import { SleepStage, stageFromName, type HypnogramSegment } from '../models/hypnogram_point';
 import { SleepEvent, SleepEventType, typeFromKeyOrNull, typeKey } from '../models/sleep_event';
@@ -182,6 +182,44 @@ export class SleepRepository {
     await this.db.setCorrectedType(eventId, correctedKey);
   }
 
+  /**
+   * Every night of at least five minutes that started at `since` or later, newest first, with its
+   * id and hypnogram (null when the stored one cannot be read), counted as `recentRecords` counts.
+   */
+  async nightsSince(since: Instant): Promise<StoredNight[]> {
+    const rows = (await this.db.recordsStartedSince(since)).filter(lastsFiveMinutes);
+    const kinds = await this.db.eventKindsForRecords(rows.map((row) => row.id));
+    return rows.map((row) => ({
+      id: row.id,
+      record: recordFrom(row, countKinds(kinds.get(row.id) ?? [])),
+      hypnogram: hypnogramOrNull(row.hypnogramJson),
+    }));
+  }
+
+  /** One night's events as stored (unmerged), with their labels, oldest first. */
+  async storedEventsOf(recordId: number): Promise<SleepEvent[]> {
+    return (await this.db.eventsForRecord(recordId)).map(toEvent);
+  }
+
+  /** One night's events merged and reclassified, as the review shows them. */
+  async condensedEventsOf(recordId: number): Promise<SleepEvent[]> {
+    return [...(await this._condensedEvents(recordId))];
+  }
+
+  saveLifestyle(
+    owner: string,
+    nightDate: string,
+    answersJson: string,
+    note: string,
+    at: Instant,
+  ): Promise<void> {
+    return this.db.saveLifestyle({ owner, nightDate, answersJson, note, updatedAt: at });
+  }
+
+  lifestyleRows(owner: string): Promise<LifestyleRow[]> {
+    return this.db.lifestyleRows(owner);
+  }
+
   /** Nothing to release: the database belongs to its own holder. */
   dispose(): void {}
 
@@ -197,6 +235,21 @@ export class SleepRepository {
 
   private async _toRecord(row: SleepRecordRow): Promise<SleepRecord> {
     return recordFrom(row, await this._countsByType(row.id));
+  }
+}
+
+/** A stored night with what screens over several nights need besides its record. */
+export interface StoredNight {
+  readonly id: number;
+  readonly record: SleepRecord;
+  readonly hypnogram: readonly HypnogramSegment[] | null;
+}
+
+function hypnogramOrNull(text: string): HypnogramSegment[] | null {
+  try {
+    return decodeHypnogram(text);
+  } catch {
+    return null;
   }
 }
 
