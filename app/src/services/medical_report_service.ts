@@ -22,7 +22,7 @@ export const NO_NIGHT_MESSAGE = '近 30 天还没有记录过完整的一夜（�
 
 export interface MedicalReportSources {
   readonly repository: SleepRepository;
-  readonly stopBang: StopBangStore;
+  readonly stopBang: Pick<StopBangStore, 'load'>;
   /** The signed-in account, or null. */
   readonly account: string | null;
   readonly now: Instant;

@@ -60,7 +60,7 @@ const storedEventsAtom = unwrap(
   (previous) => previous ?? null,
 );
 
-const NOT_STORED = '该片段未持久化(可能是 mock 数据), 无法标注';
+const NOT_STORED = '该片段是示例数据，未保存，无法标注';
 const toast = (text: string) => notify(text, 2000);
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
