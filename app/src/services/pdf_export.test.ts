@@ -132,6 +132,39 @@ describe('the written report', () => {
     ]);
   });
 
+  it("prints the user's report: only the details given, the band reached or 未评估, and — for no AHI", async () => {
+    const { ports } = setUp('own');
+    const own = {
+      ...sampleMedicalPdfData(),
+      subjectName: 'li@example.com',
+      sex: null,
+      age: null,
+      bmi: null,
+      neckCm: null,
+      nights: 3,
+      ahi: null,
+      longestPause: micros.fromSeconds(22),
+    };
+    const service = new PdfExportService(ports);
+    for (const [score, word] of [
+      [null, '未评估'],
+      [3, '中风险'],
+      [1, '低风险'],
+    ] as const) {
+      const file = await service.exportMedicalReport({ ...own, stopBangScore: score });
+      const text = pdfText(file.path).replace(/\s+/g, '');
+      expect(text).toContain(`${score ?? '—'}/8${word}`);
+      expect(text).toContain('姓名li@example.com');
+      expect(text).toContain('记录夜3');
+      expect(text).toContain('近30天监测摘要·3夜');
+      expect(text).toContain('平均估算AHI—');
+      expect(text).toContain('最长疑似暂停22秒');
+      for (const absent of ['性别', '年龄', 'BMI', '颈围', '高风险']) expect(text).not.toContain(absent);
+      // Seconds apart, so each export is its own file.
+      ports.clock.advance(US_PER_SECOND);
+    }
+  });
+
   it('has a glyph in the built font for every character the report can draw', async () => {
     const bytes = await new NodeAssets(assetRoot).load(MEDICAL_PDF_FONT_ASSET);
     const font = createFont(bytes!);

@@ -1,6 +1,6 @@
 import type { MonitoringResult, SleepRecord } from '../../models/sleep_record';
-import { micros } from '../../models/time';
 import { MockData } from '../../services/mock_data';
+import { AHI_MIN_SLEEP } from '../../services/night_summary';
 import { SleepEventType } from '../../models/sleep_event';
 import { fmtElapsed } from './durations';
 
@@ -11,8 +11,8 @@ export function savedNoticeText(result: MonitoringResult): string {
   return `已保存：${fmtElapsed(record.endedAt - record.startedAt)} · 鼾声 ${snores} · 疑似暂停 ${record.apneaSuspectCount}`;
 }
 
-/** Below this much sleep a night's pauses are too few minutes of evidence for a rate per hour. */
-export const AHI_MIN_SLEEP = micros.fromHours(2);
+// One rule for every screen, the medical report and the export.
+export { AHI_MIN_SLEEP };
 
 /** The estimated AHI as shown ("~2.3"), or "—" for a night too short to estimate it. */
 export function fmtAhiValue(record: SleepRecord): string {
