@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempStore, type TempStore } from '../../test/storage_fixtures';
 import { localInstant } from '../models/time';
-import { answer, resultOf, StopBangStore, UNANSWERED } from './stop_bang';
+import { answer, resultOf, StopBangStore, stopBangScore, UNANSWERED } from './stop_bang';
 import { StorageService } from './storage_service';
 
 let store: TempStore;
@@ -40,5 +40,20 @@ describe('STOP-BANG answers', () => {
     await restart().clear('a@example.com');
     expect(resultOf(await restart().load('a@example.com'))).toBeNull();
     expect((await restart().load('')).answers[0]).toBe(true);
+  });
+
+  it('keeps the last of quick answers given without waiting, for every account', async () => {
+    store = tempStore();
+    const one = restart();
+    const at = localInstant(2026, 4, 1, 21);
+    let answers = UNANSWERED;
+    const writes: Promise<void>[] = [];
+    for (let i = 0; i < 8; i++) {
+      answers = answer(answers, i, true);
+      writes.push(one.save('a', { answers, answeredAt: at }), one.save(`b${i}`, { answers, answeredAt: at }));
+    }
+    await Promise.all(writes);
+    expect(resultOf(await restart().load('a'))?.score).toBe(8);
+    for (let i = 0; i < 8; i++) expect(stopBangScore((await restart().load(`b${i}`)).answers)).toBe(i + 1);
   });
 });

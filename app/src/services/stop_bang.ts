@@ -86,9 +86,19 @@ function readAnswers(value: JsonValue | undefined): StopBangAnswers {
 
 /** Reads and writes the answers in "stop_bang.json": `{ "<owner>": { answers, answered_at_us } }`. */
 export class StopBangStore {
+  // Changes read the whole file and write it back: one at a time, in the order they were made,
+  // so quick taps cannot write over one another.
+  private queue: Promise<unknown> = Promise.resolve();
+
   constructor(
     private readonly storage: Pick<StorageService, 'loadJson' | 'saveJson'> = StorageService.instance,
   ) {}
+
+  private inTurn(change: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(change, change);
+    this.queue = run.catch(() => {});
+    return run;
+  }
 
   async load(owner: string): Promise<StoredStopBang> {
     const entry = (await this.storage.loadJson(STOP_BANG_ENTRY))?.[owner];
@@ -99,16 +109,20 @@ export class StopBangStore {
   }
 
   /** Keeps the owner's answers; other owners' stay as they are. */
-  async save(owner: string, stored: StoredStopBang): Promise<void> {
-    const all: JsonObject = { ...((await this.storage.loadJson(STOP_BANG_ENTRY)) ?? {}) };
-    all[owner] = { answers: [...stored.answers], answered_at_us: stored.answeredAt };
-    await this.storage.saveJson(STOP_BANG_ENTRY, all);
+  save(owner: string, stored: StoredStopBang): Promise<void> {
+    return this.inTurn(async () => {
+      const all: JsonObject = { ...((await this.storage.loadJson(STOP_BANG_ENTRY)) ?? {}) };
+      all[owner] = { answers: [...stored.answers], answered_at_us: stored.answeredAt };
+      await this.storage.saveJson(STOP_BANG_ENTRY, all);
+    });
   }
 
   /** Forgets the owner's answers (重新评估). */
-  async clear(owner: string): Promise<void> {
-    const all: JsonObject = { ...((await this.storage.loadJson(STOP_BANG_ENTRY)) ?? {}) };
-    delete all[owner];
-    await this.storage.saveJson(STOP_BANG_ENTRY, all);
+  clear(owner: string): Promise<void> {
+    return this.inTurn(async () => {
+      const all: JsonObject = { ...((await this.storage.loadJson(STOP_BANG_ENTRY)) ?? {}) };
+      delete all[owner];
+      await this.storage.saveJson(STOP_BANG_ENTRY, all);
+    });
   }
 }

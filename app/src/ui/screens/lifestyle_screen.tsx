@@ -5,7 +5,7 @@
  */
 import { useAtomValue } from 'jotai';
 import { Ban, Check, ChevronLeft, Flame, Heart, Moon, Pill, Wine, Zap, type LucideIcon } from 'lucide-react';
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { localFields, micros } from '../../models/time';
 import { requirePlatform } from '../../platform/registry';
 import { authStateProvider } from '../../providers/auth_provider';
@@ -119,18 +119,23 @@ export function LifestyleScreen() {
   const groups = groupsFor(entry.answers);
   const ready = loaded.state === 'hasData';
 
+  // Saves run one after another, so the last tap is the one kept; closing waits for them.
+  const saving = useRef<Promise<void>>(Promise.resolve());
   const _keep = (next: LifestyleEntry) => {
     setEdits((all) => new Map(all).set(next.nightDate, next));
-    service.save(next, requirePlatform().clock.now()).catch((e: unknown) => {
-      notify(`保存失败: ${e instanceof Error ? e.message : String(e)}`);
-    });
+    const at = requirePlatform().clock.now();
+    saving.current = saving.current
+      .then(() => service.save(next, at))
+      .catch((e: unknown) => {
+        notify(`保存失败: ${e instanceof Error ? e.message : String(e)}`);
+      });
   };
   const _keepNote = () => {
     if (note !== entry.note) _keep({ ...entry, note });
   };
   const close = () => {
     _keepNote();
-    route?.close();
+    void saving.current.then(() => route?.close());
   };
 
   return (
