@@ -11,7 +11,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { pdfText } from '../test/poppler';
 import { phonesOnWavMicrophone, screenshotPath, TEST_OUTPUT } from './browser';
-import { exportedPath, readOpfs, recordNight } from './medical_pdf_page';
+import { exportedPath, readOpfs } from './medical_pdf_page';
+import { holdStop, startNight } from './phone';
 import { reviewNight } from './review_night';
 
 /** Downloads stand in for the share sheet (headless Chromium has none); the names are kept. */
@@ -35,7 +36,17 @@ describe("one recorded night on the screens over the user's nights", () => {
     await lifestyle.getByRole('button', { name: '完成' }).click();
     await lifestyle.waitFor({ state: 'detached' });
 
-    await recordNight(page);
+    // The night runs until its snores are counted, then six minutes on the page's clock.
+    await startNight(page);
+    await expect
+      .poll(async () => Number(await page.locator('[data-count="鼾声"] .lm-count-value').textContent()), {
+        timeout: 90_000,
+        interval: 500,
+      })
+      .toBeGreaterThanOrEqual(2);
+    await page.clock.fastForward('06:00');
+    await holdStop(page, 2_100);
+    await page.locator('[data-screen=sleeping]').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: '首页', exact: true }).click();
     const home = page.locator('[data-screen=home]');
     await expect.poll(() => home.getAttribute('data-demo')).toBe('false');
@@ -43,6 +54,7 @@ describe("one recorded night on the screens over the user's nights", () => {
     const pause = Number.parseInt((await figure(page, '最长暂停')) ?? '', 10);
     const snore = (await figure(page, '鼾声占比')) ?? '';
     const efficiency = (await figure(page, '睡眠效率')) ?? '';
+    expect(snore).not.toBe('0%');
     // No age or peer figures exist for the user: the sample's comparison is gone.
     expect(await home.getByTestId('home-age-strip').count()).toBe(0);
     expect(await home.textContent()).not.toContain('你 72 · 平均 73');
@@ -109,6 +121,7 @@ describe("one recorded night on the screens over the user's nights", () => {
     });
     expect(night.lifestyle).toEqual({ answers: ['drink_moderate'], note: '' });
     expect(night.events).toHaveLength(night.total_events);
+    expect(night.events.filter((e: { type: string }) => e.type === 'snore').length).toBeGreaterThanOrEqual(2);
     expect(JSON.stringify(json)).not.toMatch(/\.wav|clip_path/);
     const csv = new TextDecoder().decode(await readOpfs(page, `/documents/${saved[1]!.suggestedFilename()}`));
     expect(csv.trimEnd().split('\r\n')).toHaveLength(2);
