@@ -210,8 +210,9 @@ export function medicalPdfFileName(t: Instant): string {
 }
 
 /**
- * Every character the report can draw: printable ASCII (numbers, dates, Latin texts) and the
- * characters of its texts and of the sample subject. The build cuts the packaged font to these.
+ * Every character the report can draw: printable ASCII (numbers, dates, Latin texts, e-mail
+ * accounts as the name), the characters of its texts, the risk words and "未评估", "—" and the
+ * sample subject. The build cuts the packaged font to these.
  */
 export function medicalPdfCharacters(): string {
   let ascii = '';
@@ -227,8 +228,6 @@ export function medicalPdfCharacters(): string {
     NOT_ASSESSED,
     '—',
     ...[8, 4, 0].map((score) => riskBand(score).word),
-    ...summaryAssessments(sample),
-    '数据不足轻度区间重度区间偏短偏长偏低',
   ];
   return [...new Set(ascii + texts.join(''))].sort().join('');
 }
