@@ -72,6 +72,8 @@ export function AudioClipsScreen({ initialFilter }: { initialFilter?: string | n
   const stored = useAtomValue(storedEventsAtom);
   const demo = useMemo(() => MockData.clips(), []);
   const events: readonly SleepEvent[] = stored ?? demo;
+  // An empty database reads as the demo events too; stored events always have an id.
+  const isDemo = stored === null || (stored.length > 0 && stored.every((e) => e.id === null));
 
   const [filter, setFilter] = useState(() => initialFilterKey(initialFilter));
   const [expandedKeys, setExpandedKeys] = useState<ReadonlySet<string>>(() => new Set());
@@ -149,7 +151,7 @@ export function AudioClipsScreen({ initialFilter }: { initialFilter?: string | n
 
   const exportZip = async () => {
     if (zipping) return;
-    if (stored === null) return toast('示例数据没有录音片段, 无法导出');
+    if (isDemo) return toast('示例数据没有录音片段, 无法导出');
     if (visible.length === 0) return toast('没有可导出的事件');
     setZipping(true);
     try {
@@ -176,7 +178,7 @@ export function AudioClipsScreen({ initialFilter }: { initialFilter?: string | n
   const shownIndex = ps.currentIndex !== null && ps.currentIndex < visible.length ? ps.currentIndex : 0;
 
   return (
-    <div className="lm-clips" data-screen="clips" data-demo={stored === null}>
+    <div className="lm-clips" data-screen="clips" data-demo={isDemo}>
       <div className="lm-clips-handle" />
       <header className="lm-clips-head">
         <div style={{ flex: 1, minWidth: 0 }}>

@@ -23,7 +23,7 @@ import { clamp01, percentOf } from '../format/numbers';
 import { useNavigator } from '../navigation';
 import { openClipReview, openSleepAid } from '../page_openers';
 import { Aurora, CardBox, Pill, SleepRing, useElementSize } from '../widgets/components';
-import { DEMO_MARK, fmtAhi } from '../format/night';
+import { DEMO_MARK, fmtAhi, isDemoNight } from '../format/night';
 import { HypnogramChart } from '../widgets/charts';
 import { BedtimeScreen } from './bedtime_screen';
 import './night_screens.css';
@@ -53,20 +53,22 @@ export function HomeScreen() {
   const storedHypnogram = useAtomValue(hypnogramAtom);
   const record = stored ?? MockData.lastNight();
   const hypnogram: readonly HypnogramSegment[] = storedHypnogram ?? MockData.hypnogram();
+  // An empty database reads as the demo night too, so the night itself says whether it is the demo.
+  const demo = isDemoNight(record);
 
   const today = requirePlatform().clock.now();
   const name = auth?.displayName || '朋友';
   const initials = auth?.initials || 'LM';
 
   return (
-    <div className="lm-tab-screen" data-screen="home" data-demo={stored === null}>
+    <div className="lm-tab-screen" data-screen="home" data-demo={demo}>
       <Aurora height={360} strength={0.22} />
       <div className="lm-tab-screen-body">
         <header style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <div style={{ flex: 1, minWidth: 0 }}>
             <div className="lm-caption" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
               {fmtMonthDayWeekday(today, true)}
-              {stored === null && (
+              {demo && (
                 <span data-testid="demo-mark">
                   <Pill text={DEMO_MARK} color={LmColors.muted} />
                 </span>
@@ -95,7 +97,7 @@ export function HomeScreen() {
           </span>
         </header>
 
-        <HeroCard record={record} demo={stored === null} />
+        <HeroCard record={record} demo={demo} />
         <HypnogramCard record={record} hypnogram={hypnogram} />
         <Figures record={record} />
 
