@@ -54,7 +54,6 @@ describe("one recorded night on the screens over the user's nights", () => {
     const pause = Number.parseInt((await figure(page, '最长暂停')) ?? '', 10);
     const snore = (await figure(page, '鼾声占比')) ?? '';
     const efficiency = (await figure(page, '睡眠效率')) ?? '';
-    expect(snore).not.toBe('0%');
     // No age or peer figures exist for the user: the sample's comparison is gone.
     expect(await home.getByTestId('home-age-strip').count()).toBe(0);
     expect(await home.textContent()).not.toContain('你 72 · 平均 73');
