@@ -3,6 +3,8 @@
  * and the file's name. Both the page layout and the export service read it; it loads nothing.
  */
 import { oneDecimal, percentOf } from '../core/rounding';
+import { SleepStage, type HypnogramSegment } from '../models/hypnogram_point';
+import { SleepEventType, type SleepEvent } from '../models/sleep_event';
 import { SUMMARY_DAYS, type NightsSummary } from './night_summary';
 import { NOT_ASSESSED, riskBand, type RiskKey, type StopBangResult } from './stop_bang';
 import {
@@ -43,7 +45,32 @@ export interface MedicalPdfData {
   /** 0 to 1. */
   readonly avgEfficiency: number;
   readonly movementPerHour: number;
+  /** The newest night, drawn under the summary; none for the sample. */
+  readonly night?: MedicalPdfNight | null;
 }
+
+/** A night as the report draws it: its stages and its suspected pauses over its length. */
+export interface MedicalPdfNight {
+  readonly startedAt: Instant;
+  readonly length: Duration;
+  readonly segments: readonly HypnogramSegment[];
+  /** Offsets of the suspected pauses from the start of the night. */
+  readonly pauses: readonly Duration[];
+}
+
+/** The caption over the drawn night: "最近一夜事件分布 · 3月20日". */
+export function nightCaption(night: MedicalPdfNight): string {
+  const f = localFields(night.startedAt);
+  return `${MedicalPdfTexts.nightCaption}${f.month}月${f.day}日`;
+}
+
+/** The stage rows of the drawn night, top to bottom, with their y within the drawing. */
+export const NIGHT_ROWS: readonly (readonly [SleepStage, string, number])[] = [
+  [SleepStage.awake, '觉醒', 10],
+  [SleepStage.rem, 'REM', 24],
+  [SleepStage.light, '浅睡', 38],
+  [SleepStage.deep, '深睡', 52],
+];
 
 /** The sample subject the preview shows, marked as such, while no night is stored. */
 export function sampleMedicalPdfData(): MedicalPdfData {
@@ -76,7 +103,9 @@ export function medicalPdfDataFor(
   summary: NightsSummary,
   stopBang: StopBangResult | null,
   account: string | null,
+  latestEvents: readonly SleepEvent[] = [],
 ): MedicalPdfData {
+  const latest = summary.latest.record;
   return {
     subjectName: account !== null && account.trim() !== '' ? account.trim() : null,
     sex: null,
@@ -93,6 +122,14 @@ export function medicalPdfDataFor(
     avgSleep: summary.avgSleep,
     avgEfficiency: summary.avgEfficiency,
     movementPerHour: summary.movementPerHour,
+    night: {
+      startedAt: latest.startedAt,
+      length: latest.endedAt - latest.startedAt,
+      segments: summary.latest.hypnogram ?? [],
+      pauses: latestEvents
+        .filter((e) => e.type === SleepEventType.apneaSuspect)
+        .map((e) => e.occurredAt - latest.startedAt),
+    },
   };
 }
 
@@ -147,6 +184,7 @@ export const MedicalPdfTexts = {
   highRisk: '高风险',
   summaryCaption: (days: number, nights: number): string => `近 ${days} 天监测摘要 · ${nights} 夜`,
   summaryLabels: ['平均估算 AHI', '鼾声占比均值', '最长疑似暂停', '平均睡眠时长', '睡眠效率均值', '体动频率'],
+  nightCaption: '最近一夜事件分布 · ',
   disclaimer:
     '免责声明：本报告由Lumora基于手机传感器与算法生成，仅供就医参考，不构成医学诊断。确诊睡眠呼吸障碍需进行多导睡眠图 (PSG) 检查。',
 } as const;
@@ -228,6 +266,8 @@ export function medicalPdfCharacters(): string {
     NOT_ASSESSED,
     '—',
     ...[8, 4, 0].map((score) => riskBand(score).word),
+    ...NIGHT_ROWS.map(([, label]) => label),
+    '月日',
   ];
   return [...new Set(ascii + texts.join(''))].sort().join('');
 }

@@ -8,12 +8,15 @@ import * as pdfkit from 'pdfkit';
 import type { PDFKitDocument, TextOptions } from 'pdfkit';
 import {
   MedicalPdfTexts,
+  NIGHT_ROWS,
   PILL_COLORS,
+  nightCaption,
   STOP_BANG_LETTERS,
   stopBangPill,
   medicalPdfValues,
   subjectPairs,
   type MedicalPdfData,
+  type MedicalPdfNight,
 } from './medical_pdf_content';
 
 /** A parsed OpenType font, ready to be embedded (as a subset) into any number of documents. */
@@ -199,6 +202,45 @@ function summaryTable(p: Page, data: MedicalPdfData): void {
   });
 }
 
+/** The newest night: caption, then its stage rows, stage line and pauses on a light panel. */
+function nightChart(p: Page, night: MedicalPdfNight): void {
+  const height = 64;
+  const padding = 6;
+  p.room(p.lineHeight(9) + 6 + height + 2 * padding);
+  caption(p, nightCaption(night));
+  p.y += 6;
+  const top = p.y;
+  p.doc.roundedRect(MARGIN.left, top, WIDTH, height + 2 * padding, 4).fill('#F3F1EC');
+  const x0 = MARGIN.left + padding;
+  const y0 = top + padding;
+  const inner = WIDTH - 2 * padding;
+  const rowY = new Map(NIGHT_ROWS.map(([stage, , y]) => [stage, y0 + y]));
+  for (const [, label, y] of NIGHT_ROWS) {
+    p.text(label, x0, y0 + y - 4, 7, '#888888');
+    p.doc
+      .moveTo(x0 + 26, y0 + y)
+      .lineTo(x0 + inner - 4, y0 + y)
+      .lineWidth(0.5)
+      .dash(2, { space: 2 })
+      .strokeColor('#E6E4DF')
+      .stroke()
+      .undash();
+  }
+  const span = inner - 4 - 26;
+  const length = night.length > 0 ? night.length : 1;
+  const xAt = (offset: number) => x0 + 26 + (Math.min(Math.max(offset, 0), length) / length) * span;
+  night.segments.forEach((segment, i) => {
+    const y = rowY.get(segment.stage) ?? y0 + 38;
+    if (i === 0) p.doc.moveTo(xAt(segment.start), y);
+    else p.doc.lineTo(xAt(segment.start), y);
+    p.doc.lineTo(xAt(segment.start + segment.duration), y);
+  });
+  if (night.segments.length > 0)
+    p.doc.lineWidth(1.5).lineCap('round').lineJoin('round').strokeColor('#4338CA').stroke();
+  for (const offset of night.pauses) p.doc.circle(xAt(offset), y0 + 60, 2.5).fill(RED);
+  p.y = top + height + 2 * padding;
+}
+
 function disclaimer(p: Page): void {
   const options: TextOptions = { width: WIDTH - 20, lineGap: 1.45 };
   p.doc.fontSize(9);
@@ -252,6 +294,10 @@ export async function renderMedicalPdf(
   page.y += BLOCK_GAP;
   summaryTable(page, data);
   page.y += BLOCK_GAP;
+  if (data.night) {
+    nightChart(page, data.night);
+    page.y += BLOCK_GAP;
+  }
   disclaimer(page);
   doc.end();
   return done;

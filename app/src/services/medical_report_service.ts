@@ -34,10 +34,11 @@ export async function loadMedicalReport(sources: MedicalReportSources): Promise<
   const summary = summarizeNights(nights);
   if (!summary) return null;
   const stopBang = resultOf(await sources.stopBang.load(sources.account ?? ''));
+  const latestEvents = await sources.repository.condensedEventsOf(summary.latest.id);
   return {
-    data: medicalPdfDataFor(summary, stopBang, sources.account),
+    data: medicalPdfDataFor(summary, stopBang, sources.account, latestEvents),
     summary,
-    latestEvents: await sources.repository.condensedEventsOf(summary.latest.id),
+    latestEvents,
     stopBang,
   };
 }

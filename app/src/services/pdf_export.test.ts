@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePdfFont } from '../../scripts/make_pdf_font';
 import { pdfFonts, pdfInfo, pdfText, rasterize, renderPng } from '../../test/poppler';
+import { SleepStage } from '../models/hypnogram_point';
 import { localInstant, micros, US_PER_SECOND } from '../models/time';
 import { NodeAssets } from '../platform/node/assets';
 import { DirFiles } from '../platform/node/dir_files';
@@ -144,6 +145,15 @@ describe('the written report', () => {
       nights: 3,
       ahi: null,
       longestPause: micros.fromSeconds(22),
+      night: {
+        startedAt: localInstant(2026, 3, 20, 23, 0),
+        length: micros.fromHours(1),
+        segments: [
+          { start: 0, duration: micros.fromMinutes(30), stage: SleepStage.light },
+          { start: micros.fromMinutes(30), duration: micros.fromMinutes(30), stage: SleepStage.deep },
+        ],
+        pauses: [micros.fromMinutes(40)],
+      },
     };
     const service = new PdfExportService(ports);
     for (const [score, word] of [
@@ -159,6 +169,9 @@ describe('the written report', () => {
       expect(text).toContain('近30天监测摘要·3夜');
       expect(text).toContain('平均估算AHI—');
       expect(text).toContain('最长疑似暂停22秒');
+      expect(text).toContain('最近一夜事件分布·3月20日');
+      expect(text).toContain('觉醒REM浅睡深睡');
+      expect(pdfInfo(file.path)['Pages']).toBe('1');
       for (const absent of ['性别', '年龄', 'BMI', '颈围', '高风险']) expect(text).not.toContain(absent);
       // Seconds apart, so each export is its own file.
       ports.clock.advance(US_PER_SECOND);
