@@ -131,6 +131,7 @@ describe('medical report page', () => {
       '平均估算AHI—',
       '最长疑似暂停0秒',
       '体动频率0.0次/时',
+      '最近一夜事件分布·3月20日',
     ]) {
       expect(text).toContain(piece);
     }
