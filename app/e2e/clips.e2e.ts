@@ -301,7 +301,7 @@ describe('the clip pages', () => {
     expect(await clips(page).getAttribute('data-demo')).toBe('true');
     await shot(page, 'clips-demo');
     await featured(page).getByRole('button', { name: '准确', exact: true }).click();
-    await page.getByText('该片段是示例数据, 无法标注').waitFor();
+    await page.getByText('该片段是示例数据，未保存，无法标注').waitFor();
     await featured(page).getByRole('button', { name: '误判' }).click();
     expect(await page.getByRole('dialog', { name: '真实声音是?' }).count()).toBe(0);
     await clips(page).getByRole('button', { name: '关闭' }).click();

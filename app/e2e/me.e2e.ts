@@ -3,8 +3,9 @@
  * The Me tab, the assessment tab and the lifestyle and trends pages in Chromium, against the built
  * app and the real service: the sensitivity written to settings.json and taken by the next night's
  * detector, the alarm window editor (and the alarm switched off on the bedtime page), the update
- * check against the service's manifest, the long-press copy, sign-out; the fixed STOP-BANG sample;
- * the lifestyle ticks that live only while the page is open; the trends page.
+ * check against the service's manifest, the long-press copy, sign-out, rows that say only what is
+ * true; STOP-BANG answered by tapping and kept across a reload; lifestyle answers kept per night;
+ * the trends page of a phone without nights.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -68,16 +69,18 @@ const row = (page: Page, label: string) => me(page).locator(`[data-row="${label}
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: screenshotPath(name), animations: 'disabled', fullPage: true });
 
-/** The text of "settings.json" in the app's documents directory, or null when there is none. */
-const settingsFile = (page: Page) =>
-  page.evaluate(async () => {
+/** The text of a file in the app's documents directory, or null when there is none. */
+const documentFile = (page: Page, name: string) =>
+  page.evaluate(async (file) => {
     try {
       const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
-      return await (await (await docs.getFileHandle('settings.json')).getFile()).text();
+      return await (await (await docs.getFileHandle(file)).getFile()).text();
     } catch {
       return null;
     }
-  });
+  }, name);
+
+const settingsFile = (page: Page) => documentFile(page, 'settings.json');
 
 const deleteSettingsFile = (page: Page) =>
   page.evaluate(async () => {
@@ -225,7 +228,7 @@ describe('the Me tab', () => {
     await context.close();
   });
 
-  it('shows the profile, leaves the informative rows inert, copies the version on a long press, and signs out', async () => {
+  it('shows the profile, says only what is true in the informative rows, copies the version on a long press, and signs out', async () => {
     const account = newAccount();
     const { context, page } = await signedInOnMe(server.url, account);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
@@ -239,10 +242,21 @@ describe('the Me tab', () => {
       .evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await page.screenshot({ path: screenshotPath('me-bottom'), animations: 'disabled' });
 
+    // What does not exist is not shown as working; the privacy row says what leaves the phone.
+    expect(await row(page, '家庭成员档案').textContent()).toBe('家庭成员档案暂未开放');
+    expect(await row(page, 'Apple Health 同步').textContent()).toBe('Apple Health 同步暂未开放');
+    expect(await row(page, '隐私 · 录音不离开手机').textContent()).toBe(
+      '隐私 · 录音不离开手机登录后上传记录与标注',
+    );
+    expect(await me(page).textContent()).not.toMatch(/已连接|2 人|数据不上传|mock/);
+    expect(await me(page).getByTestId('me-stopbang').textContent()).toBe('STOP-BANG 未评估');
     // The family, privacy and version rows only inform.
-    for (const label of ['家庭成员档案', 'Apple Health 同步', '数据导出', '隐私 · 数据不上传', '版本']) {
+    for (const label of ['家庭成员档案', 'Apple Health 同步', '隐私 · 录音不离开手机', '版本']) {
       await row(page, label).click();
     }
+    // Nothing to export on a phone without nights: it says so.
+    await row(page, '数据导出').click();
+    await page.getByText('还没有记录的夜晚，没有可导出的数据').waitFor();
     // A tap on "隐私协议" does nothing either; only a long press copies.
     await row(page, '隐私协议').click();
     expect(await page.locator('[data-layer=page]').count()).toBe(0);
@@ -304,54 +318,73 @@ describe('the Me tab', () => {
     }
   });
 
-  it('opens lifestyle with its starting ticks, kept only while it is open, and trends with its charts', async () => {
+  it('keeps the lifestyle answers of each night across a reload, and shows trends without nights as empty', async () => {
     const { context, page } = await signedInOnMe();
-    await me(page).getByRole('button', { name: '今夜记录' }).click();
     const lifestyle = page.locator('[data-screen=lifestyle]');
-    await lifestyle.waitFor();
+    const open = async () => {
+      await me(page).getByRole('button', { name: '今夜记录' }).click();
+      await lifestyle.waitFor();
+      await expect.poll(() => lifestyle.getAttribute('aria-busy')).toBe('false');
+    };
     const ticked = () =>
       lifestyle
-        .locator('button[aria-pressed=true]')
+        .locator('.lm-life-tile[aria-pressed=true]')
         .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
-    expect(await ticked()).toEqual(['少量 1-2 杯', '中等压力', '侧卧', '30 – 60m']);
-    expect(await lifestyle.locator('[aria-current=date]').textContent()).toBe('周六22');
-    await shot(page, 'lifestyle');
+    await open();
+    // Nothing is ticked before the person says so; tonight is the highlighted day.
+    expect(await ticked()).toEqual([]);
+    expect(await lifestyle.locator('[aria-current=date]').textContent()).toBe('今天20');
+    expect(await lifestyle.locator('.lm-day').evaluateAll((els) => els.map((e) => e.textContent))).toEqual([
+      '周六14',
+      '周日15',
+      '周一16',
+      '周二17',
+      '周三18',
+      '周四19',
+      '今天20',
+    ]);
 
     // Items are independent: a second drinking tick keeps the first.
+    await lifestyle.getByRole('button', { name: '少量 1-2 杯' }).click();
     await lifestyle.getByRole('button', { name: '大量 5+ 杯' }).click();
-    await lifestyle.getByRole('button', { name: '侧卧' }).click();
-    expect(await ticked()).toEqual(['少量 1-2 杯', '大量 5+ 杯', '中等压力', '30 – 60m']);
+    await lifestyle.getByRole('button', { name: '仰卧' }).click();
+    await lifestyle.getByRole('textbox', { name: '备注' }).fill('聚餐到 11 点');
+    expect(await ticked()).toEqual(['少量 1-2 杯', '大量 5+ 杯', '仰卧']);
+    // Another night has its own answers.
+    await lifestyle.getByRole('button', { name: '周四 19' }).click();
+    expect(await ticked()).toEqual([]);
+    await lifestyle.getByRole('button', { name: '高压力' }).click();
+    await shot(page, 'lifestyle');
     await lifestyle.getByRole('button', { name: '完成' }).click();
     await lifestyle.waitFor({ state: 'detached' });
-    await me(page).getByRole('button', { name: '今夜记录' }).click();
-    await lifestyle.waitFor();
-    expect(await ticked()).toEqual(['少量 1-2 杯', '中等压力', '侧卧', '30 – 60m']);
+
+    await page.reload();
+    await page.locator('[data-screen=shell]').waitFor();
+    await page.getByRole('button', { name: '我的', exact: true }).click();
+    await open();
+    expect(await ticked()).toEqual(['少量 1-2 杯', '大量 5+ 杯', '仰卧']);
+    expect(await lifestyle.getByRole('textbox', { name: '备注' }).inputValue()).toBe('聚餐到 11 点');
+    await lifestyle.getByRole('button', { name: '周四 19' }).click();
+    expect(await ticked()).toEqual(['高压力']);
     await lifestyle.getByRole('button', { name: '返回' }).click();
     await lifestyle.waitFor({ state: 'detached' });
 
     await me(page).getByRole('button', { name: '趋势' }).click();
     const trends = page.locator('[data-screen=trends]');
-    await trends.getByRole('img', { name: '一周睡眠评分' }).waitFor();
+    await expect.poll(() => trends.getAttribute('aria-busy')).toBe('false');
     expect(await trends.getByRole('heading', { name: '趋势' }).isVisible()).toBe(true);
-    const factors = await trends.locator('[data-factor]').evaluateAll((els) =>
-      els.map((el) => {
-        const track = el.querySelector('.lm-factor-track')!.getBoundingClientRect();
-        const bar = el.querySelector('.lm-factor-bar')!.getBoundingClientRect();
-        return {
-          text: el.textContent,
-          // Where the bar lies on its track, in hundredths of the track (to the nearest half).
-          from: Math.round(((bar.left - track.left) / track.width) * 200) / 2,
-          to: Math.round(((bar.right - track.left) / track.width) * 200) / 2,
-        };
-      }),
-    );
-    expect(factors).toEqual([
-      { text: '饮酒+27%', from: 50, to: 72.5 },
-      { text: '熬夜+18%', from: 50, to: 65 },
-      { text: '晚餐过饱+9%', from: 50, to: 57.5 },
-      { text: '侧睡-22%', from: 31.5, to: 50 },
-      { text: '运动-14%', from: 38.5, to: 50 },
-    ]);
+    expect(await trends.getByTestId('trend-average').textContent()).toBe('— ');
+    expect(await trends.getByTestId('trend-chart').textContent()).toBe('这段时间还没有记录');
+    expect(await trends.getByTestId('trend-best').textContent()).toContain('至少 2 夜后显示');
+    expect(await trends.getByTestId('factors-empty').textContent()).toContain('已有 0 夜记录了生活因素');
+    expect(await trends.locator('[data-factor]').count()).toBe(0);
+    await trends.getByRole('button', { name: '月' }).click();
+    expect(await trends.getByText('近 30 天', { exact: true }).count()).toBe(1);
+    expect(await trends.getByText('对比上月').count()).toBe(1);
+    await trends.getByRole('button', { name: '年' }).click();
+    expect(await trends.getByText('近 1 年', { exact: true }).count()).toBe(1);
+    for (const sample of ['评分 91', '评分 54', '+27%', '-22%', '↑ 5.2%'])
+      expect(await trends.textContent(), sample).not.toContain(sample);
     await shot(page, 'trends');
     await trends.getByRole('button', { name: '返回' }).click();
     await trends.waitFor({ state: 'detached' });
@@ -360,43 +393,54 @@ describe('the Me tab', () => {
 });
 
 describe('the assessment tab', () => {
-  it('shows the fixed sample: 5 /8, high risk in red, the eight answers, and no input controls', async () => {
+  it('is answered by tapping: the score and band follow, the answers outlive a reload, 重新评估 clears them', async () => {
     const { context, page } = await signedInOnMe();
     await page.getByRole('button', { name: '评估' }).click();
     const assess = page.locator('[data-screen=assess]');
     await assess.getByTestId('assess-score').waitFor();
-    expect(await assess.getByTestId('assess-score-card').textContent()).toContain(
-      '5 /8高风险强烈建议尽早就医检查',
-    );
+    const card = () => assess.getByTestId('assess-score-card').textContent();
+    expect(await card()).toContain('0 /8未评估请回答下面 8 个问题');
+    // No night on this phone: no figure stands in for one.
+    expect(await assess.getByTestId('assess-nights').textContent()).toBe('近 30 天 · 暂无监测记录');
+    expect(await assess.getByText('* 确诊需多导睡眠图 (PSG)').count()).toBe(1);
+
+    const tap = (letter: string, word: '是' | '否') =>
+      assess.getByRole('button', { name: `${letter} ${word}`, exact: true }).click();
+    for (const letter of ['S', 'T', 'O', 'P']) await tap(letter, '是');
+    await tap('T', '否');
+    await tap('P', '否');
+    // Two yes so far and four questions open: a count, not yet a band.
+    await expect.poll(() => assess.getByTestId('assess-score').textContent()).toBe('2');
+    expect(await card()).toContain('未评估');
+    for (const letter of ['B']) await tap(letter, '否');
+    for (const letter of ['A', 'N', 'G']) await tap(letter, '是');
+    await expect.poll(card).toContain('5 /8高风险强烈建议尽早就医检查');
     expect(await assess.getByTestId('assess-risk').evaluate((el) => getComputedStyle(el).color)).toBe(
       'rgb(208, 94, 85)',
     );
-    expect(await assess.getByText('近 30 天 · 平均 AHI 8.3/时 · 最长 28s').count()).toBe(1);
-    expect(await assess.getByText('* 确诊需多导睡眠图 (PSG)').count()).toBe(1);
 
-    const rows = await assess
-      .locator('[data-letter]')
-      .evaluateAll((els) =>
-        els.map((el) => [
-          el.getAttribute('data-letter'),
-          el.querySelector('.lm-question-text')!.textContent,
-          el.querySelector('.lm-question-caption')!.textContent,
-          el.querySelector('.lm-yes-no')!.getAttribute('aria-label'),
-        ]),
-      );
-    expect(rows).toEqual([
-      ['S', '响亮鼾声（隔壁可闻）', 'Snoring · 近 30 天监测：68% 夜有重度鼾声', '是'],
-      ['T', '白天经常疲倦、困乏', 'Tired · 自评', '否'],
-      ['O', '有人观察到你呼吸暂停', 'Observed · 伴侣反馈', '是'],
-      ['P', '有高血压（或治疗中）', 'Pressure · 自填', '否'],
-      ['B', 'BMI > 35', 'BMI · BMI 27.4', '否'],
-      ['A', '年龄 > 50', 'Age · 生日 1972', '是'],
-      ['N', '颈围 > 40cm', 'Neck · 42 cm', '是'],
-      ['G', '男性', 'Gender', '是'],
-    ]);
-    expect(
-      await assess.locator('input, select, textarea, [role=radio], [role=checkbox], [role=switch]').count(),
-    ).toBe(0);
+    const rows = () =>
+      assess
+        .locator('[data-letter]')
+        .evaluateAll((els) =>
+          els.map((el) => [
+            el.getAttribute('data-letter'),
+            el.querySelector('.lm-question-text')!.textContent,
+            el.querySelector('.lm-question-caption')!.textContent,
+            el.getAttribute('data-answer'),
+          ]),
+        );
+    const answered = [
+      ['S', '响亮鼾声（隔壁可闻）', 'Snoring · 自评', 'true'],
+      ['T', '白天经常疲倦、困乏', 'Tired · 自评', 'false'],
+      ['O', '有人观察到你呼吸暂停', 'Observed · 他人反馈', 'true'],
+      ['P', '有高血压（或治疗中）', 'Pressure · 自填', 'false'],
+      ['B', 'BMI > 35', 'BMI · 自填', 'false'],
+      ['A', '年龄 > 50', 'Age · 自填', 'true'],
+      ['N', '颈围 > 40cm', 'Neck · 自填', 'true'],
+      ['G', '男性', 'Gender', 'true'],
+    ];
+    expect(await rows()).toEqual(answered);
 
     // The arc runs clockwise from the top over five eighths: through 3 and 6 o'clock, not 9.
     const arc = await assess
@@ -417,17 +461,34 @@ describe('the assessment tab', () => {
     await assess.locator('..').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await shot(page, 'assessment-bottom');
 
-    for (const title of [
-      '什么是 OSA？',
-      '打鼾一定是病吗',
-      '侧睡能否改善',
-      'PSG 检查是什么',
-      '附近睡眠科',
-      '重新评估',
-    ]) {
+    for (const title of ['什么是 OSA？', '打鼾一定是病吗', '侧睡能否改善', 'PSG 检查是什么', '附近睡眠科']) {
       await assess.getByText(title).click();
     }
     expect(await page.locator('[data-layer=page]').count()).toBe(0);
+
+    // Kept across a restart of the app (once written), and shown on the Me tab.
+    await expect
+      .poll(() => documentFile(page, 'stop_bang.json'))
+      .toContain('"answers":[true,false,true,false,false,true,true,true]');
+    await page.reload();
+    await page.locator('[data-screen=shell]').waitFor();
+    await page.getByRole('button', { name: '评估' }).click();
+    await expect.poll(card).toContain('5 /8高风险');
+    expect(await rows()).toEqual(answered);
+    await page.getByRole('button', { name: '我的', exact: true }).click();
+    expect(await me(page).getByTestId('me-stopbang').textContent()).toBe('STOP-BANG 5/8 · 高风险');
+
+    await page.getByRole('button', { name: '评估' }).click();
+    await assess.getByRole('button', { name: '重新评估' }).click();
+    await expect.poll(card).toContain('0 /8未评估');
+    expect((await rows()).map((r) => r[3])).toEqual(Array(8).fill('null'));
+    await expect.poll(() => documentFile(page, 'stop_bang.json')).toBe('{}');
+    await page.reload();
+    await page.locator('[data-screen=shell]').waitFor();
+    await page.getByRole('button', { name: '评估' }).click();
+    await assess.getByTestId('assess-score').waitFor();
+    await expect.poll(card).toContain('0 /8未评估');
+
     await assess.getByRole('button', { name: '导出就医报告' }).click();
     await page.locator('[data-layer=page]').waitFor();
     await context.close();

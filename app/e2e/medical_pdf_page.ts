@@ -1,11 +1,15 @@
 /// <reference lib="dom" />
 /**
- * Driving the medical report page in Chromium: a signed-up phone on the page, a recording stand-in
- * for the share sheet (headless Chromium has none), and reading files back from the origin's
- * private file system.
+ * Driving the medical report page in Chromium: a signed-up phone (with a recorded night, or none)
+ * on the page, a recording stand-in for the share sheet (headless Chromium has none), and reading
+ * files back from the origin's private file system.
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phoneContext } from './browser';
+import { holdStop, startNight } from './phone';
+
+/** When the phones of these tests begin: 23:00, so a recorded night starts at once. */
+export const PHONE_START = new Date(2026, 2, 20, 23, 0, 0);
 
 let accountSeq = 0;
 
@@ -24,7 +28,7 @@ export interface SharedFile {
 export async function openMedicalPdfPage(
   browser: Browser,
   url: string,
-  options: { share?: 'record' | 'fail'; serviceWorkers?: 'allow' | 'block' } = {},
+  options: { share?: 'record' | 'fail'; serviceWorkers?: 'allow' | 'block'; night?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser, { serviceWorkers: options.serviceWorkers ?? 'allow' });
   if (options.share) {
@@ -41,6 +45,7 @@ export async function openMedicalPdfPage(
     }, options.share);
   }
   const page = await context.newPage();
+  await page.clock.install({ time: PHONE_START });
   await page.goto(url);
   await page.getByRole('tab', { name: '注册' }).click();
   await page
@@ -50,10 +55,26 @@ export async function openMedicalPdfPage(
   await page.getByRole('checkbox', { name: '同意协议' }).click();
   await page.getByRole('button', { name: '创建账号' }).click();
   await page.locator('[data-screen=shell]').waitFor();
-  await page.getByRole('button', { name: '报告' }).click();
+  if (options.night) await recordNight(page);
+  await page.getByRole('button', { name: '报告', exact: true }).click();
   await page.getByRole('button', { name: '导出就医报告 PDF' }).click();
   await page.locator('[data-screen=medical-pdf]').waitFor();
   return { context, page };
+}
+
+/**
+ * Records and stores a night from the browser's microphone: started from the moon button, six
+ * minutes on the page's clock, then the 2 s hold.
+ */
+export async function recordNight(page: Page): Promise<void> {
+  await startNight(page);
+  await page.clock.fastForward('06:00');
+  await holdStop(page, 2_100);
+  await page.locator('[data-screen=sleeping]').waitFor({ state: 'detached' });
+  await page
+    .getByText(/^已保存：/)
+    .first()
+    .waitFor();
 }
 
 /** What the recording share sheet was given. */

@@ -121,6 +121,23 @@ export const CREATE_NIGHT_JOURNAL_BATCHES_TABLE = `CREATE TABLE IF NOT EXISTS "n
   ${CREATED_AT}
 )`;
 
+/**
+ * What the user noted about a night (drinks, medicine, stress, position, screen time, a note), one
+ * row per owner and night date ("yyyy-MM-dd" of the evening the night began). A table of its own
+ * that earlier versions never read, created in every file that lacks it; nights find their answers
+ * by date, so no night row changes. `owner` is the account the answers belong to ('' signed out).
+ */
+export const CREATE_LIFESTYLE_TABLE = `CREATE TABLE IF NOT EXISTS "lifestyle_table" (
+  "id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT,
+  "owner" TEXT NOT NULL DEFAULT '',
+  "night_date" TEXT NOT NULL,
+  "answers_json" TEXT NOT NULL DEFAULT '[]',
+  "note" TEXT NOT NULL DEFAULT '',
+  "updated_at" INTEGER NOT NULL,
+  ${CREATED_AT},
+  UNIQUE ("owner", "night_date")
+)`;
+
 /** The statements that bring a file at `from` (1 or 2) to the current version; columns only. */
 export function upgradeStatements(from: number): string[] {
   const steps: string[] = [];
@@ -461,6 +478,17 @@ export class SleepDatabase {
     return result.rows.map((row) => String(row['clip_path']));
   }
 
+  /** Every night of `owner` that started at `since` or later, newest first. */
+  async recordsStartedSince(since: Instant, owner: string | null = null): Promise<SleepRecordRow[]> {
+    const result = await this.run({
+      sql:
+        'SELECT * FROM "sleep_records_table" WHERE "started_at" >= ? AND "owner_account" IS ? ' +
+        'ORDER BY "started_at" DESC',
+      params: [instantToEpochSeconds(since), owner],
+    });
+    return result.rows.map((row) => readRow<SleepRecordRow>(RECORD_COLUMNS, row));
+  }
+
   // ----- events
 
   async insertEvent(values: SleepEventsTableCompanion): Promise<number> {
@@ -561,6 +589,34 @@ export class SleepDatabase {
     const connection = await this.connection();
     const results = await connection.transaction(steps);
     return insertedId(results[0]);
+  }
+
+  // ----- lifestyle answers
+
+  /** Replaces the owner's answers for one night date (an insert the first time). */
+  async saveLifestyle(row: Omit<LifestyleRow, 'updatedAt'> & { updatedAt: Instant }): Promise<void> {
+    await this.run({
+      sql:
+        'INSERT INTO "lifestyle_table" ("owner", "night_date", "answers_json", "note", "updated_at") ' +
+        'VALUES (?, ?, ?, ?, ?) ON CONFLICT ("owner", "night_date") DO UPDATE SET ' +
+        '"answers_json" = excluded."answers_json", "note" = excluded."note", "updated_at" = excluded."updated_at"',
+      params: [row.owner, row.nightDate, row.answersJson, row.note, instantToEpochSeconds(row.updatedAt)],
+    });
+  }
+
+  /** The owner's answers, by night date ascending. */
+  async lifestyleRows(owner: string): Promise<LifestyleRow[]> {
+    const result = await this.run({
+      sql: 'SELECT "owner", "night_date", "answers_json", "note", "updated_at" FROM "lifestyle_table" WHERE "owner" = ? ORDER BY "night_date"',
+      params: [owner],
+    });
+    return result.rows.map((r) => ({
+      owner: String(r['owner']),
+      nightDate: String(r['night_date']),
+      answersJson: String(r['answers_json']),
+      note: String(r['note']),
+      updatedAt: instantFromEpochSeconds(Number(r['updated_at'])),
+    }));
   }
 
   // ----- the journal of the running night
@@ -679,6 +735,16 @@ export class SleepDatabase {
     }
     return connection;
   }
+}
+
+/** One night's lifestyle answers as stored. */
+export interface LifestyleRow {
+  readonly owner: string;
+  readonly nightDate: string;
+  /** JSON array of answer keys. */
+  readonly answersJson: string;
+  readonly note: string;
+  readonly updatedAt: Instant;
 }
 
 /** A journal as stored: its night's start and last kept moment, settings and batches in order. */
@@ -816,6 +882,7 @@ async function migrate(connection: SqlConnection, version: number): Promise<void
   const journal = [
     { sql: CREATE_NIGHT_JOURNAL_TABLE },
     { sql: CREATE_NIGHT_JOURNAL_BATCHES_TABLE },
+    { sql: CREATE_LIFESTYLE_TABLE },
     ...(journalColumns.has('owner_account') ? [] : [{ sql: JOURNAL_OWNER_STATEMENT }]),
     ...recordAdditionStatements(await columnsOf('sleep_records_table')).map((sql) => ({ sql })),
     { sql: CREATE_RECORDS_BY_OWNER_INDEX },

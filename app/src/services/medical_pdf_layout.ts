@@ -8,10 +8,15 @@ import * as pdfkit from 'pdfkit';
 import type { PDFKitDocument, TextOptions } from 'pdfkit';
 import {
   MedicalPdfTexts,
+  NIGHT_ROWS,
+  PILL_COLORS,
+  nightCaption,
   STOP_BANG_LETTERS,
+  stopBangPill,
   medicalPdfValues,
   subjectPairs,
   type MedicalPdfData,
+  type MedicalPdfNight,
 } from './medical_pdf_content';
 
 /** A parsed OpenType font, ready to be embedded (as a subset) into any number of documents. */
@@ -156,10 +161,12 @@ function stopBangBlock(p: Page, data: MedicalPdfData): void {
     let x = left + p.width(v.score, 22);
     p.text(t.outOf, x, bottom - p.lineHeight(12), 12, GREY);
     x += p.width(t.outOf, 12) + 8;
+    const pill = stopBangPill(data);
+    const colors = PILL_COLORS[pill.key];
     const pillHeight = p.lineHeight(10) + 4;
-    const pillWidth = p.width(t.highRisk, 10) + 16;
-    p.doc.roundedRect(x, bottom - pillHeight, pillWidth, pillHeight, pillHeight / 2).fill('#FEE2E2');
-    p.text(t.highRisk, x + 8, bottom - pillHeight + 2, 10, RED);
+    const pillWidth = p.width(pill.word, 10) + 16;
+    p.doc.roundedRect(x, bottom - pillHeight, pillWidth, pillHeight, pillHeight / 2).fill(colors.fill);
+    p.text(pill.word, x + 8, bottom - pillHeight + 2, 10, colors.text);
     y = bottom + 8;
 
     const gap = 2;
@@ -178,7 +185,7 @@ function summaryTable(p: Page, data: MedicalPdfData): void {
   const size = 10.5;
   const rowHeight = p.lineHeight(size) + 10;
   p.room(p.lineHeight(9) + 6 + rowHeight * v.summary.length);
-  caption(p, MedicalPdfTexts.summaryCaption(data.nights));
+  caption(p, MedicalPdfTexts.summaryCaption(data.days, data.nights));
   p.y += 6;
   MedicalPdfTexts.summaryLabels.forEach((label, i) => {
     const value = v.summary[i] ?? '';
@@ -193,6 +200,45 @@ function summaryTable(p: Page, data: MedicalPdfData): void {
       .strokeColor('#EEEEEE')
       .stroke();
   });
+}
+
+/** The newest night: caption, then its stage rows, stage line and pauses on a light panel. */
+function nightChart(p: Page, night: MedicalPdfNight): void {
+  const height = 64;
+  const padding = 6;
+  p.room(p.lineHeight(9) + 6 + height + 2 * padding);
+  caption(p, nightCaption(night));
+  p.y += 6;
+  const top = p.y;
+  p.doc.roundedRect(MARGIN.left, top, WIDTH, height + 2 * padding, 4).fill('#F3F1EC');
+  const x0 = MARGIN.left + padding;
+  const y0 = top + padding;
+  const inner = WIDTH - 2 * padding;
+  const rowY = new Map(NIGHT_ROWS.map(([stage, , y]) => [stage, y0 + y]));
+  for (const [, label, y] of NIGHT_ROWS) {
+    p.text(label, x0, y0 + y - 4, 7, '#888888');
+    p.doc
+      .moveTo(x0 + 26, y0 + y)
+      .lineTo(x0 + inner - 4, y0 + y)
+      .lineWidth(0.5)
+      .dash(2, { space: 2 })
+      .strokeColor('#E6E4DF')
+      .stroke()
+      .undash();
+  }
+  const span = inner - 4 - 26;
+  const length = night.length > 0 ? night.length : 1;
+  const xAt = (offset: number) => x0 + 26 + (Math.min(Math.max(offset, 0), length) / length) * span;
+  night.segments.forEach((segment, i) => {
+    const y = rowY.get(segment.stage) ?? y0 + 38;
+    if (i === 0) p.doc.moveTo(xAt(segment.start), y);
+    else p.doc.lineTo(xAt(segment.start), y);
+    p.doc.lineTo(xAt(segment.start + segment.duration), y);
+  });
+  if (night.segments.length > 0)
+    p.doc.lineWidth(1.5).lineCap('round').lineJoin('round').strokeColor('#4338CA').stroke();
+  for (const offset of night.pauses) p.doc.circle(xAt(offset), y0 + 60, 2.5).fill(RED);
+  p.y = top + height + 2 * padding;
 }
 
 function disclaimer(p: Page): void {
@@ -248,6 +294,10 @@ export async function renderMedicalPdf(
   page.y += BLOCK_GAP;
   summaryTable(page, data);
   page.y += BLOCK_GAP;
+  if (data.night) {
+    nightChart(page, data.night);
+    page.y += BLOCK_GAP;
+  }
   disclaimer(page);
   doc.end();
   return done;

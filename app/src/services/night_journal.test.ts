@@ -171,6 +171,7 @@ describe('the night journal', () => {
       const tables = raw.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`).all();
       expect(tables.map((t) => (t as { name: string }).name)).toEqual([
         'audio_clips_table',
+        'lifestyle_table',
         'night_journal_batches_table',
         'night_journal_table',
         'sleep_events_table',

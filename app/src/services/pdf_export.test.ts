@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePdfFont } from '../../scripts/make_pdf_font';
 import { pdfFonts, pdfInfo, pdfText, rasterize, renderPng } from '../../test/poppler';
+import { SleepStage } from '../models/hypnogram_point';
 import { localInstant, micros, US_PER_SECOND } from '../models/time';
 import { NodeAssets } from '../platform/node/assets';
 import { DirFiles } from '../platform/node/dir_files';
@@ -130,6 +131,51 @@ describe('the written report', () => {
       '#DC2626',
       '#DC2626',
     ]);
+  });
+
+  it("prints the user's report: only the details given, the band reached or 未评估, and — for no AHI", async () => {
+    const { ports } = setUp('own');
+    const own = {
+      ...sampleMedicalPdfData(),
+      subjectName: 'li@example.com',
+      sex: null,
+      age: null,
+      bmi: null,
+      neckCm: null,
+      nights: 3,
+      ahi: null,
+      longestPause: micros.fromSeconds(22),
+      night: {
+        startedAt: localInstant(2026, 3, 20, 23, 0),
+        length: micros.fromHours(1),
+        segments: [
+          { start: 0, duration: micros.fromMinutes(30), stage: SleepStage.light },
+          { start: micros.fromMinutes(30), duration: micros.fromMinutes(30), stage: SleepStage.deep },
+        ],
+        pauses: [micros.fromMinutes(40)],
+      },
+    };
+    const service = new PdfExportService(ports);
+    for (const [score, word] of [
+      [null, '未评估'],
+      [3, '中风险'],
+      [1, '低风险'],
+    ] as const) {
+      const file = await service.exportMedicalReport({ ...own, stopBangScore: score });
+      const text = pdfText(file.path).replace(/\s+/g, '');
+      expect(text).toContain(`${score ?? '—'}/8${word}`);
+      expect(text).toContain('姓名li@example.com');
+      expect(text).toContain('记录夜3');
+      expect(text).toContain('近30天监测摘要·3夜');
+      expect(text).toContain('平均估算AHI—');
+      expect(text).toContain('最长疑似暂停22秒');
+      expect(text).toContain('最近一夜事件分布·3月20日');
+      expect(text).toContain('觉醒REM浅睡深睡');
+      expect(pdfInfo(file.path)['Pages']).toBe('1');
+      for (const absent of ['性别', '年龄', 'BMI', '颈围', '高风险']) expect(text).not.toContain(absent);
+      // Seconds apart, so each export is its own file.
+      ports.clock.advance(US_PER_SECOND);
+    }
   });
 
   it('has a glyph in the built font for every character the report can draw', async () => {

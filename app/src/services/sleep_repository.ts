@@ -3,7 +3,7 @@
  * nights, the hypnogram and events, and labelling events. Falls back to the demo night when nothing
  * usable is stored. Holds no state besides its database.
  */
-import type { JournalRow, SleepEventRow, SleepRecordRow } from '../db/database';
+import type { JournalRow, LifestyleRow, SleepEventRow, SleepRecordRow } from '../db/database';
 import { SleepDatabase } from '../db/database';
 import { SleepStage, stageFromName, type HypnogramSegment } from '../models/hypnogram_point';
 import { SleepEvent, SleepEventType, typeFromKey, typeKey } from '../models/sleep_event';
@@ -292,6 +292,53 @@ export class SleepRepository {
     return new Set(await this.db.clipPathsNotOf(this.owner));
   }
 
+  /**
+   * Every night of at least five minutes that started at `since` or later, newest first, with its
+   * id and hypnogram (null when the stored one cannot be read), counted as `recentRecords` counts.
+   */
+  async nightsSince(since: Instant): Promise<StoredNight[]> {
+    await this.ready();
+    const rows = (await this.db.recordsStartedSince(since, this.owner)).filter(lastsFiveMinutes);
+    const nights: StoredNight[] = [];
+    for (const row of rows) {
+      const tally = decodeTally(row.eventTallyJson) ?? (await this._storeTally(row.id));
+      nights.push({
+        id: row.id,
+        record: recordFrom(row, tally),
+        hypnogram: hypnogramOrNull(row.hypnogramJson),
+      });
+    }
+    return nights;
+  }
+
+  /** One of this account's nights' events as stored (unmerged), with their labels, oldest first. */
+  async storedEventsOf(recordId: number): Promise<SleepEvent[]> {
+    await this.ready();
+    if ((await this._ownRow(recordId)) === null) return [];
+    return this._events(await this.db.eventsForRecord(recordId));
+  }
+
+  /** One night's events merged and reclassified, as the review shows them. */
+  async condensedEventsOf(recordId: number): Promise<SleepEvent[]> {
+    await this.ready();
+    if ((await this._ownRow(recordId)) === null) return [];
+    return [...(await this._condensedEvents(recordId))];
+  }
+
+  saveLifestyle(
+    owner: string,
+    nightDate: string,
+    answersJson: string,
+    note: string,
+    at: Instant,
+  ): Promise<void> {
+    return this.db.saveLifestyle({ owner, nightDate, answersJson, note, updatedAt: at });
+  }
+
+  lifestyleRows(owner: string): Promise<LifestyleRow[]> {
+    return this.db.lifestyleRows(owner);
+  }
+
   /** Nothing to release: the database belongs to its own holder. */
   dispose(): void {}
 
@@ -321,6 +368,21 @@ export class SleepRepository {
 
   private async _toRecord(row: SleepRecordRow): Promise<SleepRecord> {
     return recordFrom(row, decodeTally(row.eventTallyJson) ?? (await this._storeTally(row.id)));
+  }
+}
+
+/** A stored night with what screens over several nights need besides its record. */
+export interface StoredNight {
+  readonly id: number;
+  readonly record: SleepRecord;
+  readonly hypnogram: readonly HypnogramSegment[] | null;
+}
+
+function hypnogramOrNull(text: string): HypnogramSegment[] | null {
+  try {
+    return decodeHypnogram(text);
+  } catch {
+    return null;
   }
 }
 

@@ -1,10 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { questionCaption, riskFor, scoreArcFraction, STOP_BANG_SAMPLE, stopBangScore } from './assessment';
+import { STOP_BANG_QUESTIONS, answer, isComplete, stopBangScore, UNANSWERED } from '../../services/stop_bang';
+import { questionCaption, questionNote, riskFor, scoreArcFraction } from './assessment';
 
 describe('STOP-BANG', () => {
-  it('scores the fixed sample 5 of 8: high risk', () => {
-    expect(stopBangScore(STOP_BANG_SAMPLE)).toBe(5);
-    expect(STOP_BANG_SAMPLE.map((q) => q.letter).join('')).toBe('STOPBANG');
+  it('scores the yes answers of the person, whatever order they came in', () => {
+    let answers = UNANSWERED;
+    for (const [i, yes] of [true, false, true, false, false, true, true, true].entries()) {
+      expect(isComplete(answers)).toBe(false);
+      answers = answer(answers, 7 - i, yes);
+    }
+    expect(isComplete(answers)).toBe(true);
+    expect(stopBangScore(answers)).toBe(5);
+    expect(stopBangScore(answer(answers, 0, false))).toBe(4);
+    expect(STOP_BANG_QUESTIONS.map((q) => q.letter).join('')).toBe('STOPBANG');
     expect(riskFor(5)).toEqual({ word: '高风险', color: '#D05E55', advice: '强烈建议尽早就医检查' });
   });
 
@@ -29,7 +37,8 @@ describe('STOP-BANG', () => {
   });
 
   it('captions a question with its note, and the note-less "G" with its word alone', () => {
-    expect(questionCaption(STOP_BANG_SAMPLE[0]!)).toBe('Snoring · 近 30 天监测：68% 夜有重度鼾声');
-    expect(questionCaption(STOP_BANG_SAMPLE[7]!)).toBe('Gender');
+    const [s, , , , , , , g] = STOP_BANG_QUESTIONS;
+    expect(questionCaption(s!, questionNote('S', null))).toBe('Snoring · 自评');
+    expect(questionCaption(g!, questionNote('G', null))).toBe('Gender');
   });
 });

@@ -1,18 +1,29 @@
 /**
- * The third tab: a breathing-risk assessment after the STOP-BANG questionnaire, over a fixed sample
- * of answers (the same subject as the medical report). It shows the score out of 8, the risk band
- * and its advice, the eight questions, the way to the medical report and four knowledge topics. It
- * has no state and no input controls.
+ * The third tab: the STOP-BANG questionnaire as the person answers it. It shows the score out of 8,
+ * the risk band and its advice, the eight questions answered by tapping 是 or 否, the figures of the
+ * last 30 nights, the way to the medical report and four knowledge topics. The answers are kept
+ * (per account) until 重新评估 clears them.
  */
+import { useAtom, useAtomValue } from 'jotai';
 import { ChevronRight, FileText } from 'lucide-react';
 import { LmColors, monoFont, primaryGradient } from '../../core/tokens';
+import { inSeconds } from '../../models/time';
+import { requirePlatform } from '../../platform/registry';
+import { lastNightProvider, sleepRepoProvider } from '../../providers/sleep_providers';
+import { stopBangProvider } from '../../providers/stop_bang_provider';
+import { oneDecimal } from '../../core/rounding';
+import { summarizeNights, windowStart } from '../../services/night_summary';
 import {
-  questionCaption,
-  riskFor,
-  scoreArcFraction,
-  STOP_BANG_SAMPLE,
+  answer,
+  isComplete,
+  NOT_ASSESSED,
+  STOP_BANG_QUESTIONS,
   stopBangScore,
-} from '../format/assessment';
+  UNANSWERED,
+} from '../../services/stop_bang';
+import { questionCaption, questionNote, riskFor, scoreArcFraction } from '../format/assessment';
+import { notify } from '../notices';
+import { useLoaded } from '../use_loaded';
 import { useNavigator } from '../navigation';
 import { openMedicalPdf } from '../page_openers';
 import { Aurora, CardBox, ScoreArc } from '../widgets/components';
@@ -28,9 +39,29 @@ const KNOWLEDGE: readonly { title: string; color: string }[] = [
 
 export function AssessmentScreen() {
   const nav = useNavigator();
-  const questions = STOP_BANG_SAMPLE;
-  const score = stopBangScore(questions);
-  const risk = riskFor(score);
+  const [stored, save] = useAtom(stopBangProvider);
+  const answers = stored.state === 'hasData' ? stored.data.answers : UNANSWERED;
+  const complete = isComplete(answers);
+  const score = stopBangScore(answers);
+  const band = riskFor(score);
+  // Until every question is answered there is a count, not a result.
+  const risk = complete ? band : { word: NOT_ASSESSED, color: LmColors.muted, advice: '请回答下面 8 个问题' };
+
+  const repository = useAtomValue(sleepRepoProvider);
+  // A newly stored night changes the last night; the figures are read again then.
+  const lastNight = useAtomValue(lastNightProvider);
+  const [loaded] = useLoaded(
+    async () => summarizeNights(await repository.nightsSince(windowStart(requirePlatform().clock.now()))),
+    [repository, lastNight],
+  );
+  const summary = loaded.state === 'hasData' ? loaded.data : null;
+
+  const _write = (next: Parameters<typeof save>[0]) =>
+    save(next).catch((e: unknown) => notify(`保存失败: ${e instanceof Error ? e.message : String(e)}`));
+  const _answer = (index: number, yes: boolean) => {
+    if (stored.state !== 'hasData') return;
+    void _write({ answers: answer(answers, index, yes), answeredAt: requirePlatform().clock.now() });
+  };
 
   return (
     <div className="lm-tab-screen" data-screen="assess">
@@ -41,7 +72,14 @@ export function AssessmentScreen() {
             <div className="lm-caption">呼吸风险评估</div>
             <h1 className="lm-tab-title">STOP-BANG</h1>
           </div>
-          <span style={{ color: LmColors.primary, fontWeight: 600, fontSize: 13 }}>重新评估</span>
+          <button
+            type="button"
+            className="lm-text-btn"
+            style={{ color: LmColors.primary, fontWeight: 600, fontSize: 13 }}
+            onClick={() => void _write(null)}
+          >
+            重新评估
+          </button>
         </header>
 
         <CardBox
@@ -68,8 +106,18 @@ export function AssessmentScreen() {
               <div data-testid="assess-advice" style={{ fontWeight: 700, fontSize: 15 }}>
                 {risk.advice}
               </div>
-              <div style={{ fontSize: 12, color: LmColors.textSecondary, marginTop: 8 }}>
-                近 30 天 · 平均 AHI <b>8.3</b>/时 · 最长 <b>28s</b>
+              <div
+                data-testid="assess-nights"
+                style={{ fontSize: 12, color: LmColors.textSecondary, marginTop: 8 }}
+              >
+                {summary ? (
+                  <>
+                    近 30 天 · 平均 AHI <b>{summary.ahi === null ? '—' : oneDecimal(summary.ahi)}</b>/时 ·
+                    最长 <b>{inSeconds(summary.longestPause)}s</b>
+                  </>
+                ) : (
+                  <>近 30 天 · 暂无监测记录</>
+                )}
               </div>
               <div style={{ fontSize: 11, color: LmColors.muted, fontStyle: 'italic', marginTop: 6 }}>
                 * 确诊需多导睡眠图 (PSG)
@@ -80,44 +128,62 @@ export function AssessmentScreen() {
 
         <CardBox padding={0} radius={16}>
           <div className="lm-rows">
-            {questions.map((q) => (
-              <div key={q.letter} className="lm-question" data-letter={q.letter} data-answer={q.answer}>
-                <span
-                  className="lm-letter-tile"
-                  style={{
-                    background: q.answer ? withOpacity(risk.color, 0.14) : LmColors.track,
-                    color: q.answer ? risk.color : LmColors.muted,
-                    fontFamily: monoFont,
-                  }}
+            {STOP_BANG_QUESTIONS.map((question, i) => {
+              const q = { ...question, answer: answers[i] ?? null };
+              return (
+                <div
+                  key={q.letter}
+                  className="lm-question"
+                  data-letter={q.letter}
+                  data-answer={String(q.answer)}
                 >
-                  {q.letter}
-                </span>
-                <div style={{ flex: 1, minWidth: 0 }}>
-                  <div className="lm-question-text">{q.question}</div>
-                  <div className="lm-question-caption">{questionCaption(q)}</div>
+                  <span
+                    className="lm-letter-tile"
+                    style={{
+                      background: q.answer === true ? withOpacity(risk.color, 0.14) : LmColors.track,
+                      color: q.answer === true ? risk.color : LmColors.muted,
+                      fontFamily: monoFont,
+                    }}
+                  >
+                    {q.letter}
+                  </span>
+                  <div style={{ flex: 1, minWidth: 0 }}>
+                    <div className="lm-question-text">{q.question}</div>
+                    <div className="lm-question-caption">
+                      {questionCaption(q, questionNote(q.letter, summary))}
+                    </div>
+                  </div>
+                  <span className="lm-yes-no" role="group" aria-label={`${q.letter} 回答`}>
+                    <button
+                      type="button"
+                      aria-pressed={q.answer === true}
+                      aria-label={`${q.letter} 是`}
+                      onClick={() => _answer(i, true)}
+                      style={
+                        q.answer === true
+                          ? { background: risk.color, color: LmColors.onPrimary, fontWeight: 700 }
+                          : undefined
+                      }
+                    >
+                      是
+                    </button>
+                    <button
+                      type="button"
+                      aria-pressed={q.answer === false}
+                      aria-label={`${q.letter} 否`}
+                      onClick={() => _answer(i, false)}
+                      style={
+                        q.answer === false
+                          ? { background: LmColors.surface, color: LmColors.text, fontWeight: 700 }
+                          : undefined
+                      }
+                    >
+                      否
+                    </button>
+                  </span>
                 </div>
-                <span className="lm-yes-no" aria-label={q.answer ? '是' : '否'}>
-                  <span
-                    style={
-                      q.answer
-                        ? { background: risk.color, color: LmColors.onPrimary, fontWeight: 700 }
-                        : undefined
-                    }
-                  >
-                    是
-                  </span>
-                  <span
-                    style={
-                      q.answer
-                        ? undefined
-                        : { background: LmColors.surface, color: LmColors.text, fontWeight: 700 }
-                    }
-                  >
-                    否
-                  </span>
-                </span>
-              </div>
-            ))}
+              );
+            })}
           </div>
         </CardBox>
 

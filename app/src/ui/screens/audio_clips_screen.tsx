@@ -81,7 +81,7 @@ function storedEventsAtom(recordId: number | null): StoredEvents {
   return held;
 }
 
-const NOT_STORED = '该片段是示例数据, 无法标注';
+const NOT_STORED = '该片段是示例数据，未保存，无法标注';
 const toast = (text: string) => notify(text, 2000);
 
 export function AudioClipsScreen({
@@ -99,6 +99,8 @@ export function AudioClipsScreen({
   const stored = useAtomValue(storedEventsAtom(recordId));
   const demo = useMemo(() => MockData.clips(), []);
   const events: readonly SleepEvent[] = stored ?? demo;
+  // An empty database reads as the demo events too; stored events always have an id.
+  const isDemo = stored === null || (stored.length > 0 && stored.every((e) => e.id === null));
 
   const [filter, setFilter] = useState(() => initialFilterKey(initialFilter));
   const [expandedKeys, setExpandedKeys] = useState<ReadonlySet<string>>(() => new Set());
@@ -184,7 +186,7 @@ export function AudioClipsScreen({
 
   const exportZip = async () => {
     if (zipping) return;
-    if (stored === null) return toast('示例数据没有录音片段, 无法导出');
+    if (isDemo) return toast('示例数据没有录音片段, 无法导出');
     if (visible.length === 0) return toast('没有可导出的事件');
     setZipping(true);
     try {
@@ -211,7 +213,7 @@ export function AudioClipsScreen({
   const shownIndex = ps.currentIndex !== null && ps.currentIndex < visible.length ? ps.currentIndex : 0;
 
   return (
-    <div className="lm-clips" data-screen="clips" data-demo={stored === null}>
+    <div className="lm-clips" data-screen="clips" data-demo={isDemo}>
       <div className="lm-clips-handle" />
       <header className="lm-clips-head">
         <div style={{ flex: 1, minWidth: 0 }}>

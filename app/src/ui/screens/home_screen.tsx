@@ -114,7 +114,7 @@ export function HomeScreen() {
           </CardBox>
         ) : (
           <>
-            <HeroCard record={record} />
+            <HeroCard record={record} demo={demo} />
             <HypnogramCard record={record} hypnogram={hypnogram} />
             <Figures record={record} />
           </>
@@ -192,7 +192,8 @@ function EntryCard(props: {
   );
 }
 
-function HeroCard({ record }: { record: SleepRecord }) {
+/** `demo`: the sample night is shown; only it carries the sample's age comparison. */
+function HeroCard({ record, demo }: { record: SleepRecord; demo: boolean }) {
   const { hours, minutes } = hoursMinutes(record.totalSleep);
   return (
     <CardBox padding={16} radius={20}>
@@ -219,49 +220,49 @@ function HeroCard({ record }: { record: SleepRecord }) {
           <Pill text="中度关注" color={LmColors.attention} />
         </div>
       </div>
-      <div style={{ marginTop: 14 }}>
-        <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: 11 }}>
-          <span style={{ color: LmColors.muted }}>30-39 岁 · 同龄基准</span>
-          <span style={{ color: LmColors.textSecondary, fontWeight: 600 }} data-testid="home-age-strip">
-            你 {record.score} · 平均 73
-          </span>
-        </div>
-        <div
-          style={{
-            position: 'relative',
-            height: 10,
-            marginTop: 6,
-            borderRadius: 5,
-            background: 'linear-gradient(90deg, #F3D9C9 0%, #E3E9E0 45%, #CFE5D6 100%)',
-          }}
-        >
-          <span
+      {/* No age or peer figures of the user exist, so a real night shows no comparison. */}
+      {demo && (
+        <div style={{ marginTop: 14 }} data-testid="home-age-strip">
+          <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: 11 }}>
+            <span style={{ color: LmColors.muted }}>30-39 岁 · 同龄基准</span>
+            <span style={{ color: LmColors.textSecondary, fontWeight: 600 }}>你 72 · 平均 73</span>
+          </div>
+          <div
             style={{
-              position: 'absolute',
-              left: '73%',
-              top: -2,
-              bottom: -2,
-              width: 1,
-              background: '#9AA39B',
+              position: 'relative',
+              height: 10,
+              marginTop: 6,
+              borderRadius: 5,
+              background: 'linear-gradient(90deg, #F3D9C9 0%, #E3E9E0 45%, #CFE5D6 100%)',
             }}
-          />
-          <span
-            style={{
-              position: 'absolute',
-              // The marker stands at the night's own score.
-              left: `${Math.max(0, Math.min(100, record.score))}%`,
-              top: '50%',
-              width: 14,
-              height: 14,
-              borderRadius: '50%',
-              transform: 'translate(-50%, -50%)',
-              background: LmColors.primary,
-              border: '2px solid #FFFFFF',
-              boxShadow: '0 1px 4px rgba(0, 0, 0, 0.2)',
-            }}
-          />
+          >
+            <span
+              style={{
+                position: 'absolute',
+                left: '73%',
+                top: -2,
+                bottom: -2,
+                width: 1,
+                background: '#9AA39B',
+              }}
+            />
+            <span
+              style={{
+                position: 'absolute',
+                left: '72%',
+                top: '50%',
+                width: 14,
+                height: 14,
+                borderRadius: '50%',
+                transform: 'translate(-50%, -50%)',
+                background: LmColors.primary,
+                border: '2px solid #FFFFFF',
+                boxShadow: '0 1px 4px rgba(0, 0, 0, 0.2)',
+              }}
+            />
+          </div>
         </div>
-      </div>
+      )}
     </CardBox>
   );
 }

@@ -1,15 +1,25 @@
 /**
- * "今夜记录": what may affect tonight's sleep (drinking, medication, stress, position and screen
- * time). The page starts from a fixed sample each time it opens; ticks change while it is open and
- * nothing is kept when it closes.
+ * "今夜记录": what may affect a night's sleep (drinking, medication, stress, sleeping position and
+ * screen time) and a note, kept per night date for the signed-in account. The date strip picks one
+ * of the last seven nights (today's at the right); each tap is stored at once.
  */
+import { useAtomValue } from 'jotai';
 import { Ban, Check, ChevronLeft, Flame, Heart, Moon, Pill, Wine, Zap, type LucideIcon } from 'lucide-react';
-import { useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
+import { localFields, micros } from '../../models/time';
+import { requirePlatform } from '../../platform/registry';
+import { authStateProvider } from '../../providers/auth_provider';
+import { sleepRepoProvider } from '../../providers/sleep_providers';
+import { LifestyleService, type LifestyleEntry, type LifestyleKey } from '../../services/lifestyle_service';
+import { nightDateNoon, nightDateOf } from '../../services/night_summary';
 import { useRoute } from '../navigation';
+import { notify } from '../notices';
+import { useLoaded } from '../use_loaded';
 import { Aurora, CardBox } from '../widgets/components';
 import './more_screens.css';
 
 interface _Item {
+  readonly key: LifestyleKey;
   readonly label: string;
   readonly icon: LucideIcon;
   readonly selected: boolean;
@@ -21,74 +31,115 @@ interface _Group {
   readonly items: readonly _Item[];
 }
 
-/** The starting sample: one glass of red wine, medium stress, on the side, 30 to 60 minutes of screen. */
-export function startingGroups(): _Group[] {
+/** The groups with the items of `answers` ticked (nothing ticked for a night without answers). */
+export function groupsFor(answers: ReadonlySet<LifestyleKey>): _Group[] {
+  const item = (key: LifestyleKey, label: string, icon: LucideIcon): _Item => ({
+    key,
+    label,
+    icon,
+    selected: answers.has(key),
+  });
   return [
     {
       title: '饮酒情况',
       items: [
-        { label: '不饮酒', icon: Ban, selected: false },
-        { label: '少量 1-2 杯', icon: Wine, selected: true, note: '红酒一杯' },
-        { label: '中量 3-4 杯', icon: Wine, selected: false },
-        { label: '大量 5+ 杯', icon: Wine, selected: false },
+        item('drink_none', '不饮酒', Ban),
+        item('drink_light', '少量 1-2 杯', Wine),
+        item('drink_moderate', '中量 3-4 杯', Wine),
+        item('drink_heavy', '大量 5+ 杯', Wine),
       ],
     },
     {
       title: '服药',
       items: [
-        { label: '安眠药', icon: Pill, selected: false },
-        { label: '抗组胺', icon: Pill, selected: false },
-        { label: '降压药', icon: Pill, selected: false },
-        { label: '其他药物', icon: Pill, selected: false },
+        item('med_sleeping', '安眠药', Pill),
+        item('med_antihistamine', '抗组胺', Pill),
+        item('med_blood_pressure', '降压药', Pill),
+        item('med_other', '其他药物', Pill),
       ],
     },
     {
       title: '压力水平',
       items: [
-        { label: '低压力', icon: Heart, selected: false },
-        { label: '中等压力', icon: Flame, selected: true },
-        { label: '高压力', icon: Flame, selected: false },
+        item('stress_low', '低压力', Heart),
+        item('stress_medium', '中等压力', Flame),
+        item('stress_high', '高压力', Flame),
       ],
     },
     {
       title: '睡姿与屏幕',
       items: [
-        { label: '侧卧', icon: Moon, selected: true },
-        { label: '仰卧', icon: Moon, selected: false },
-        { label: '30 – 60m', icon: Zap, selected: true },
-        { label: '> 60m', icon: Zap, selected: false },
+        item('position_side', '侧卧', Moon),
+        item('position_back', '仰卧', Moon),
+        item('screen_30_60', '30 – 60m', Zap),
+        item('screen_over_60', '> 60m', Zap),
       ],
     },
   ];
 }
 
-/** The groups with one item's tick inverted; the other items, in its group too, stay as they are. */
-export function toggleItem(groups: readonly _Group[], group: number, item: number): _Group[] {
-  return groups.map((g, gi) =>
-    gi !== group
-      ? g
-      : { ...g, items: g.items.map((it, ii) => (ii === item ? { ...it, selected: !it.selected } : it)) },
-  );
+/** The answers with one item's tick inverted; the other items, in its group too, stay as they are. */
+export function toggleAnswer(answers: ReadonlySet<LifestyleKey>, key: LifestyleKey): Set<LifestyleKey> {
+  const next = new Set(answers);
+  if (next.has(key)) next.delete(key);
+  else next.add(key);
+  return next;
 }
 
-const DAYS: readonly [string, string][] = [
-  ['周二', '18'],
-  ['周三', '19'],
-  ['周四', '20'],
-  ['周五', '21'],
-  ['周六', '22'],
-  ['周日', '23'],
-  ['今天', '24'],
-];
-const HIGHLIGHTED_DAY = 4;
+const WEEKDAYS = '一二三四五六日';
+const DAY = micros.fromHours(24);
+
+/** The seven night dates of the strip, oldest first, ending with tonight's. */
+export function stripDates(today: string): { date: string; weekday: string; day: string }[] {
+  const noon = nightDateNoon(today);
+  return Array.from({ length: 7 }, (_, i) => {
+    const date = nightDateOf(noon - (6 - i) * DAY);
+    const f = localFields(nightDateNoon(date));
+    return { date, weekday: i === 6 ? '今天' : `周${WEEKDAYS[f.weekday - 1] ?? ''}`, day: String(f.day) };
+  });
+}
 
 export function LifestyleScreen() {
   const route = useRoute();
-  const [groups, setGroups] = useState(startingGroups);
-  const close = () => route?.close();
+  const repository = useAtomValue(sleepRepoProvider);
+  const owner = useAtomValue(authStateProvider)?.account ?? '';
+  const service = useMemo(() => new LifestyleService(repository, owner), [repository, owner]);
+  const today = useMemo(() => nightDateOf(requirePlatform().clock.now()), []);
+  const days = useMemo(() => stripDates(today), [today]);
+  const [date, setDate] = useState(today);
+  const [loaded] = useLoaded(() => service.entries(), [service]);
+  // What was changed on this page, by date, over what was stored.
+  const [edits, setEdits] = useState<ReadonlyMap<string, LifestyleEntry>>(new Map());
+  const stored = loaded.state === 'hasData' ? loaded.data.get(date) : undefined;
+  const entry: LifestyleEntry = edits.get(date) ??
+    stored ?? { nightDate: date, answers: new Set(), note: '' };
+  // The note being typed, for its date; the stored one shows until the first keystroke.
+  const [draft, setDraft] = useState<{ readonly date: string; readonly text: string } | null>(null);
+  const note = draft?.date === date ? draft.text : entry.note;
+  const groups = groupsFor(entry.answers);
+  const ready = loaded.state === 'hasData';
+
+  // Saves run one after another, so the last tap is the one kept; closing waits for them.
+  const saving = useRef<Promise<void>>(Promise.resolve());
+  const _keep = (next: LifestyleEntry) => {
+    setEdits((all) => new Map(all).set(next.nightDate, next));
+    const at = requirePlatform().clock.now();
+    saving.current = saving.current
+      .then(() => service.save(next, at))
+      .catch((e: unknown) => {
+        notify(`保存失败: ${e instanceof Error ? e.message : String(e)}`);
+      });
+  };
+  const _keepNote = () => {
+    if (note !== entry.note) _keep({ ...entry, note });
+  };
+  const close = () => {
+    _keepNote();
+    void saving.current.then(() => route?.close());
+  };
 
   return (
-    <div className="lm-night-page" data-screen="lifestyle">
+    <div className="lm-night-page" data-screen="lifestyle" aria-busy={!ready}>
       <Aurora height={360} strength={0.22} />
       <div className="lm-night-scroll">
         <header className="lm-topbar" style={{ gridTemplateColumns: '38px 1fr 38px' }}>
@@ -102,23 +153,29 @@ export function LifestyleScreen() {
         </header>
 
         <div className="lm-date-strip">
-          {DAYS.map(([weekday, day], i) => (
-            <div
-              key={day}
-              className={i === HIGHLIGHTED_DAY ? 'lm-day lm-day-on' : 'lm-day'}
-              aria-current={i === HIGHLIGHTED_DAY ? 'date' : undefined}
+          {days.map(({ date: d, weekday, day }) => (
+            <button
+              type="button"
+              key={d}
+              className={d === date ? 'lm-day lm-day-on' : 'lm-day'}
+              aria-current={d === date ? 'date' : undefined}
+              aria-label={`${weekday} ${day}`}
+              onClick={() => {
+                _keepNote();
+                setDate(d);
+              }}
             >
               <span className="lm-day-weekday">{weekday}</span>
               <span className="lm-day-number">{day}</span>
-            </div>
+            </button>
           ))}
         </div>
 
-        {groups.map((group, gi) => (
+        {groups.map((group) => (
           <section key={group.title} className="lm-life-group">
             <h2 className="lm-life-group-title">{group.title}</h2>
             <div className="lm-life-grid">
-              {group.items.map((item, ii) => {
+              {group.items.map((item) => {
                 const Icon = item.icon;
                 return (
                   <button
@@ -127,7 +184,8 @@ export function LifestyleScreen() {
                     className={item.selected ? 'lm-life-tile lm-life-tile-on' : 'lm-life-tile'}
                     aria-pressed={item.selected}
                     aria-label={item.label}
-                    onClick={() => setGroups((gs) => toggleItem(gs, gi, ii))}
+                    disabled={!ready}
+                    onClick={() => _keep({ ...entry, note, answers: toggleAnswer(entry.answers, item.key) })}
                   >
                     <span className="lm-life-icon">
                       <Icon size={15} />
@@ -150,7 +208,16 @@ export function LifestyleScreen() {
 
         <CardBox padding={14} radius={16} style={{ marginTop: 18 }}>
           <div className="lm-caption">备注</div>
-          <div style={{ marginTop: 6, fontSize: 14 }}>聚餐到 11 点，红酒约一杯。</div>
+          <textarea
+            className="lm-life-note-input"
+            aria-label="备注"
+            placeholder="例如：聚餐较晚、运动、咖啡"
+            value={note}
+            maxLength={500}
+            disabled={!ready}
+            onChange={(e) => setDraft({ date, text: e.target.value })}
+            onBlur={_keepNote}
+          />
         </CardBox>
       </div>
     </div>

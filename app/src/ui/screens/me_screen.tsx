@@ -1,9 +1,10 @@
 /**
- * The fourth tab: the profile, two shortcuts, the device settings (microphone sensitivity, the smart
- * alarm window, recording storage), the family and sync overview, the about rows and sign-out. It
- * keeps nothing of its own: every value comes from the session and the settings holder.
+ * The fourth tab: the profile (with the STOP-BANG result), two shortcuts, the device settings
+ * (microphone sensitivity, the smart alarm window, recording storage), family and sync (only what
+ * exists is said to work; the nights export), the about rows and sign-out. It keeps nothing of its
+ * own: every value comes from the session and the holders.
  */
-import { useAtom } from 'jotai';
+import { useAtom, useAtomValue } from 'jotai';
 import {
   Bell,
   ChevronRight,
@@ -30,6 +31,12 @@ import { fmtTimeOfDay, settingsOrDefault, settingsProvider } from '../../provide
 import { appVersion } from '../../services/app_version';
 import type { AuthState } from '../../services/auth_service';
 import { UpdateService } from '../../services/update_service';
+import { stopBangProvider } from '../../providers/stop_bang_provider';
+import { sleepRepoProvider } from '../../providers/sleep_providers';
+import { collectNights, exportNights } from '../../services/data_export';
+import { LifestyleService } from '../../services/lifestyle_service';
+import { NOT_ASSESSED, resultOf } from '../../services/stop_bang';
+import { riskFor } from '../format/assessment';
 import { DialogFrame, useMounted, useNavigator, type Navigator } from '../navigation';
 import { notify } from '../notices';
 import { openAnnotationStats, openClipsManager, openLifestyle, openTrends } from '../page_openers';
@@ -101,6 +108,36 @@ export function MeScreen({ auth, onLogout, updateService }: MeScreenProps) {
     }
   };
 
+  const stopBang = useAtomValue(stopBangProvider);
+  const result = stopBang.state === 'hasData' ? resultOf(stopBang.data) : null;
+  const repository = useAtomValue(sleepRepoProvider);
+  const [exportingData, setExportingData] = useState(false);
+
+  const _exportData = async () => {
+    if (exportingData) return;
+    setExportingData(true);
+    notify('正在导出睡眠数据…');
+    try {
+      const nights = await collectNights(repository, new LifestyleService(repository, auth?.account ?? ''));
+      if (nights.length === 0) {
+        if (mounted()) notify('还没有记录的夜晚，没有可导出的数据');
+        return;
+      }
+      const platform = requirePlatform();
+      await exportNights(nights, {
+        files: platform.files,
+        share: platform.share,
+        appVersion,
+        now: platform.clock.now(),
+      });
+      if (mounted()) notify(`已导出 ${nights.length} 夜的数据（JSON 与 CSV，不含录音）`);
+    } catch (e) {
+      if (mounted()) notify(`导出失败: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      if (mounted()) setExportingData(false);
+    }
+  };
+
   const alarm = alarmValue(settings);
   const signedIn = auth !== null;
 
@@ -120,6 +157,16 @@ export function MeScreen({ auth, onLogout, updateService }: MeScreenProps) {
                 {signedIn ? auth.account : '未登录'}
               </div>
               {!signedIn && <div className="lm-profile-line">请先登录以同步数据</div>}
+              <div className="lm-profile-line" data-testid="me-stopbang">
+                STOP-BANG{' '}
+                {result ? (
+                  <span style={{ color: riskFor(result.score).color, fontWeight: 600 }}>
+                    {result.score}/8 · {riskFor(result.score).word}
+                  </span>
+                ) : (
+                  NOT_ASSESSED
+                )}
+              </div>
             </div>
           </div>
         </CardBox>
@@ -155,13 +202,18 @@ export function MeScreen({ auth, onLogout, updateService }: MeScreenProps) {
         </Section>
 
         <Section title="家庭与同步">
-          <SettingsRow icon={Users} label="家庭成员档案" value="2 人" />
-          <SettingsRow icon={HeartPulse} label="Apple Health 同步" value="已连接" />
-          <SettingsRow icon={FileDown} label="数据导出" value="JSON / CSV" />
+          <SettingsRow icon={Users} label="家庭成员档案" value={<Unavailable />} />
+          <SettingsRow icon={HeartPulse} label="Apple Health 同步" value={<Unavailable />} />
+          <SettingsRow
+            icon={FileDown}
+            label="数据导出"
+            value={exportingData ? '导出中…' : 'JSON / CSV'}
+            onClick={() => void _exportData()}
+          />
         </Section>
 
         <CardBox padding={0} radius={16}>
-          <SettingsRow icon={ShieldCheck} label="隐私 · 数据不上传" />
+          <SettingsRow icon={ShieldCheck} label="隐私 · 录音不离开手机" value="登录后上传记录与标注" />
         </CardBox>
 
         <Section title="关于">
@@ -199,6 +251,11 @@ function Shortcut({ icon: Icon, label, onClick }: { icon: LucideIcon; label: str
       <ChevronRight size={16} color={LmColors.faintIcon} />
     </button>
   );
+}
+
+/** The value of a row for something this app does not offer yet. */
+function Unavailable() {
+  return <span style={{ color: LmColors.muted }}>暂未开放</span>;
 }
 
 function Section({ title, children }: { title: string; children: ReactNode }) {

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { PaintOp } from './paint';
-import { paintPdfHypnogram } from './pdf_hypno_painter';
+import { SleepStage } from '../../models/hypnogram_point';
+import { SleepEvent, SleepEventType } from '../../models/sleep_event';
+import { localInstant, micros } from '../../models/time';
+import { paintNightHypnogram, paintPdfHypnogram } from './pdf_hypno_painter';
 
 const ofKind = <K extends PaintOp['kind']>(ops: PaintOp[], kind: K) =>
   ops.filter((op): op is Extract<PaintOp, { kind: K }> => op.kind === kind);
@@ -42,5 +45,44 @@ describe('sample hypnogram of the medical report preview', () => {
     const dots = ofKind(ops, 'circle');
     expect(dots.map((c) => [c.cy, c.r, c.fill])).toEqual(Array(5).fill([60, 2.5, '#DC2626']));
     [60, 105, 165, 207, 252].forEach((x, i) => expect(dots[i]!.cx).toBeCloseTo(x, 9));
+  });
+});
+
+describe('a stored night on the medical report preview', () => {
+  it('steps through its segments over the night and puts a red dot under each suspected pause only', () => {
+    const start = localInstant(2026, 4, 1, 23);
+    const at = (minutes: number, type: SleepEventType) =>
+      new SleepEvent({
+        type,
+        occurredAt: start + micros.fromMinutes(minutes),
+        duration: 0,
+        intensity: 1,
+        confidence: 1,
+      });
+    const ops = paintNightHypnogram(130, {
+      startedAt: start,
+      length: micros.fromMinutes(100),
+      segments: [
+        { start: 0, duration: micros.fromMinutes(50), stage: SleepStage.deep },
+        { start: micros.fromMinutes(50), duration: micros.fromMinutes(50), stage: SleepStage.rem },
+      ],
+      events: [
+        at(25, SleepEventType.apneaSuspect),
+        at(30, SleepEventType.snore),
+        at(75, SleepEventType.apneaSuspect),
+      ],
+    });
+    // From x = 26 to 126 (w − 4): 1 unit per minute.
+    const line = ofKind(ops, 'path')[4]!;
+    expect(line.commands).toEqual([
+      ['M', 26, 52],
+      ['L', 76, 52],
+      ['L', 76, 24],
+      ['L', 126, 24],
+    ]);
+    expect(ofKind(ops, 'circle').map((c) => [c.cx, c.cy, c.fill])).toEqual([
+      [51, 60, '#DC2626'],
+      [101, 60, '#DC2626'],
+    ]);
   });
 });

@@ -3,7 +3,13 @@
  */
 import { useMemo } from 'react';
 import { CanvasView } from './canvas_view';
-import { influenceBarSpan, influenceText, paintWeekBars } from './trend_painters';
+import {
+  influenceBarSpan,
+  influenceText,
+  paintTrendBars,
+  paintWeekBars,
+  type TrendBarSpec,
+} from './trend_painters';
 
 export interface WeekBarsProps {
   readonly width: number;
@@ -18,18 +24,35 @@ export function WeekBars({ width, height, scores }: WeekBarsProps) {
   return <CanvasView width={width} height={height} ops={ops} label="一周睡眠评分" />;
 }
 
+export interface TrendBarsProps {
+  readonly width: number;
+  readonly height: number;
+  readonly bars: readonly TrendBarSpec[];
+  readonly label: string;
+}
+
+export function TrendBars({ width, height, bars, label }: TrendBarsProps) {
+  const ops = useMemo(() => paintTrendBars(bars, width, height), [bars, width, height]);
+  return <CanvasView width={width} height={height} ops={ops} label={label} />;
+}
+
 export interface FactorRow {
   readonly name: string;
   /** Percent; positive worsens the night, negative improves it. */
   readonly influence: number;
   readonly color: string;
+  /** The nights behind the figure, shown under the name. */
+  readonly basis?: string;
 }
 
 export function FactorInfluenceBar({ factor }: { factor: FactorRow }) {
   const span = influenceBarSpan(factor.influence);
   return (
     <div className="lm-factor" data-factor={factor.name}>
-      <span className="lm-factor-name">{factor.name}</span>
+      <span className="lm-factor-name">
+        {factor.name}
+        {factor.basis && <span className="lm-factor-basis">{factor.basis}</span>}
+      </span>
       <span className="lm-factor-track">
         <span className="lm-factor-centre" />
         <span

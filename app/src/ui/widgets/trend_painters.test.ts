@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { PaintOp } from './paint';
-import { influenceBarSpan, influenceText, scoreBandColor, paintWeekBars } from './trend_painters';
+import {
+  influenceBarSpan,
+  influenceText,
+  scoreBandColor,
+  paintTrendBars,
+  paintWeekBars,
+} from './trend_painters';
 
 type RectOp = Extract<PaintOp, { kind: 'rect' }>;
 const bars = (ops: PaintOp[]): RectOp[] => ops.filter((op): op is RectOp => op.kind === 'rect');
@@ -53,6 +59,24 @@ describe('week bars', () => {
     // The score's top sits 13 above its bar, the weekday's top 16 above the bottom.
     expect(texts[10]).toMatchObject({ y: rects[5]!.y - 13, baseline: 'top', size: 10 });
     expect(texts[11]).toMatchObject({ y: 144, baseline: 'top' });
+  });
+});
+
+describe('trend bars', () => {
+  it('keeps the slot and label of a period without nights but draws no bar or score there', () => {
+    const ops = paintTrendBars(
+      [
+        { label: '1/1', score: 70 },
+        { label: '1/7', score: null },
+        { label: '1/13', score: 90 },
+      ],
+      324,
+      160,
+    );
+    // Slots of (324 − 24) / 3 = 100: bars at 0 and 224.
+    expect(bars(ops).map((b) => b.x)).toEqual([0, 224]);
+    const texts = ops.flatMap((op) => (op.kind === 'text' ? [op.text] : []));
+    expect(texts).toEqual(['70', '1/1', '1/7', '90', '1/13']);
   });
 });
 

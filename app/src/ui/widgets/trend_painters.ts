@@ -18,51 +18,68 @@ export function scoreBandColor(score: number): string {
   return '#EA580C';
 }
 
+/** One bar of a trend chart: its label and score, or no bar (only the label) for a null score. */
+export interface TrendBarSpec {
+  readonly label: string;
+  readonly score: number | null;
+}
+
 /** One bar per score, Monday first, each with its score above and its weekday under it. */
 export function paintWeekBars(scores: readonly number[], width: number, height: number): PaintOp[] {
-  const n = scores.length;
+  return paintTrendBars(
+    scores.map((score, i) => ({ label: WEEKDAY_LABELS[i] ?? '', score })),
+    width,
+    height,
+  );
+}
+
+/** One slot per bar, left to right; a slot without a score keeps its label and draws no bar. */
+export function paintTrendBars(bars: readonly TrendBarSpec[], width: number, height: number): PaintOp[] {
+  const n = bars.length;
   if (n === 0) return [];
   const w = (width - (n - 1) * BAR_GAP) / n;
   const h = height - TOP_ROOM - BOTTOM_ROOM;
   const bottom = TOP_ROOM + h;
   const ops: PaintOp[] = [];
-  scores.forEach((s, i) => {
+  bars.forEach(({ label, score: s }, i) => {
     const x = i * (w + BAR_GAP);
-    const top = TOP_ROOM + h - (s / 100) * h;
-    const color = scoreBandColor(s);
-    ops.push({
-      kind: 'rect',
-      x,
-      y: top,
-      w,
-      h: bottom - top,
-      radius: 8,
-      fill: {
-        kind: 'linear',
-        x0: 0,
-        y0: top,
-        x1: 0,
-        y1: bottom,
-        stops: [
-          { offset: 0, color },
-          { offset: 1, color: withOpacity(color, 0.35) },
-        ],
-      },
-    });
+    if (s !== null) {
+      const top = TOP_ROOM + h - (s / 100) * h;
+      const color = scoreBandColor(s);
+      ops.push({
+        kind: 'rect',
+        x,
+        y: top,
+        w,
+        h: bottom - top,
+        radius: 8,
+        fill: {
+          kind: 'linear',
+          x0: 0,
+          y0: top,
+          x1: 0,
+          y1: bottom,
+          stops: [
+            { offset: 0, color },
+            { offset: 1, color: withOpacity(color, 0.35) },
+          ],
+        },
+      });
+      ops.push({
+        kind: 'text',
+        text: String(s),
+        x: x + w / 2,
+        y: top - 13,
+        size: 10,
+        weight: 600,
+        color: '#4A554C',
+        align: 'center',
+        baseline: 'top',
+      });
+    }
     ops.push({
       kind: 'text',
-      text: String(s),
-      x: x + w / 2,
-      y: top - 13,
-      size: 10,
-      weight: 600,
-      color: '#4A554C',
-      align: 'center',
-      baseline: 'top',
-    });
-    ops.push({
-      kind: 'text',
-      text: WEEKDAY_LABELS[i] ?? '',
+      text: label,
       x: x + w / 2,
       y: height - 16,
       size: 11,
