@@ -5,6 +5,7 @@
  * (per account) until 重新评估 clears them.
  */
 import { useAtom, useAtomValue } from 'jotai';
+import { loadable } from 'jotai/vanilla/utils';
 import { ChevronRight, FileText } from 'lucide-react';
 import { LmColors, monoFont, primaryGradient } from '../../core/tokens';
 import { inSeconds } from '../../models/time';
@@ -37,6 +38,8 @@ const KNOWLEDGE: readonly { title: string; color: string }[] = [
   { title: 'PSG 检查是什么', color: LmColors.warning },
 ];
 
+const lastNightState = loadable(lastNightProvider);
+
 export function AssessmentScreen() {
   const nav = useNavigator();
   const [stored, save] = useAtom(stopBangProvider);
@@ -48,8 +51,9 @@ export function AssessmentScreen() {
   const risk = complete ? band : { word: NOT_ASSESSED, color: LmColors.muted, advice: '请回答下面 8 个问题' };
 
   const repository = useAtomValue(sleepRepoProvider);
-  // A newly stored night changes the last night; the figures are read again then.
-  const lastNight = useAtomValue(lastNightProvider);
+  // A newly stored night changes the last night; the figures are read again then. Read as a
+  // loadable: a database another tab holds must not take the whole tab down.
+  const lastNight = useAtomValue(lastNightState);
   const [loaded] = useLoaded(
     async () => summarizeNights(await repository.nightsSince(windowStart(requirePlatform().clock.now()))),
     [repository, lastNight],
