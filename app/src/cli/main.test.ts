@@ -44,6 +44,8 @@ describe('analyser arguments', () => {
     ['a bad start time', ['x.wav', '--start', 'yesterday'], '无法识别的开始时间'],
     ['an unknown option', ['x.wav', '--fast'], '未知选项'],
     ['an unknown detector', ['x.wav', '--detector', 'strict'], 'combined 或 classic'],
+    ['no threads', ['x.wav', '--threads', '0'], '线程数必须是正整数，而不是“0”'],
+    ['a thread count that is no number', ['x.wav', '--threads=two'], '线程数必须是正整数'],
     ['a missing file', ['/nonexistent/night.wav'], '找不到文件'],
     ['a second file', ['a.wav', 'b.wav'], '只能分析一个文件（多出“b.wav”）'],
     ['an option without its value', ['x.wav', '--data', '--json'], '--data 需要一个值'],
@@ -240,10 +242,10 @@ describe.skipIf(!haveModel || !existsSync(AUDIO))('analyser on real recordings j
     expect(out.record!['snore_percent']).toBeGreaterThan(0);
   });
 
-  it('gives the same night on every run, however the classifier threads are timed', async () => {
+  it('gives the same night on every run and with any number of classifier threads', async () => {
     const { wav } = realNight();
-    // Two runs side by side, a third later: the threads meet different loads.
-    const run = (name: string) =>
+    // Two runs side by side, then one and five threads side by side: the threads meet different loads.
+    const run = (name: string, ...extra: string[]) =>
       new Promise<string>((done, fail) => {
         const data = join(dir, name);
         const child = spawn(
@@ -260,6 +262,7 @@ describe.skipIf(!haveModel || !existsSync(AUDIO))('analyser on real recordings j
             '--model',
             model,
             '--json',
+            ...extra,
           ],
           { cwd: REPO, stdio: ['ignore', 'pipe', 'ignore'] },
         );
@@ -271,9 +274,10 @@ describe.skipIf(!haveModel || !existsSync(AUDIO))('analyser on real recordings j
         );
       });
     const [a, b] = await Promise.all([run('same-1'), run('same-2')]);
-    const c = await run('same-3');
+    const [c, d] = await Promise.all([run('same-3', '--threads', '1'), run('same-4', '--threads', '5')]);
     expect((JSON.parse(a) as NightJson).model).toBe('loaded');
     expect(b).toBe(a);
     expect(c).toBe(a);
-  }, 120_000);
+    expect(d).toBe(a);
+  }, 180_000);
 });

@@ -4,7 +4,8 @@
  * and prints the night's summary.
  *
  *   npm run analyze -- FILE.wav [--data DIR] [--start ISO_LOCAL] [--sensitivity low|standard|high]
- *                      [--model FILE | --no-model] [--detector combined|classic] [--json]
+ *                      [--model FILE | --no-model] [--detector combined|classic] [--threads N]
+ *                      [--json]
  */
 import { existsSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -37,10 +38,14 @@ import { ProgressBar } from './progress_bar';
 import { EXIT_BY_SIGNAL, SignalWatch } from './signal_watch';
 
 /**
- * Classifier frames are independent: a few interpreters on threads of their own keep up with audio
- * played much faster than real time. Results still come out in frame order.
+ * Classifier frames are independent: interpreters on threads of their own keep up with audio played
+ * much faster than real time, and results still come out in frame order, so the night is the same
+ * whatever the count. By default every core but one (left to the rules and the storage) runs one;
+ * more threads than cores would only take turns.
  */
-const MODEL_THREADS = Math.min(3, Math.max(1, availableParallelism() - 1));
+export function modelThreads(asked: number | null, cores = availableParallelism()): number {
+  return Math.max(1, Math.min(asked ?? cores - 1, cores));
+}
 
 /** Bytes of clip images allowed to wait for the disk at once (a snore's clip is about 0.3 MB). */
 const MAX_CLIP_BYTES_SAVING = 8 << 20;
@@ -178,7 +183,7 @@ function setUp(options: AnalyzeOptions, input: CheckedInput): Run {
     documentsDir: options.dataDir,
     microphone,
     modelFile: input.modelFile,
-    modelThreads: MODEL_THREADS,
+    modelThreads: modelThreads(options.threads),
   });
   installPlatform(platform);
   const db = new SleepDatabase(platform);
