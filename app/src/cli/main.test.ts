@@ -8,6 +8,7 @@ import { writeNightWav, writeWav } from '../../test/night_wav';
 import { noise, seededRandom, syntheticNight } from '../../test/signals';
 import { decodeWav } from '../core/wav';
 import { defaultModelFile } from '../platform/node/index';
+import { modelThreads } from './main';
 
 const REPO = resolve(import.meta.dirname, '..', '..', '..');
 const MAIN = join(REPO, 'app', 'src', 'cli', 'main.ts');
@@ -280,4 +281,18 @@ describe.skipIf(!haveModel || !existsSync(AUDIO))('analyser on real recordings j
     expect(c).toBe(a);
     expect(d).toBe(a);
   }, 180_000);
+});
+
+describe('classifier threads', () => {
+  const GB = 1 << 30;
+  it.each([
+    ['every core but one by default', null, 15, 16 * GB, 14],
+    ['no more than a quarter of the free memory holds', null, 15, 1 * GB, 4],
+    ['at least one on one core', null, 1, 16 * GB, 1],
+    ['at least one when memory is short', null, 8, 0, 1],
+    ['as many as asked', 3, 15, 16 * GB, 3],
+    ['no more than the cores', 64, 15, 16 * GB, 15],
+  ])('%s', (_name, asked, cores, free, threads) => {
+    expect(modelThreads(asked, cores, free)).toBe(threads);
+  });
 });

@@ -8,7 +8,7 @@
  *                      [--json]
  */
 import { existsSync, statSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, freemem } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { SleepDatabase, StorageRefusedError } from '../db/database';
@@ -37,14 +37,23 @@ import { lossLines, summary, toJson } from './night_output';
 import { ProgressBar } from './progress_bar';
 import { EXIT_BY_SIGNAL, SignalWatch } from './signal_watch';
 
+/** What one classifier thread holds (its runtime, the compiled model and their buffers), measured. */
+const MODEL_THREAD_BYTES = 64 << 20;
+
 /**
  * Classifier frames are independent: interpreters on threads of their own keep up with audio played
  * much faster than real time, and results still come out in frame order, so the night is the same
- * whatever the count. By default every core but one (left to the rules and the storage) runs one;
- * more threads than cores would only take turns.
+ * whatever the count. By default every core but one (left to the rules and the storage) runs one,
+ * as long as they all fit in a quarter of the free memory; more threads than cores would only take
+ * turns.
  */
-export function modelThreads(asked: number | null, cores = availableParallelism()): number {
-  return Math.max(1, Math.min(asked ?? cores - 1, cores));
+export function modelThreads(
+  asked: number | null,
+  cores = availableParallelism(),
+  freeBytes = freemem(),
+): number {
+  const fitting = Math.floor(freeBytes / 4 / MODEL_THREAD_BYTES);
+  return Math.max(1, Math.min(asked ?? Math.min(cores - 1, fitting), cores));
 }
 
 /** Bytes of clip images allowed to wait for the disk at once (a snore's clip is about 0.3 MB). */
