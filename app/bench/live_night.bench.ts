@@ -107,12 +107,15 @@ async function liveNightCpu(wav: string, hidden: boolean): Promise<number> {
   }
 }
 
+// A script, not a function: the bench's TypeScript loader would wrap a function in helpers the page lacks.
+const HIDE_PAGE = `
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+  document.dispatchEvent(new Event('visibilitychange'));
+`;
+
 async function hide(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
+  await page.evaluate(HIDE_PAGE);
 }
 
 export async function run(): Promise<Record<string, number>> {
