@@ -16,7 +16,7 @@ export const USAGE = `用法：npm run analyze -- 文件.wav [--data 目录] [--
   --model FILE       YAMNet 模型文件（默认 LUMORA_YAMNET_MODEL 或 app/public/assets/ml/yamnet.tflite）
   --no-model         只用规则检测器
   --detector MODE    combined（默认：规则与分类模型共同判断）或 classic（模型运行时单次声响只由模型判断）
-  --threads N        分类模型的线程数（默认：可用核心数减一，至多为核心数；结果与线程数无关）
+  --threads N        分类模型的线程数（默认：核心数减一，且不超过空闲内存的四分之一；至多为核心数；结果与线程数无关）
   --json             以一个 JSON 对象输出结果`;
 
 const OPTIONS = {
