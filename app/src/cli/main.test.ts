@@ -245,7 +245,7 @@ describe.skipIf(!haveModel || !existsSync(AUDIO))('analyser on real recordings j
 
   it('gives the same night on every run and with any number of classifier threads', async () => {
     const { wav } = realNight();
-    // Two runs side by side, then one and five threads side by side: the threads meet different loads.
+    // Two runs side by side, then one and twelve threads side by side: the threads meet different loads.
     const run = (name: string, ...extra: string[]) =>
       new Promise<string>((done, fail) => {
         const data = join(dir, name);
@@ -275,11 +275,19 @@ describe.skipIf(!haveModel || !existsSync(AUDIO))('analyser on real recordings j
         );
       });
     const [a, b] = await Promise.all([run('same-1'), run('same-2')]);
-    const [c, d] = await Promise.all([run('same-3', '--threads', '1'), run('same-4', '--threads', '5')]);
+    const [c, d] = await Promise.all([run('same-3', '--threads', '1'), run('same-4', '--threads', '12')]);
     expect((JSON.parse(a) as NightJson).model).toBe('loaded');
     expect(b).toBe(a);
     expect(c).toBe(a);
     expect(d).toBe(a);
+    // The clips too hold the same audio, however far the classifier threads ran ahead of the rules.
+    const clips = (name: string) => {
+      const folder = join(dir, name, 'clips');
+      return readdirSync(folder)
+        .sort()
+        .map((f) => [f, readFileSync(join(folder, f)).toString('base64')]);
+    };
+    expect(clips('same-4')).toEqual(clips('same-3'));
   }, 180_000);
 });
 
