@@ -1,6 +1,8 @@
 /**
  * The analyser on an 8-hour synthetic night, run as a child process like `npm run analyze`:
- * real-time factor (night length / wall time) with and without the classifier, and peak RSS.
+ * real-time factor (night length / wall time) with and without the classifier, peak RSS, and the
+ * share of the classifier's frames that stayed at the room's quiet level and skipped the model.
+ * The classifier runs are repeated (their median counts): they share the machine's cores.
  */
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -13,11 +15,21 @@ import { syntheticNight } from '../test/signals';
 const HOURS = 8;
 const CHILD = resolve(import.meta.dirname, 'analyze_child.ts');
 
-async function runChild(args: string[], rssFile: string): Promise<{ seconds: number; rssMb: number }> {
+const MODEL_RUNS = 3;
+
+interface ChildRun {
+  readonly seconds: number;
+  readonly rssMb: number;
+  readonly frames: number;
+  readonly skipped: number;
+}
+
+async function runChild(args: string[], rssFile: string): Promise<ChildRun> {
   const started = performance.now();
+  const framesFile = `${rssFile}.frames`;
   const code = await new Promise<number | null>((done, fail) => {
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], {
-      env: { ...process.env, LUMORA_BENCH_RSS_FILE: rssFile },
+      env: { ...process.env, LUMORA_BENCH_RSS_FILE: rssFile, LUMORA_BENCH_FRAMES_FILE: framesFile },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let err = '';
@@ -29,8 +41,14 @@ async function runChild(args: string[], rssFile: string): Promise<{ seconds: num
   });
   void code;
   const seconds = (performance.now() - started) / 1000;
-  return { seconds, rssMb: Number(readFileSync(rssFile, 'utf8')) / 1024 };
+  const [frames = 0, skipped = 0] = readFileSync(framesFile, 'utf8').split(' ').map(Number);
+  return { seconds, rssMb: Number(readFileSync(rssFile, 'utf8')) / 1024, frames, skipped };
 }
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+};
 
 export async function run(): Promise<Record<string, number>> {
   const dir = mkdtempSync(join(tmpdir(), 'lumora-analyze-bench-'));
@@ -41,11 +59,19 @@ export async function run(): Promise<Record<string, number>> {
     const figures: Record<string, number> = {};
     const model = defaultModelFile();
     if (existsSync(model)) {
-      const m = await runChild(
-        [wav, '--data', join(dir, 'model'), '--model', model, '--json'],
-        join(dir, 'rss_model'),
-      );
-      figures['analyze_realtime_factor_model'] = nightSeconds / m.seconds;
+      const runs: ChildRun[] = [];
+      for (let i = 0; i < MODEL_RUNS; i++) {
+        runs.push(
+          await runChild(
+            [wav, '--data', join(dir, `model${i}`), '--model', model, '--json'],
+            join(dir, `rss_model${i}`),
+          ),
+        );
+      }
+      const m = runs[0] as ChildRun;
+      figures['analyze_realtime_factor_model'] = nightSeconds / median(runs.map((r) => r.seconds));
+      figures['analyze_peak_rss_mb_model'] = median(runs.map((r) => r.rssMb));
+      figures['model_frames_skipped_share'] = m.frames === 0 ? 0 : m.skipped / m.frames;
     }
     const r = await runChild(
       [wav, '--data', join(dir, 'rules'), '--no-model', '--json'],

@@ -1,8 +1,15 @@
-/** Runs the analyser's main in this process and writes its peak RSS (KB) where the bench asks. */
+/**
+ * Runs the analyser's main in this process and writes its peak RSS (KB) where the bench asks, and
+ * the classifier's frames and those it skipped as quiet ("frames skipped").
+ */
 import { writeFileSync } from 'node:fs';
 import { main } from '../src/cli/main';
+import { YamnetSnoreDetector } from '../src/services/detect/yamnet_snore_detector';
 
 const code = await main(process.argv.slice(2));
 const out = process.env['LUMORA_BENCH_RSS_FILE'];
 if (out) writeFileSync(out, String(process.resourceUsage().maxRSS));
+const frames = process.env['LUMORA_BENCH_FRAMES_FILE'];
+const classifier = YamnetSnoreDetector.instance;
+if (frames) writeFileSync(frames, `${classifier.frames} ${classifier.skippedFrames}`);
 process.exit(code);

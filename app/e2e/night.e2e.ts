@@ -249,6 +249,43 @@ describe('a night on screen', () => {
     await context.close();
   });
 
+  it('dims once the night has settled with nothing moving, lights again on a touch, redraws nothing while hidden', async () => {
+    const { context, page } = await signedInPhone(new Date(2026, 2, 14, 23, 0, 0));
+    await startNight(page);
+    const sleeping = page.locator('[data-screen=sleeping]');
+    const running = () =>
+      page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length);
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    expect(await sleeping.getAttribute('data-dimmed')).toBe('false');
+    expect(await running()).toBeGreaterThan(0);
+    // Whether this browser grants the wake lock or not, the page says what becomes of the screen.
+    expect(await page.getByTestId('kept-awake').textContent()).toMatch(/^(屏幕将保持常亮|无法保持屏幕常亮)/);
+
+    await page.clock.runFor(15_000);
+    await expect.poll(() => sleeping.getAttribute('data-dimmed')).toBe('true');
+    await expect.poll(running, { timeout: 5_000 }).toBe(0);
+    await shot(page, 'night-sleeping-dimmed');
+
+    await page.getByTestId('sleep-status').click();
+    await expect.poll(() => sleeping.getAttribute('data-dimmed')).toBe('false');
+
+    // Hidden, the page keeps what it showed; shown again, it catches up at once.
+    await setVisibility('hidden');
+    const before = await status(page);
+    await page.clock.runFor(5_000);
+    expect(await status(page)).toBe(before);
+    await setVisibility('visible');
+    await expect.poll(() => status(page)).not.toBe(before);
+    await holdStop(page, 2_100);
+    await page.locator('[data-screen=sleeping]').waitFor({ state: 'detached' });
+    await context.close();
+  });
+
   it('says "缺少麦克风权限" when the microphone is refused, and the night can still be ended', async () => {
     const { context, page } = await signedInPhone(new Date(2026, 2, 12, 23, 0, 0), () => {
       navigator.mediaDevices.getUserMedia = () =>

@@ -3,7 +3,7 @@ import { EventStream } from '../src/core/event_stream';
 import type { HypnogramSegment } from '../src/models/hypnogram_point';
 import type { DetectedEvent, SleepEvent } from '../src/models/sleep_event';
 import type { SleepRecord } from '../src/models/sleep_record';
-import type { Duration } from '../src/models/time';
+import type { Duration, Instant } from '../src/models/time';
 import type { MonitoringLinks } from '../src/services/monitoring_service';
 
 export class FakeRecorder {
@@ -11,7 +11,13 @@ export class FakeRecorder {
   readonly captureStalls = new EventStream<boolean>();
   /** The room's loudness, 0..1 (the sleeping screen's readout). */
   readonly volumeStream = new EventStream<number>();
-  readonly clips: { duration: Duration; key: string; after: Duration; before: Duration }[] = [];
+  readonly clips: {
+    duration: Duration;
+    key: string;
+    after: Duration;
+    before: Duration;
+    endsBefore: Duration;
+  }[] = [];
   starts = 0;
   stops = 0;
   recording = false;
@@ -31,8 +37,15 @@ export class FakeRecorder {
     this.recording = false;
     for (const release of this.held.splice(0)) release();
   }
-  extractClip(duration: Duration, key: string, after: Duration, before: Duration): Promise<string | null> {
-    this.clips.push({ duration, key, after, before });
+  extractClip(
+    duration: Duration,
+    key: string,
+    after: Duration,
+    before: Duration,
+    _nameAt?: Instant,
+    endsBefore: Duration = 0,
+  ): Promise<string | null> {
+    this.clips.push({ duration, key, after, before, endsBefore });
     if (this.failClips) return Promise.reject(new Error('disk full'));
     const path = `/clips/${this.clips.length}_${key}.wav`;
     if (!this.holdClips) return Promise.resolve(path);

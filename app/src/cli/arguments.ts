@@ -16,6 +16,7 @@ export const USAGE = `用法：npm run analyze -- 文件.wav [--data 目录] [--
   --model FILE       YAMNet 模型文件（默认 LUMORA_YAMNET_MODEL 或 app/public/assets/ml/yamnet.tflite）
   --no-model         只用规则检测器
   --detector MODE    combined（默认：规则与分类模型共同判断）或 classic（模型运行时单次声响只由模型判断）
+  --threads N        分类模型的线程数（默认：核心数减一，且不超过空闲内存的四分之一；至多为核心数；结果与线程数无关）
   --json             以一个 JSON 对象输出结果`;
 
 const OPTIONS = {
@@ -27,6 +28,7 @@ const OPTIONS = {
   'no-model': { type: 'boolean', default: false },
   json: { type: 'boolean', default: false },
   detector: { type: 'string', default: 'combined' satisfies DetectorMode },
+  threads: { type: 'string' },
 } as const satisfies ParseArgsConfig['options'];
 
 /** One argument as the parser read it, strictly or loosely. */
@@ -50,6 +52,8 @@ export interface AnalyzeOptions {
   readonly modelExplicit: boolean;
   readonly json: boolean;
   readonly detector: DetectorMode;
+  /** Classifier threads asked for; null leaves the choice to the machine's cores. */
+  readonly threads: number | null;
 }
 
 /** The options on the command line, or 'help'; throws `UsageError` with the user's message. */
@@ -85,6 +89,7 @@ export function readArguments(argv: readonly string[]): AnalyzeOptions | 'help' 
     modelExplicit: values.model !== undefined,
     json: values.json,
     detector: DETECTOR_MODES.find((m) => m === values.detector)!,
+    threads: values.threads === undefined ? null : Number(values.threads),
   };
 }
 
@@ -130,6 +135,8 @@ function refusalOf(token: Token, argv: readonly string[], fileSoFar: string | nu
       return DETECTOR_MODES.some((m) => m === value)
         ? null
         : `检测方式只能是 combined 或 classic，而不是“${value}”。`;
+    case 'threads':
+      return /^[1-9]\d{0,3}$/.test(value) ? null : `线程数必须是正整数，而不是“${value}”。`;
   }
   return null;
 }

@@ -8,6 +8,7 @@ import { writeNightWav, writeWav } from '../../test/night_wav';
 import { noise, seededRandom, syntheticNight } from '../../test/signals';
 import { decodeWav } from '../core/wav';
 import { defaultModelFile } from '../platform/node/index';
+import { modelThreads } from './main';
 
 const REPO = resolve(import.meta.dirname, '..', '..', '..');
 const MAIN = join(REPO, 'app', 'src', 'cli', 'main.ts');
@@ -44,6 +45,8 @@ describe('analyser arguments', () => {
     ['a bad start time', ['x.wav', '--start', 'yesterday'], '无法识别的开始时间'],
     ['an unknown option', ['x.wav', '--fast'], '未知选项'],
     ['an unknown detector', ['x.wav', '--detector', 'strict'], 'combined 或 classic'],
+    ['no threads', ['x.wav', '--threads', '0'], '线程数必须是正整数，而不是“0”'],
+    ['a thread count that is no number', ['x.wav', '--threads=two'], '线程数必须是正整数'],
     ['a missing file', ['/nonexistent/night.wav'], '找不到文件'],
     ['a second file', ['a.wav', 'b.wav'], '只能分析一个文件（多出“b.wav”）'],
     ['an option without its value', ['x.wav', '--data', '--json'], '--data 需要一个值'],
@@ -240,10 +243,10 @@ describe.skipIf(!haveModel || !existsSync(AUDIO))('analyser on real recordings j
     expect(out.record!['snore_percent']).toBeGreaterThan(0);
   });
 
-  it('gives the same night on every run, however the classifier threads are timed', async () => {
+  it('gives the same night on every run and with any number of classifier threads', async () => {
     const { wav } = realNight();
-    // Two runs side by side, a third later: the threads meet different loads.
-    const run = (name: string) =>
+    // Two runs side by side, then one and twelve threads side by side: the threads meet different loads.
+    const run = (name: string, ...extra: string[]) =>
       new Promise<string>((done, fail) => {
         const data = join(dir, name);
         const child = spawn(
@@ -260,6 +263,7 @@ describe.skipIf(!haveModel || !existsSync(AUDIO))('analyser on real recordings j
             '--model',
             model,
             '--json',
+            ...extra,
           ],
           { cwd: REPO, stdio: ['ignore', 'pipe', 'ignore'] },
         );
@@ -271,9 +275,32 @@ describe.skipIf(!haveModel || !existsSync(AUDIO))('analyser on real recordings j
         );
       });
     const [a, b] = await Promise.all([run('same-1'), run('same-2')]);
-    const c = await run('same-3');
+    const [c, d] = await Promise.all([run('same-3', '--threads', '1'), run('same-4', '--threads', '12')]);
     expect((JSON.parse(a) as NightJson).model).toBe('loaded');
     expect(b).toBe(a);
     expect(c).toBe(a);
-  }, 120_000);
+    expect(d).toBe(a);
+    // The clips too hold the same audio, however far the classifier threads ran ahead of the rules.
+    const clips = (name: string) => {
+      const folder = join(dir, name, 'clips');
+      return readdirSync(folder)
+        .sort()
+        .map((f) => [f, readFileSync(join(folder, f)).toString('base64')]);
+    };
+    expect(clips('same-4')).toEqual(clips('same-3'));
+  }, 180_000);
+});
+
+describe('classifier threads', () => {
+  const GB = 1 << 30;
+  it.each([
+    ['every core but one by default', null, 15, 16 * GB, 14],
+    ['no more than a quarter of the free memory holds', null, 15, 1 * GB, 4],
+    ['at least one on one core', null, 1, 16 * GB, 1],
+    ['at least one when memory is short', null, 8, 0, 1],
+    ['as many as asked', 3, 15, 16 * GB, 3],
+    ['no more than the cores', 64, 15, 16 * GB, 15],
+  ])('%s', (_name, asked, cores, free, threads) => {
+    expect(modelThreads(asked, cores, free)).toBe(threads);
+  });
 });

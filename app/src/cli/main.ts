@@ -4,10 +4,11 @@
  * and prints the night's summary.
  *
  *   npm run analyze -- FILE.wav [--data DIR] [--start ISO_LOCAL] [--sensitivity low|standard|high]
- *                      [--model FILE | --no-model] [--detector combined|classic] [--json]
+ *                      [--model FILE | --no-model] [--detector combined|classic] [--threads N]
+ *                      [--json]
  */
 import { existsSync, statSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, freemem } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { SleepDatabase, storageFailureMessage, StorageRefusedError } from '../db/database';
@@ -55,11 +56,24 @@ import {
 } from './storage_notices';
 import { EXIT_BY_SIGNAL, SignalWatch } from './signal_watch';
 
+/** What one classifier thread holds (its runtime, the compiled model and their buffers), measured. */
+const MODEL_THREAD_BYTES = 64 << 20;
+
 /**
- * Classifier frames are independent: a few interpreters on threads of their own keep up with audio
- * played much faster than real time. Results still come out in frame order.
+ * Classifier frames are independent: interpreters on threads of their own keep up with audio played
+ * much faster than real time, and results still come out in frame order, so the night is the same
+ * whatever the count. By default every core but one (left to the rules and the storage) runs one,
+ * as long as they all fit in a quarter of the free memory; more threads than cores would only take
+ * turns.
  */
-const MODEL_THREADS = Math.min(3, Math.max(1, availableParallelism() - 1));
+export function modelThreads(
+  asked: number | null,
+  cores = availableParallelism(),
+  freeBytes = freemem(),
+): number {
+  const fitting = Math.floor(freeBytes / 4 / MODEL_THREAD_BYTES);
+  return Math.max(1, Math.min(asked ?? Math.min(cores - 1, fitting), cores));
+}
 
 /** Bytes of clip images allowed to wait for the disk at once (a snore's clip is about 0.3 MB). */
 const MAX_CLIP_BYTES_SAVING = 8 << 20;
@@ -235,7 +249,7 @@ function setUp(options: AnalyzeOptions, input: CheckedInput): Run {
     documentsDir: options.dataDir,
     microphone,
     modelFile: input.modelFile,
-    modelThreads: MODEL_THREADS,
+    modelThreads: modelThreads(options.threads),
   });
   installPlatform(platform);
   const db = new SleepDatabase(platform);

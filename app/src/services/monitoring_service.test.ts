@@ -151,24 +151,29 @@ describe('MonitoringService inputs', () => {
         key,
         after: micros.fromSeconds(after),
         before: micros.fromSeconds(before),
+        endsBefore: 0,
       },
     ]);
     expect(service.events[0]).toMatchObject({ type, clipPath: `/clips/1_${key}.wav`, mergedCount: 1 });
   });
 
   it.each([
-    [2, 7, 1],
-    [4, 9, 0],
-  ])('a snore reported %i s after it ended reaches back that much further', async (late, before, after) => {
-    const { service, recorder, detector, clock } = rig();
-    await service.start(AppSettings.defaults);
-    // A 1 s snore that ended `late` seconds ago: the clip still runs 5 s before it to 3 s after it.
-    detector.events.add(detected(SleepEventType.snore, clock.now() - micros.fromSeconds(late + 1), 1));
-    await flush();
-    expect(recorder.clips.map((c) => [c.before, c.after])).toEqual([
-      [micros.fromSeconds(before), micros.fromSeconds(after)],
-    ]);
-  });
+    [2, 7, 1, 0],
+    [4, 8, 0, 1],
+    [10, 8, 0, 7],
+  ])(
+    'a snore reported %i s after it ended reaches back that much further, and ends 3 s after it',
+    async (late, before, after, endsBefore) => {
+      const { service, recorder, detector, clock } = rig();
+      await service.start(AppSettings.defaults);
+      // A 1 s snore that ended `late` seconds ago: the clip still runs 5 s before it to 3 s after it.
+      detector.events.add(detected(SleepEventType.snore, clock.now() - micros.fromSeconds(late + 1), 1));
+      await flush();
+      expect(recorder.clips.map((c) => [c.before, c.after, c.endsBefore])).toEqual([
+        [micros.fromSeconds(before), micros.fromSeconds(after), micros.fromSeconds(endsBefore)],
+      ]);
+    },
+  );
 
   it('a detection whose clip cannot be written is kept without a clip and counted; the night goes on', async () => {
     const { service, recorder, detector, clock } = rig();

@@ -508,7 +508,9 @@ export class MonitoringService implements NightEvidence {
     const night = this.events;
     const { before, after } = clipMargins(d.type);
     // A sound is reported a little after it ended (its cluster closes, the classifier answers): the
-    // clip reaches back by that much more, so that it is cut around the sound itself.
+    // clip reaches back by that much more, so that it is cut around the sound itself. Reported later
+    // than its post-roll lasts (the classifier still working through the audio), it ends as long
+    // before the newest audio: a clip holds the same audio however late its sound was reported.
     const late = Math.max(0, this.clock.now() - (d.start + d.duration));
     let clipPath: string | null = null;
     try {
@@ -516,8 +518,9 @@ export class MonitoringService implements NightEvidence {
         d.duration,
         typeKey(d.type),
         Math.max(0, after - late),
-        before + late,
+        before + Math.min(late, after),
         d.start,
+        Math.max(0, late - after),
       );
     } catch (error) {
       if (night !== this.events) return;

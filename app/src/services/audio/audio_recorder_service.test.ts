@@ -196,6 +196,21 @@ describe('AudioRecorderService clips', () => {
     expect(clipSamples(saved as string)).toEqual(ramp(80_000 - 48_000, 48_000 + 8_000));
   });
 
+  it('cuts a clip asked for after its post-roll from the ring as it was, ending that long before the newest audio', async () => {
+    await recorder.start();
+    for (let at = 0; at < 200_000; at += 1_600) mic.samples(ramp(at, 1_600));
+    // An event of 1 s that ended 3.5 s ago, 2 s before it and 3 s after it: it ends 0.5 s ago.
+    const path = await recorder.extractClip(
+      micros.fromSeconds(1),
+      'cough',
+      0,
+      micros.fromSeconds(5),
+      undefined,
+      micros.fromMs(500),
+    );
+    expect(clipSamples(path as string)).toEqual(ramp(200_000 - 8_000 - 96_000, 96_000));
+  });
+
   it('keeps the head of a clip longer than the ring while its post-roll is recorded', async () => {
     await recorder.start();
     for (let at = 0; at < 1_120_000; at += 16_000) mic.samples(ramp(at, 16_000));

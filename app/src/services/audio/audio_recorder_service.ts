@@ -107,6 +107,8 @@ export type AudioRecorderPorts = Pick<Platform, 'microphone' | 'files' | 'clock'
 interface PendingClip {
   /** Samples of the clip the ring held when it was asked for. */
   readonly headSamples: number;
+  /** Newest samples of the ring after the clip's end (a clip asked for after its end). */
+  readonly skipNewest: number;
   readonly tailWanted: number;
   tailFilled: number;
   /** Only for clips longer than the ring. */
@@ -300,6 +302,8 @@ export class AudioRecorderService {
    * path, or null when the ring held nothing. The clip runs from `preRoll` before the event to
    * `postRoll` after it: the part after the event is taken from the audio captured from now on, so
    * the file is written once that much more audio has arrived (or capture stopped first).
+   * `endsBefore` (without a post-roll) is how long before the newest sample the clip ends: a sound
+   * reported later than its post-roll lasts is cut from the ring as it was, no longer.
    */
   extractClip(
     eventDuration: Duration,
@@ -308,18 +312,21 @@ export class AudioRecorderService {
     preRoll: Duration,
     /** The sound's own time, to name the clip by (when it was asked for, when absent). */
     nameAt?: Instant,
+    endsBefore: Duration = 0,
   ): Promise<string | null> {
+    const tailWanted = this.recording ? Math.min(samplesIn(postRoll), RING_CAPACITY) : 0;
+    const skipNewest = tailWanted === 0 ? Math.min(samplesIn(endsBefore), this.ring.filled) : 0;
     // What `ring.sliceForEvent` would return, counted rather than copied.
     const before = samplesIn(preRoll + eventDuration);
-    const headSamples = Math.min(before, this.ring.filled);
+    const headSamples = Math.min(before, this.ring.filled - skipNewest);
     if (headSamples === 0) return Promise.resolve(null);
     // Named by the sound's time, or else by the moment it was asked for.
     const name = this._clipName(typeKey, nameAt);
-    const tailWanted = this.recording ? Math.min(samplesIn(postRoll), RING_CAPACITY) : 0;
     const fits = headSamples + tailWanted <= this.ring.capacity;
     return new Promise<string | null>((resolve, reject) => {
       const clip: PendingClip = {
         headSamples,
+        skipNewest,
         tailWanted,
         tailFilled: 0,
         head: fits ? null : this.ring.sliceForEvent(eventDuration, preRoll, postRoll),
@@ -451,7 +458,7 @@ export class AudioRecorderService {
           })
         : wavImage(count, (data) => {
             const inRing = count - fromChunk.length;
-            this.ring.copyBack(inRing, data.subarray(0, inRing));
+            this.ring.copyBack(inRing + clip.skipNewest, data.subarray(0, inRing));
             data.set(fromChunk, inRing);
           });
     const name = clip.name;

@@ -6,12 +6,15 @@
  * interpreter allows (one in the browser; a few threads in Node); whatever order they finish in,
  * results are published in the order of the audio. Each is stamped with the audio position of its
  * frame, never with the moment it was published, so that how fast the model runs changes nothing.
+ * A frame that holds only the room's quiet level is not given to the model: it is published in its
+ * turn with every score 0, as the model would all but say, and counted.
  */
 import { EventStream } from '../../core/event_stream';
 import { LevelWaiters } from '../../core/level_waiters';
 import { US_PER_SECOND, type Instant } from '../../models/time';
 import type { ModelInterpreter, Platform, TensorInfo } from '../../platform/ports';
 import { requirePlatform } from '../../platform/registry';
+import { QuietFrameGate } from './quiet_frames';
 
 /** Scores of one analysed frame; `time` is where the frame begins in the audio. */
 export interface YamnetEvents {
@@ -74,8 +77,25 @@ const ENVIRONMENT_CLASSES = [48, 348, 351, 364, 365, 368, 369, 370, 378, 380, 51
 
 type Scores = Omit<YamnetEvents, 'time'>;
 
+const QUIET_SCORES: Scores = {
+  snoring: 0,
+  snort: 0,
+  cough: 0,
+  throatClearing: 0,
+  sneeze: 0,
+  speech: 0,
+  conversation: 0,
+  laughter: 0,
+  sigh: 0,
+  gasp: 0,
+  breathing: 0,
+  pant: 0,
+  environment: 0,
+};
+
 interface PendingFrame {
-  readonly input: Float32Array;
+  /** Null for a quiet frame, published without the model. */
+  readonly input: Float32Array | null;
   readonly at: Instant;
   readonly settle: (result: YamnetEvents | null) => void;
 }
@@ -115,6 +135,11 @@ export class YamnetSnoreDetector {
   private readonly waiters = new LevelWaiters();
   private disposed = false;
   private dropped = 0;
+  /** Frames with the interpreter now (quiet ones never are). */
+  private invoking = 0;
+  private readonly quiet = new QuietFrameGate();
+  private framesCut = 0;
+  private framesSkipped = 0;
 
   constructor(private readonly ports: YamnetPorts = requirePlatform()) {}
 
@@ -131,6 +156,16 @@ export class YamnetSnoreDetector {
   /** Frames given up because too many were waiting for the model. */
   get droppedFrames(): number {
     return this.dropped;
+  }
+
+  /** Frames cut from the audio so far. */
+  get frames(): number {
+    return this.framesCut;
+  }
+
+  /** Frames that stayed at the room's quiet level and were published without the model. */
+  get skippedFrames(): number {
+    return this.framesSkipped;
   }
 
   /** Frames the interpreter runs at once. */
@@ -167,16 +202,22 @@ export class YamnetSnoreDetector {
       this.buffered += take;
       offset += take;
       if (this.buffered === FRAME_SAMPLES) {
-        void this._runInference(this.samples, base + sampleTime(offset - FRAME_SAMPLES));
+        const frameAt = base + sampleTime(offset - FRAME_SAMPLES);
+        if (this.interpreter && !this.disposed) this.framesCut++;
+        if (this.interpreter && !this.disposed && this.quiet.isQuiet(this.samples)) {
+          this.framesSkipped++;
+          void this.enqueue(null, frameAt);
+        } else void this._runInference(this.samples, frameAt);
         this.samples.copyWithin(0, HOP_SAMPLES, FRAME_SAMPLES);
         this.buffered = FRAME_SAMPLES - HOP_SAMPLES;
       }
     }
   }
 
-  /** Forgets audio not yet cut into a frame; frames already queued still run. */
+  /** Forgets audio not yet cut into a frame, and the room's quiet level; queued frames still run. */
   reset(): void {
     this.buffered = 0;
+    this.quiet.reset();
   }
 
   /**
@@ -188,9 +229,12 @@ export class YamnetSnoreDetector {
     if (!this.interpreter || this.disposed || frame.length !== FRAME_SAMPLES) return Promise.resolve(null);
     const input = new Float32Array(FRAME_SAMPLES);
     for (let i = 0; i < FRAME_SAMPLES; i++) input[i] = (frame[i] as number) / 32_768;
-    const frameAt = at ?? this.ports.clock.now();
+    return this.enqueue(input, at ?? this.ports.clock.now());
+  }
+
+  private enqueue(input: Float32Array | null, at: Instant): Promise<YamnetEvents | null> {
     return new Promise((settle) => {
-      this.queue.push({ input, at: frameAt, settle });
+      this.queue.push({ input, at, settle });
       while (this.queue.length > MAX_WAITING_FRAMES) {
         (this.queue.shift() as PendingFrame).settle(null);
         this.dropped++;
@@ -250,11 +294,17 @@ export class YamnetSnoreDetector {
 
   private startFrames(): void {
     const limit = this.concurrency;
-    while (!this.disposed && this.running.length < limit && this.queue.length > 0) {
-      const entry: RunningFrame = { frame: this.queue.shift() as PendingFrame, done: false, scores: null };
+    while (!this.disposed && this.invoking < limit && this.queue.length > 0) {
+      const frame = this.queue.shift() as PendingFrame;
+      const input = frame.input;
+      const entry: RunningFrame = { frame, done: false, scores: null };
       this.running.push(entry);
-      void this.analyse(entry.frame.input).then((scores) => {
-        entry.scores = scores;
+      // A quiet frame takes no interpreter; its result, too, comes after the audio was handed over.
+      const scores = input === null ? Promise.resolve(QUIET_SCORES) : this.analyse(input);
+      if (input !== null) this.invoking++;
+      void scores.then((result) => {
+        if (input !== null) this.invoking--;
+        entry.scores = result;
         entry.done = true;
         this.publishReady();
       });

@@ -77,7 +77,7 @@ describe('loudness readout', () => {
     expect(loudnessToDb(1)).toBeCloseTo(72.04, 2);
   });
 
-  it('ignores changes under 0.8 dB and shows a 10 dB jump after the 250 ms gate', () => {
+  it('ignores changes under 0.8 dB and shows a 10 dB jump after the 1 s gate', () => {
     const r = new LoudnessReadout();
     const v = (db: number) => 10 ** (db / 20) / 4000;
     expect(r.offer(v(40), micros.fromMs(1000))).toBe(true);
@@ -86,7 +86,8 @@ describe('loudness readout', () => {
     expect(r.offer(v(50), micros.fromMs(8100))).toBe(true);
     expect(r.db).toBeCloseTo(50, 6);
     expect(r.offer(v(60), micros.fromMs(8200))).toBe(false);
-    expect(r.offer(v(60), micros.fromMs(8350))).toBe(true);
+    expect(r.offer(v(60), micros.fromMs(9050))).toBe(false);
+    expect(r.offer(v(60), micros.fromMs(9100))).toBe(true);
   });
 });
 

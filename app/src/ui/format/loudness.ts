@@ -26,11 +26,12 @@ export function loudnessWord(db: number): string {
   return '极响';
 }
 
-const MIN_GAP: Duration = 250 * US_PER_MS;
+/** Once a second is as often as a glance at the phone can read it, and each change costs a paint. */
+const MIN_GAP: Duration = 1_000 * US_PER_MS;
 
 /**
- * The shown dB value: changes at most every 250 ms, and only for a change of 0.8 dB or more
- * (a smaller change leaves the 250 ms gate where it was).
+ * The shown dB value: changes at most once a second, and only for a change of 0.8 dB or more
+ * (a smaller change leaves the 1 s gate where it was).
  */
 export class LoudnessReadout {
   private shown = 0;

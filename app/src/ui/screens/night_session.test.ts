@@ -41,7 +41,7 @@ afterEach(async () => {
 const START = localInstant(2026, 3, 1, 23, 0);
 
 /** A store on real SQLite with a fake microphone and detector; the night's devices record their calls. */
-function rig(options: { canRun?: boolean; failPersist?: Error } = {}) {
+function rig(options: { canRun?: boolean; failPersist?: Error; wakeLockRefused?: boolean } = {}) {
   const clock = new VirtualClock(START);
   installPlatform({ clock } as unknown as Platform);
   const temp = tempStore();
@@ -80,6 +80,7 @@ function rig(options: { canRun?: boolean; failPersist?: Error } = {}) {
   const host = new RecordingForegroundHost({ canRun: options.canRun });
   const foreground = new ForegroundServiceController({ foreground: host });
   const wakeLock = new RecordingWakeLock();
+  if (options.wakeLockRefused) wakeLock.acquire = async () => false;
   const uploads: { id: string; token: string; startedAt: number }[] = [];
   const sync = {
     uploadRecord: async (id: string, _events: unknown, record: { startedAt: number }, token: string) => {
@@ -111,6 +112,7 @@ describe('night session', () => {
     expect(host.started).toHaveLength(1);
     // The foreground service keeps capture alive: no wake lock is needed.
     expect(wakeLock.acquisitions).toBe(0);
+    expect(session.keptAwakeBy).toBe('service');
     expect((await store.get(lastNightProvider)).score).toBe(72); // the demo night
     expect(await store.get(recentRecordsProvider)).toEqual([]);
 
@@ -148,11 +150,21 @@ describe('night session', () => {
     const { clock, wakeLock, open } = rig({ canRun: false });
     await flush();
     const session = open();
+    expect(session.keptAwakeBy).toBeNull();
     await session.start();
     expect(wakeLock.held).toBe(true);
+    expect(session.keptAwakeBy).toBe('screen');
     clock.advance(micros.fromHours(7));
     await session.stop();
     expect(wakeLock.held).toBe(false);
+  });
+
+  it('says when nothing can keep the night awake', async () => {
+    const { open } = rig({ canRun: false, wakeLockRefused: true });
+    await flush();
+    const session = open();
+    await session.start();
+    expect([session.keptAwakeBy, session.error]).toEqual(['nothing', null]);
   });
 
   it.each([

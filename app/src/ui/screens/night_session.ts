@@ -29,6 +29,12 @@ import { savedNoticeText } from '../format/night';
 
 type Store = { get: Getter; set: Setter };
 
+/**
+ * What keeps the night's capture alive: the foreground service, the screen held on by its wake lock
+ * (a browser suspends the microphone with the screen off), or nothing (the screen may lock).
+ */
+export type KeptAwakeBy = 'service' | 'screen' | 'nothing';
+
 /** What the session asks of the page that shows it. */
 export interface NightSessionView {
   /** Its state changed: redraw. */
@@ -92,6 +98,8 @@ export class NightSession {
   db = 0;
   /** The page is gone: nothing more is shown or asked of it. */
   closed = false;
+  /** Known once the night has started. */
+  keptAwakeBy: KeptAwakeBy | null = null;
 
   private readonly foreground: Pick<ForegroundServiceController, 'start' | 'stop' | 'bringToFront'>;
   private readonly wakeLock: WakeLock;
@@ -119,7 +127,7 @@ export class NightSession {
   /** Starts the night, or joins the one already running (the page opened again). */
   async start(): Promise<void> {
     const started = await this.foreground.start();
-    if (!started) await this.holdScreenOn();
+    this.keptAwakeBy = started ? 'service' : (await this.holdScreenOn()) ? 'screen' : 'nothing';
     if (this.closed) return;
     const monitoring = this.store.get(monitoringProvider);
     this.alarmSubscription?.();
@@ -244,11 +252,12 @@ export class NightSession {
     this.view.alarm();
   }
 
-  private async holdScreenOn(): Promise<void> {
+  private async holdScreenOn(): Promise<boolean> {
     try {
-      await this.wakeLock.acquire();
+      return await this.wakeLock.acquire();
     } catch {
       // Without a wake lock the night still runs while the screen stays on by itself.
+      return false;
     }
   }
 

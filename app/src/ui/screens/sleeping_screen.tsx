@@ -2,11 +2,16 @@
  * The page of a running night: clock, time monitored, room loudness with live bars, running counts,
  * and the stop button that ends the night only after a 2 s hold. The night itself (start, stop,
  * storing, upload, the notices) is a `NightSession`; the page shows it and forwards the taps.
+ *
+ * The page stays on all night (a browser suspends the microphone with the screen off), so it costs
+ * as little as it can: once the night has settled, or 15 s after the last touch, it dims and nothing
+ * on it moves; loudness and bars change at most once a second; while the page is hidden nothing is
+ * redrawn at all. A touch brings it back.
  */
 import { EVENT_NAMES } from '../../models/night_figures';
 import { useAtomValue, useStore } from 'jotai';
 import { BedDouble, BellOff, Square } from 'lucide-react';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { micros, type Instant } from '../../models/time';
 import { requirePlatform } from '../../platform/registry';
 import {
@@ -23,11 +28,22 @@ import { notify } from '../notices';
 import { showAlarmDialog } from '../widgets/alarm_dialog';
 import { Stars, useElementSize } from '../widgets/components';
 import { LiveWaveform } from '../widgets/live_waveform';
+import { usePageShown } from '../widgets/page_visibility';
 import { HoldProgress } from './hold_to_stop';
-import { NightSession } from './night_session';
+import { NightSession, type KeptAwakeBy } from './night_session';
 import './night_screens.css';
 
 const CAPTURE_STALLED = '麦克风已停止采集（可能被其他应用占用），正在尝试恢复…';
+
+/** The detector's calibration takes as long: by then the night has settled and the page dims. */
+const SETTLE = micros.fromSeconds(15);
+
+/** What the page says about the screen staying on (nothing when a service keeps the night). */
+const KEPT_AWAKE_NOTE: Record<KeptAwakeBy, string | null> = {
+  service: null,
+  screen: '屏幕将保持常亮以便整夜监测，无操作时自动调暗，轻触恢复',
+  nothing: '无法保持屏幕常亮：锁屏后监测可能暂停',
+};
 
 export function SleepingScreen() {
   const store = useStore();
@@ -44,10 +60,17 @@ export function SleepingScreen() {
   const clock = requirePlatform().clock;
   const [now, setNow] = useState<Instant>(() => clock.now());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const shown = usePageShown();
+  const shownRef = useRef(shown);
+  const [dimmed, setDimmed] = useState(false);
+  const [awakeAt, wake] = useReducer((n: number) => n + 1, 0);
   const [session] = useState(
     () =>
       new NightSession(store, {
-        changed: redraw,
+        // A hidden page is redrawn once it shows again.
+        changed: () => {
+          if (shownRef.current) redraw();
+        },
         alarm: () => void showAlarmDialog(nav),
         leave: () => nav.popToFirst(),
         notify,
@@ -73,7 +96,21 @@ export function SleepingScreen() {
   };
 
   useEffect(() => {
-    const timer = clock.setInterval(() => setNow(clock.now()), micros.fromSeconds(1));
+    shownRef.current = shown;
+    if (shown) setNow(clock.now());
+  }, [shown, clock]);
+
+  // Dims once the night has settled; a touch (`wake`) lights it again for as long.
+  useEffect(() => {
+    setDimmed(false);
+    const timer = clock.setTimeout(() => setDimmed(true), SETTLE);
+    return () => clock.cancel(timer);
+  }, [awakeAt, clock]);
+
+  useEffect(() => {
+    const timer = clock.setInterval(() => {
+      if (shownRef.current) setNow(clock.now());
+    }, micros.fromSeconds(1));
     const frame = requestAnimationFrame(() => void session.start());
     return () => {
       cancelAnimationFrame(frame);
@@ -118,6 +155,7 @@ export function SleepingScreen() {
       : `已监测 ${fmtElapsed(Math.max(0, now - startedAt))}`;
   const counts = snapshot ?? { snoreCount: 0, apneaCount: 0, coughCount: 0, talkCount: 0 };
   const shownDb = Math.round(db);
+  const awakeNote = session.keptAwakeBy === null ? null : KEPT_AWAKE_NOTE[session.keptAwakeBy];
 
   return (
     <div
@@ -125,7 +163,10 @@ export function SleepingScreen() {
       data-screen="sleeping"
       data-kept-until={service.keptUntil ?? ''}
       data-starting-threshold={startingThreshold}
+      data-dimmed={dimmed}
       ref={rootRef}
+      onPointerDownCapture={wake}
+      onKeyDownCapture={wake}
     >
       <Stars count={120} seed={9} />
       <div className="lm-sleeping-column">
@@ -180,6 +221,7 @@ export function SleepingScreen() {
             bars={48}
             activeColor={argbToCss(0xff6ba585)}
             idleColor={argbToCss(0x335eead4)}
+            paused={!shown}
           />
 
           {(error ?? (stalled ? CAPTURE_STALLED : null)) && (
@@ -228,6 +270,11 @@ export function SleepingScreen() {
           </button>
         </div>
       </div>
+      {awakeNote && (
+        <div className="lm-sleep-note" data-testid="kept-awake">
+          {awakeNote}
+        </div>
+      )}
     </div>
   );
 }

@@ -1,6 +1,7 @@
 /**
  * Live loudness bars over a stream of loudness values (0..1). The newest values are kept on every
- * value; the drawing is refreshed at most about 30 times a second.
+ * value; the drawing is refreshed at most once a second (all night long, more would cost the phone
+ * more than anyone sees), and not at all while `paused`.
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { EventStream } from '../../core/event_stream';
@@ -9,7 +10,7 @@ import { micros } from '../../models/time';
 import { CanvasView } from './canvas_view';
 import { paintLiveWaveform, pushLoudness } from './live_waveform_painter';
 
-const REPAINT_GAP = micros.fromMs(33);
+const REPAINT_GAP = micros.fromSeconds(1);
 
 export interface LiveWaveformProps {
   readonly stream: EventStream<number> | null;
@@ -18,11 +19,27 @@ export interface LiveWaveformProps {
   readonly bars: number;
   readonly activeColor: string;
   readonly idleColor: string;
+  /** Keeps the values but draws nothing (the page is hidden); drawn at once when it ends. */
+  readonly paused?: boolean;
 }
 
-export function LiveWaveform({ stream, width, height, bars, activeColor, idleColor }: LiveWaveformProps) {
+export function LiveWaveform({
+  stream,
+  width,
+  height,
+  bars,
+  activeColor,
+  idleColor,
+  paused = false,
+}: LiveWaveformProps) {
   const history = useRef<number[] | null>(null);
   const [shown, setShown] = useState<readonly number[]>(() => new Array<number>(bars).fill(0));
+  const pausedRef = useRef(paused);
+
+  useEffect(() => {
+    pausedRef.current = paused;
+    if (!paused && history.current) setShown(history.current);
+  }, [paused]);
 
   useEffect(() => {
     if (!stream) return;
@@ -35,7 +52,7 @@ export function LiveWaveform({ stream, width, height, bars, activeColor, idleCol
         v,
       );
       const now = clock.now();
-      if (now - lastRepaint >= REPAINT_GAP) {
+      if (!pausedRef.current && now - lastRepaint >= REPAINT_GAP) {
         lastRepaint = now;
         setShown(history.current);
       }
