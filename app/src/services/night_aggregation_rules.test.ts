@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { SleepStage, type HypnogramSegment } from '../models/hypnogram_point';
 import { SleepEvent, SleepEventType } from '../models/sleep_event';
 import { localInstant, micros, type Instant } from '../models/time';
-import { aggregateNight, synthesizeHypnogram, type NightEvidence } from './night_aggregation';
+import { aggregateNight, awakeStretches, synthesizeHypnogram, type NightEvidence } from './night_aggregation';
 
 const START = localInstant(2026, 3, 1, 23, 0);
 const s = (seconds: number): Instant => START + Math.round(seconds * 1e6);
@@ -22,10 +22,10 @@ function night(parts: Partial<NightEvidence> = {}): NightEvidence {
   return { events: [], envTimes: [], snoreScores: [], remHints: [], sustainedMotionTimes: [], ...parts };
 }
 
-/** The night's awake stretches as its record counts them: how many, and their whole seconds. */
+/** The night's awake stretches: how many, and their whole seconds. */
 const awakeOf = (end: Instant, e: NightEvidence): [number, number] => {
-  const record = aggregateNight(START, end, e);
-  return [record.awakeCount, record.awake / 1e6];
+  const { count, seconds } = awakeStretches(START, end, e);
+  return [count, seconds];
 };
 
 /** The stage of every slot, read back from the joined segments. */
