@@ -16,7 +16,9 @@ import { dialects, FAST_SCRYPT, post, recordBody, startApp, type TestDialect } f
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Db = Kysely<any>;
 
-const STEPS = ['0001_accounts', '0002_sleep_uploads'];
+// The steps the earlier runner was released with, and every step there is now.
+const EARLIER_STEPS = ['0001_accounts', '0002_sleep_uploads'];
+const STEPS = [...EARLIER_STEPS, '0003_record_ahi_optional_counts'];
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -54,7 +56,7 @@ async function migrateAsEarlierRunner(db: Db, dialect: Dialect, appliedAtMs: num
       .addColumn('applied_at_ms', 'bigint', (c) => c.notNull())
       .execute();
     const migrations = migrationsFor(dialect);
-    for (const name of STEPS) {
+    for (const name of EARLIER_STEPS) {
       await migrations[name]!.up(trx);
       await trx.insertInto(EARLIER_BOOKKEEPING_TABLE).values({ name, applied_at_ms: appliedAtMs }).execute();
     }
@@ -93,6 +95,7 @@ describe.each(dialects)('the schema at boot on $name', (dialect) => {
   it('opens a database the earlier runner made with its rows, and applies nothing again', async () => {
     const config = await lastingDatabase(dialect);
     const appliedAt = Date.UTC(2026, 5, 1, 12, 0, 0);
+    const { record } = recordBody('lm-earlier-1', 0);
     await withDatabase(config, async (db) => {
       await migrateAsEarlierRunner(db, engine, appliedAt);
       const user = await db
@@ -104,7 +107,6 @@ describe.each(dialects)('the schema at boot on $name', (dialect) => {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const { record } = recordBody('lm-earlier-1', 0);
       await db
         .insertInto('sleep_records_table')
         .values({
@@ -117,14 +119,17 @@ describe.each(dialects)('the schema at boot on $name', (dialect) => {
         .execute();
     });
     await withDatabase(config, async (db) => {
-      expect(await migrate(db, engine)).toEqual([]);
-      expect(await appliedSteps(db)).toEqual(
-        STEPS.map((name) => ({ name, timestamp: new Date(appliedAt).toISOString() })),
+      // Only the step released since runs; the night it had keeps its figures.
+      expect(await migrate(db, engine)).toEqual(STEPS.slice(EARLIER_STEPS.length));
+      expect((await appliedSteps(db)).slice(0, EARLIER_STEPS.length)).toEqual(
+        EARLIER_STEPS.map((name) => ({ name, timestamp: new Date(appliedAt).toISOString() })),
       );
       // The earlier bookkeeping stays as it was.
       expect(await db.selectFrom(EARLIER_BOOKKEEPING_TABLE).select('name').orderBy('name').execute()).toEqual(
-        STEPS.map((name) => ({ name })),
+        EARLIER_STEPS.map((name) => ({ name })),
       );
+      const kept = await db.selectFrom('sleep_records_table').selectAll().executeTakeFirstOrThrow();
+      expect(kept).toMatchObject({ ...record, id: 1, counts_json: null });
     });
 
     // The service itself on it: the account signs in, and the night it had is the same record.

@@ -19,6 +19,7 @@ import {
 } from '../models/time';
 import { gapTime, mergeGaps, type CaptureGap } from './audio/audio_timeline';
 import { mergeAdjacentEvents } from './events_merger';
+import { COUNT_KEYS } from './night_tally';
 
 /** What the monitoring service gathered during one night. */
 export interface NightEvidence {
@@ -51,18 +52,6 @@ const SNORE_WINDOW_MIN_RESULTS = 60;
 const SNORE_WINDOW_MIN_MEAN = 0.4;
 const REM_HINT_WINDOW = 180 * SECOND;
 const TIME_TO_SLEEP_CAP = 3_600 * SECOND;
-
-/** Order of `countsByType` in a freshly made record. */
-const COUNT_KEYS: readonly SleepEventTypeKey[] = [
-  'apnea',
-  'snore',
-  'cough',
-  'talk',
-  'movement',
-  'speech',
-  'sleeptalk',
-  'environment',
-];
 
 function total(start: Instant, end: Instant): Duration {
   return end - start;

@@ -8,20 +8,11 @@ import { SleepDatabase } from '../db/database';
 import { SleepStage, stageFromName, type HypnogramSegment } from '../models/hypnogram_point';
 import { SleepEvent, SleepEventType, typeFromKey, typeKey } from '../models/sleep_event';
 import { SleepRecord } from '../models/sleep_record';
-import {
-  inMilliseconds,
-  inMinutes,
-  inSeconds,
-  instantFromEpochSeconds,
-  instantToEpochSeconds,
-  micros,
-  US_PER_MINUTE,
-  US_PER_SECOND,
-} from '../models/time';
+import { inMilliseconds, inMinutes, inSeconds, micros, US_PER_MINUTE, US_PER_SECOND } from '../models/time';
 import type { Instant } from '../models/time';
 import { mergeAdjacentEvents, reclassifySleepTalk } from './events_merger';
 import { MockData } from './mock_data';
-import { decodeTally, encodeTally, tallyRows, type NightTally } from './night_tally';
+import { decodeTally, encodeTally, tallyEvents, tallyRows, type NightTally } from './night_tally';
 
 /** Nights shorter than this (end minus start) are not listed. */
 export const MIN_NIGHT_SECONDS = 300;
@@ -139,17 +130,7 @@ export class SleepRepository {
         hypnogramJson: encodeHypnogram(hypnogram),
         ownerAccount: owner,
         // Counted from the values as stored (whole seconds), as a later recount would see them.
-        eventTallyJson: encodeTally(
-          tallyRows(
-            events.map((e) => ({
-              eventType: typeKey(e.type),
-              occurredAt: instantFromEpochSeconds(instantToEpochSeconds(e.occurredAt)),
-              durationMs: inMilliseconds(e.duration),
-              marked: false,
-              misidentified: false,
-            })),
-          ),
-        ),
+        eventTallyJson: encodeTally(tallyEvents(events)),
         deepSleepSec: inSeconds(record.deepSleep),
         remSleepSec: inSeconds(record.remSleep),
         lightSleepSec: inSeconds(record.lightSleep),

@@ -42,7 +42,8 @@ export interface SleepRecordsTable {
   score: number;
   snore_percent: number;
   apnea_suspect_count: number;
-  ahi_estimate: number;
+  /** null for a night too short for a rate per hour. */
+  ahi_estimate: number | null;
   movement_count: number;
   efficiency: number;
   deep_sleep_minutes: number;
@@ -51,6 +52,8 @@ export interface SleepRecordsTable {
   awake_minutes: number;
   longest_apnea_seconds: number;
   app_version: string;
+  /** The night's detections per kind as the app counted them (JSON object), null from older apps. */
+  counts_json: string | null;
   event_count: number;
   /**
    * The night's events in upload order, as one JSON array: they arrive, are kept and are read as a

@@ -32,6 +32,20 @@ function perUser(limiter: UsageLimiter, now: () => number, bodyLimit: number): p
   };
 }
 
+/** Below this much sleep an app shows no AHI ("—"); older apps still send one. */
+const AHI_MIN_SLEEP_MINUTES = 120;
+
+/** The AHI as the app shows it: none for a night that slept too little, whichever app sent it. */
+function ahiToStore(record: {
+  ahi_estimate: number | null;
+  deep_sleep_minutes: number;
+  rem_sleep_minutes: number;
+  light_sleep_minutes: number;
+}): number | null {
+  const slept = record.deep_sleep_minutes + record.rem_sleep_minutes + record.light_sleep_minutes;
+  return slept < AHI_MIN_SLEEP_MINUTES ? null : record.ahi_estimate;
+}
+
 export function sleepRoutes(ctx: ServiceContext) {
   return async function plugin(instance: FastifyInstance): Promise<void> {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
@@ -66,7 +80,7 @@ export function sleepRoutes(ctx: ServiceContext) {
             score: record.score,
             snore_percent: record.snore_percent,
             apnea_suspect_count: record.apnea_suspect_count,
-            ahi_estimate: record.ahi_estimate,
+            ahi_estimate: ahiToStore(record),
             movement_count: record.movement_count,
             efficiency: record.efficiency,
             deep_sleep_minutes: record.deep_sleep_minutes,
@@ -75,6 +89,7 @@ export function sleepRoutes(ctx: ServiceContext) {
             awake_minutes: record.awake_minutes,
             longest_apnea_seconds: record.longest_apnea_seconds,
             app_version: record.app_version,
+            counts_json: record.counts_by_type === undefined ? null : JSON.stringify(record.counts_by_type),
           },
           events.map((e) => ({
             event_type: e.event_type,
