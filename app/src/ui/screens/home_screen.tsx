@@ -19,7 +19,7 @@ import { MockData } from '../../services/mock_data';
 import { fmtHm, fmtMonthDayWeekday } from '../format/dates';
 import { fmtHomeDuration, hoursMinutes } from '../format/durations';
 import { countOf, greetingFor } from '../format/home';
-import { EVENT_NAMES, tallyText } from '../../models/night_figures';
+import { EVENT_NAMES, scoreVerdict, tallyText } from '../../models/night_figures';
 import { clamp01, percentOf } from '../format/numbers';
 import { useNavigator } from '../navigation';
 import { openClipReview, openSleepAid } from '../page_openers';
@@ -204,9 +204,10 @@ function HeroCard({ record }: { record: SleepRecord }) {
       </div>
       <div style={{ marginTop: 14 }}>
         <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: 11 }}>
-          <span style={{ color: LmColors.muted }}>30-39 岁 · 同龄基准</span>
-          <span style={{ color: LmColors.textSecondary, fontWeight: 600 }} data-testid="home-age-strip">
-            你 {record.score} · 平均 73
+          {/* No peer figure is known (no age, no other sleepers' nights): the strip is the score's own scale. */}
+          <span style={{ color: LmColors.muted }}>评分 0–100</span>
+          <span style={{ color: LmColors.textSecondary, fontWeight: 600 }} data-testid="home-score-strip">
+            你 {record.score} · {scoreVerdict(record.score)}
           </span>
         </div>
         <div
@@ -218,16 +219,6 @@ function HeroCard({ record }: { record: SleepRecord }) {
             background: 'linear-gradient(90deg, #F3D9C9 0%, #E3E9E0 45%, #CFE5D6 100%)',
           }}
         >
-          <span
-            style={{
-              position: 'absolute',
-              left: '73%',
-              top: -2,
-              bottom: -2,
-              width: 1,
-              background: '#9AA39B',
-            }}
-          />
           <span
             style={{
               position: 'absolute',
