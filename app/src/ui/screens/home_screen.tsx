@@ -23,7 +23,7 @@ import { EVENT_NAMES, scoreVerdict, tallyText } from '../../models/night_figures
 import { clamp01, percentOf } from '../format/numbers';
 import { useNavigator } from '../navigation';
 import { openClipReview, openSleepAid } from '../page_openers';
-import { Aurora, CardBox, Pill, SleepRing, useElementSize } from '../widgets/components';
+import { Aurora, CardBox, ConcernPill, Pill, SleepRing, useElementSize } from '../widgets/components';
 import { DEMO_MARK, fmtAhi, isDemoNight } from '../format/night';
 import { HypnogramChart } from '../widgets/charts';
 import { BedtimeScreen } from './bedtime_screen';
@@ -199,7 +199,7 @@ function HeroCard({ record }: { record: SleepRecord }) {
           <div style={{ fontSize: 12, color: LmColors.textSecondary, margin: '4px 0 8px' }}>
             估算 AHI {fmtAhi(record)}
           </div>
-          <Pill text="中度关注" color={LmColors.attention} />
+          <ConcernPill record={record} />
         </div>
       </div>
       <div style={{ marginTop: 14 }}>
