@@ -1,8 +1,8 @@
 /**
  * The night summary's boundaries, one table per rule: each case sits just below, at or just above a
  * limit, so moving a limit, flipping a comparison or reordering the stage rules fails a case. The
- * rules are read back from what the night's record and hypnogram show: the awake stretches from
- * the record's count and seconds, the windows from the stage of the slot whose midpoint they end at.
+ * awake stretches are read back as counted and timed (the record's awake time is the hypnogram's,
+ * in whole slots), the windows from the stage of the slot whose midpoint they end at.
  */
 import { describe, expect, it } from 'vitest';
 import { SleepStage, type HypnogramSegment } from '../models/hypnogram_point';
