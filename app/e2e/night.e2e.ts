@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { decodeWav, pcmToWav } from '../src/core/wav';
+import { scoreVerdict } from '../src/models/night_figures';
 import { AUDIO_DIR, failWithoutModel, MODEL_PATH } from '../test/yamnet_fixture';
 import { APP_ROOT, screenshotPath, phonesOnWavMicrophone } from './browser';
 import { holdStop, startNight, status } from './phone';
@@ -172,10 +173,17 @@ describe('a night on screen', () => {
       });
       const onReport = await figures(report);
       expect(onReport.snores).toBe(String(snores));
-      expect(onReport.tally).toMatch(new RegExp(`^${snores} 次 · \\d+ 段$`));
-      // A 6-minute night is too short for an AHI; its sleep is not cut to whole minutes.
+      // The night's total is the sum of its kinds' tiles (the detector may find more than snores).
+      const tiles = await report.locator('[data-testid^=count-]').allTextContents();
+      const detections = tiles.reduce((sum, n) => sum + Number(n), 0);
+      expect(detections).toBeGreaterThanOrEqual(snores);
+      expect(onReport.tally).toMatch(new RegExp(`^${detections} 次 · \\d+ 段$`));
+      // A 6-minute night is too short for an AHI.
       expect(onReport.ahi).toBe('—');
-      expect(onReport.shares.slice(0, 2)).not.toEqual(['0% ↓', '0% ↓']);
+      // The stage shares are the chart's bands: the sleep stages make up all the sleep, or there
+      // is none (what little was heard of this night may all lie before falling asleep).
+      const sleepShare = onReport.shares.slice(0, 3).reduce((sum, t) => sum + parseInt(t!, 10), 0);
+      expect(sleepShare === 0 || (sleepShare >= 99 && sleepShare <= 101), String(onReport.shares)).toBe(true);
       await cards.first().click();
       const opened = page.locator('[data-screen=night-report]');
       await opened.getByTestId('count-snore').waitFor();
@@ -196,6 +204,12 @@ describe('a night on screen', () => {
         `回放异常事件 · ${onReport.tally}`,
       );
       expect(await home.getByTestId('home-clip-counts').textContent()).toContain(`鼾声 ${snores}`);
+      // The strip places the night on the score's scale; it claims no age group or average.
+      const score = Number(await home.locator('[data-score]').first().getAttribute('data-score'));
+      expect(await home.getByTestId('home-score-strip').textContent()).toBe(
+        `你 ${score} · ${scoreVerdict(score)}`,
+      );
+      expect(await home.getByText(/同龄|平均 73/).count()).toBe(0);
       await shot(page, 'night-home');
 
       // Another account on the same phone sees none of it; the night is back with its account.

@@ -63,7 +63,8 @@ export const UploadedRecordSchema = Type.Object({
   score: Type.Integer({ minimum: 0, maximum: 100 }),
   snore_percent: Type.Number({ minimum: 0, maximum: 100 }),
   apnea_suspect_count: count(),
-  ahi_estimate: Type.Number({ minimum: 0, maximum: 1_000_000 }),
+  // null from apps that leave out the AHI of a night too short for one.
+  ahi_estimate: Type.Union([Type.Number({ minimum: 0, maximum: 1_000_000 }), Type.Null()]),
   movement_count: count(),
   efficiency: fraction(),
   deep_sleep_minutes: minutes(),
@@ -72,6 +73,12 @@ export const UploadedRecordSchema = Type.Object({
   awake_minutes: minutes(),
   longest_apnea_seconds: Type.Integer({ minimum: 0, maximum: 10_000_000 }),
   app_version: shortText(64),
+  // Sent by newer apps only.
+  counts_by_type: Type.Optional(
+    Type.Partial(Type.Object(Object.fromEntries(EVENT_TYPE_KEYS.map((key) => [key, count()]))), {
+      additionalProperties: false,
+    }),
+  ),
 });
 export type UploadedRecord = Static<typeof UploadedRecordSchema>;
 

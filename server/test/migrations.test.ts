@@ -18,7 +18,7 @@ type Db = Kysely<any>;
 
 /** The steps the earlier runner applied, and those released since. */
 const STEPS = ['0001_accounts', '0002_sleep_uploads'];
-const LATER_STEPS = ['0003_allowances_and_sign_in_sources'];
+const LATER_STEPS = ['0003_allowances_and_sign_in_sources', '0004_record_ahi_optional_counts'];
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -95,6 +95,7 @@ describe.each(dialects)('the schema at boot on $name', (dialect) => {
   it('opens a database the earlier runner made with its rows, and applies only the later steps', async () => {
     const config = await lastingDatabase(dialect);
     const appliedAt = Date.UTC(2026, 5, 1, 12, 0, 0);
+    const { record } = recordBody('lm-earlier-1', 0);
     await withDatabase(config, async (db) => {
       await migrateAsEarlierRunner(db, engine, appliedAt);
       const user = await db
@@ -106,7 +107,6 @@ describe.each(dialects)('the schema at boot on $name', (dialect) => {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const { record } = recordBody('lm-earlier-1', 0);
       await db
         .insertInto('sleep_records_table')
         .values({
@@ -127,6 +127,8 @@ describe.each(dialects)('the schema at boot on $name', (dialect) => {
       expect(await db.selectFrom(EARLIER_BOOKKEEPING_TABLE).select('name').orderBy('name').execute()).toEqual(
         STEPS.map((name) => ({ name })),
       );
+      const kept = await db.selectFrom('sleep_records_table').selectAll().executeTakeFirstOrThrow();
+      expect(kept).toMatchObject({ ...record, id: 1, counts_json: null });
     });
 
     // The service itself on it: the account signs in, and the night it had is the same record.

@@ -43,6 +43,52 @@ describe.each(dialects)('record and label uploads on $name', (dialect) => {
     expect(r.status).toBe(201);
   });
 
+  it.each([
+    ['a newer app, long night', { ahi_estimate: 0.38 }, 0.38],
+    ['a newer app, night too short for an AHI', { ahi_estimate: null, deep_sleep_minutes: 1 }, null],
+    // 1 + 1 + 117 minutes of sleep: under two hours, so the number an older app sent is not kept.
+    [
+      'an older app, 119 minutes of sleep',
+      { ahi_estimate: 53.5, deep_sleep_minutes: 1, rem_sleep_minutes: 1, light_sleep_minutes: 117 },
+      null,
+    ],
+    [
+      'an older app, 120 minutes of sleep',
+      { ahi_estimate: 2.5, deep_sleep_minutes: 1, rem_sleep_minutes: 1, light_sleep_minutes: 118 },
+      2.5,
+    ],
+  ])('stores the AHI of %s as %s', async (_name, patch, stored) => {
+    const { app } = await startApp(dialect);
+    const token = await signUp(app);
+    const body = recordBody('lm-ahi-1');
+    const r = await post(
+      app,
+      '/api/v1/sleep/records',
+      { ...body, record: { ...body.record, ...patch } },
+      token,
+    );
+    expect(r.status).toBe(201);
+    const row = await app.storage.db.selectFrom('sleep_records_table').selectAll().executeTakeFirstOrThrow();
+    expect(row.ahi_estimate).toBe(stored);
+    expect(row.counts_json).toBeNull();
+  });
+
+  it('keeps the counts per kind a newer app sends, without kinds it does not know', async () => {
+    const { app } = await startApp(dialect);
+    const token = await signUp(app);
+    const body = recordBody('lm-counts-1');
+    const counts_by_type = { apnea: 1, snore: 42, sleeptalk: 7, speech: 0 };
+    const r = await post(
+      app,
+      '/api/v1/sleep/records',
+      { ...body, record: { ...body.record, counts_by_type: { ...counts_by_type, sneeze: 3 } } },
+      token,
+    );
+    expect(r.status).toBe(201);
+    const row = await app.storage.db.selectFrom('sleep_records_table').selectAll().executeTakeFirstOrThrow();
+    expect(JSON.parse(row.counts_json!)).toEqual(counts_by_type);
+  });
+
   it('stores a repeated upload once and answers with the first id; other users keep their own', async () => {
     const { app } = await startApp(dialect);
     const alice = await signUp(app, '13800138000');
@@ -157,6 +203,8 @@ describe.each(dialects)('record and label uploads on $name', (dialect) => {
       '请求内容格式错误',
     ],
     ['an unknown event type', 'ok', withEvent({ event_type: 'sneeze' }), 400, '请求内容格式错误'],
+    ['an AHI as text', 'ok', withRecord({ ahi_estimate: '53.5' }), 400, '请求内容格式错误'],
+    ['a negative count', 'ok', withRecord({ counts_by_type: { snore: -1 } }), 400, '请求内容格式错误'],
     ['a confidence above 1', 'ok', withEvent({ confidence: 1.5 }), 400, '请求内容格式错误'],
     [
       'prototype pollution',

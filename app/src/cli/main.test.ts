@@ -144,11 +144,32 @@ describe('analyser on a synthetic night', () => {
     expect(last.start_ms + last.duration_ms).toBe(3_600_000);
     const db = new Database(join(data, 'lumora.sqlite'), { readonly: true });
     try {
-      const row = db.prepare('SELECT id, score FROM sleep_records_table').get() as {
-        id: number;
-        score: number;
-      };
-      expect(row).toEqual({ id: out.record_id, score: out.record!['score'] });
+      const row = db
+        .prepare(
+          'SELECT id, score, deep_sleep_sec, rem_sleep_sec, light_sleep_sec, awake_sec, event_tally_json FROM sleep_records_table',
+        )
+        .get() as Record<string, number | string>;
+      const printed = out.record!;
+      expect(row).toMatchObject({
+        id: out.record_id,
+        score: printed['score'],
+        deep_sleep_sec: printed['deep_sleep_sec'],
+        rem_sleep_sec: printed['rem_sleep_sec'],
+        light_sleep_sec: printed['light_sleep_sec'],
+        awake_sec: printed['awake_sec'],
+      });
+      // Counted as the stored night is; an hour of sleep at most is too little for an AHI.
+      const stored = JSON.parse(row['event_tally_json'] as string) as { counts: Record<string, number> };
+      const counts = printed['counts_by_type'] as Record<string, number>;
+      expect(Object.fromEntries(Object.entries(counts).filter(([, n]) => n > 0))).toEqual(stored.counts);
+      expect(printed['total_events']).toBe(Object.values(stored.counts).reduce((a, b) => a + b, 0));
+      expect(printed['ahi_estimate']).toBeNull();
+      // The stage times are the hypnogram's bands.
+      for (const stage of ['deep', 'rem', 'light', 'awake']) {
+        const drawn = out.hypnogram.filter((g) => g.stage === stage).reduce((t, g) => t + g.duration_ms, 0);
+        const key = stage === 'awake' ? 'awake_sec' : `${stage}_sleep_sec`;
+        expect(Math.abs((printed[key] as number) - drawn / 1_000), stage).toBeLessThanOrEqual(1);
+      }
       const n = db.prepare('SELECT COUNT(*) AS n FROM sleep_events_table').get() as { n: number };
       expect(n.n).toBe(out.events.length);
     } finally {

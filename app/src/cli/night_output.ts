@@ -6,8 +6,9 @@ import { typeKey, type SleepEvent } from '../models/sleep_event';
 import type { NightLosses, SleepRecord } from '../models/sleep_record';
 import { inMilliseconds, inSeconds, toLocalIso, type Instant } from '../models/time';
 import type { WavReadError } from '../platform/node/wav_microphone';
+import { countsOfEveryKind, tallyEvents, withTally } from '../services/night_tally';
 
-/** The night as the contract's JSON object. */
+/** The night as the contract's JSON object, counted as the stored night is. */
 export function toJson(
   recordId: number | null,
   modelLoaded: boolean,
@@ -16,27 +17,29 @@ export function toJson(
   events: readonly SleepEvent[],
   hypnogram: readonly HypnogramSegment[],
 ): Record<string, unknown> {
+  const night = record && withTally(record, tallyEvents(events));
   return {
     record_id: recordId,
     model: modelLoaded ? 'loaded' : 'absent',
-    record: record && {
-      started_at: toLocalIso(record.startedAt),
-      ended_at: toLocalIso(record.endedAt),
-      score: record.score,
-      snore_percent: record.snorePercent,
-      apnea_suspect_count: record.apneaSuspectCount,
-      ahi_estimate: record.ahiEstimate,
-      movement_count: record.movementCount,
-      awake_count: record.awakeCount,
-      efficiency: record.efficiency,
-      time_to_sleep_sec: inSeconds(record.timeToSleep),
-      deep_sleep_sec: inSeconds(record.deepSleep),
-      rem_sleep_sec: inSeconds(record.remSleep),
-      light_sleep_sec: inSeconds(record.lightSleep),
-      awake_sec: inSeconds(record.awake),
-      longest_apnea_sec: inSeconds(record.longestApnea),
-      total_events: record.totalEvents,
-      counts_by_type: { ...record.countsByType },
+    record: night && {
+      started_at: toLocalIso(night.startedAt),
+      ended_at: toLocalIso(night.endedAt),
+      score: night.score,
+      snore_percent: night.snorePercent,
+      apnea_suspect_count: night.apneaSuspectCount,
+      // null, as the screens show "—", when the night slept too little for a rate per hour.
+      ahi_estimate: ahiOf(night),
+      movement_count: night.movementCount,
+      awake_count: night.awakeCount,
+      efficiency: night.efficiency,
+      time_to_sleep_sec: inSeconds(night.timeToSleep),
+      deep_sleep_sec: inSeconds(night.deepSleep),
+      rem_sleep_sec: inSeconds(night.remSleep),
+      light_sleep_sec: inSeconds(night.lightSleep),
+      awake_sec: inSeconds(night.awake),
+      longest_apnea_sec: inSeconds(night.longestApnea),
+      total_events: night.totalEvents,
+      counts_by_type: countsOfEveryKind(night.countsByType),
     },
     events: events.map((e) => ({
       type: typeKey(e.type),
@@ -58,10 +61,11 @@ export function summary(
   file: string,
   modelLoaded: boolean,
   recordId: number | null,
-  record: SleepRecord | null,
+  stopped: SleepRecord | null,
   events: readonly SleepEvent[],
   dataDir: string,
 ): string {
+  const record = stopped && withTally(stopped, tallyEvents(events));
   const lines = [`文件：${file}`, `分类模型：${modelLoaded ? '已加载' : '未使用'}`];
   if (!record || recordId === null) {
     lines.push(`夜晚不足 5 分钟，未保存（检测到 ${events.length} 个事件）。`);
@@ -69,8 +73,8 @@ export function summary(
   }
   const pct = (x: number) => `${percentOf(x)}%`;
   const min = (d: number) => `${Math.floor(inSeconds(d) / 60)} 分钟`;
-  const counts = Object.entries(record.countsByType)
-    .filter(([, n]) => (n ?? 0) > 0)
+  const counts = Object.entries(countsOfEveryKind(record.countsByType))
+    .filter(([, n]) => n > 0)
     .map(([k, n]) => `${k} ${n}`)
     .join('，');
   lines.push(

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sleepRingLabels } from '../ui/widgets/painters';
 import { MockData } from '../services/mock_data';
-import { ahiOf, scoreVerdict } from './night_figures';
+import { ahiOf, breathingConcern, scoreVerdict } from './night_figures';
 import { micros } from './time';
 
 describe('night figures', () => {
@@ -25,5 +25,17 @@ describe('night figures', () => {
     });
     expect(ahiOf(night)).toBeNull();
     expect(ahiOf(night.copyWith({ lightSleep: micros.fromHours(2) }))).toBe(53.5);
+  });
+
+  it.each([
+    [2.5, micros.fromHours(2) - 1, '睡眠不足 2 小时'],
+    [4.9, micros.fromHours(6), '正常范围'],
+    [5, micros.fromHours(6), '轻度关注'],
+    [15, micros.fromHours(6), '中度关注'],
+    [29.9, micros.fromHours(6), '中度关注'],
+    [30, micros.fromHours(6), '重度关注'],
+  ])('an AHI of %f over %i µs of sleep reads %s', (ahiEstimate, lightSleep, text) => {
+    const night = MockData.lastNight().copyWith({ ahiEstimate, deepSleep: 0, remSleep: 0, lightSleep });
+    expect(breathingConcern(night).text).toBe(text);
   });
 });

@@ -40,6 +40,19 @@ export function ahiOf(record: SleepRecord): number | null {
 }
 
 /**
+ * How much the night's breathing calls for attention, by the estimated AHI in the usual adult bands
+ * (under 5, 5 to 15, 15 to 30, 30 and more); a night too short for an AHI says so instead.
+ */
+export function breathingConcern(record: SleepRecord): { text: string; attention: boolean } {
+  const ahi = ahiOf(record);
+  if (ahi === null) return { text: '睡眠不足 2 小时', attention: false };
+  if (ahi < 5) return { text: '正常范围', attention: false };
+  if (ahi < 15) return { text: '轻度关注', attention: true };
+  if (ahi < 30) return { text: '中度关注', attention: true };
+  return { text: '重度关注', attention: true };
+}
+
+/**
  * Detections and segments: "42 次 · 3 段". A detection is one stored event; detections of a kind
  * less than 3 minutes apart play back as one segment.
  */

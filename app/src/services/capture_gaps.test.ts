@@ -164,9 +164,10 @@ describe('a night whose capture stops and resumes', () => {
     const result = await service.stop();
     const record = result!.record;
     expect(Math.abs(result!.losses!.captureGap - micros.fromMinutes(30))).toBeLessThan(s(1));
-    const counted =
-      record.deepSleep + record.remSleep + record.lightSleep + record.awake + record.timeToSleep;
-    expect(counted).toBeLessThanOrEqual(record.endedAt - record.startedAt - micros.fromMinutes(30) + s(1));
+    // Falling asleep is drawn (awake) inside the time in bed, so the time in bed is all there is.
+    expect(record.inBed).toBeLessThanOrEqual(
+      record.endedAt - record.startedAt - micros.fromMinutes(30) + s(1),
+    );
     expect(record.awakeCount).toBe(0);
   });
 });

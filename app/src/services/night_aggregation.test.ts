@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { SleepStage } from '../models/hypnogram_point';
+import { SleepStage, type HypnogramSegment } from '../models/hypnogram_point';
 import { SleepEvent, SleepEventType } from '../models/sleep_event';
 import { localInstant, micros, type Instant } from '../models/time';
-import { aggregateNight, synthesizeHypnogram, type NightEvidence } from './night_aggregation';
+import { aggregateNight, awakeStretches, synthesizeHypnogram, type NightEvidence } from './night_aggregation';
 
 const START = localInstant(2026, 3, 1, 23, 0);
 const s = (seconds: number): Instant => START + micros.fromSeconds(seconds);
@@ -21,10 +21,10 @@ function night(parts: Partial<NightEvidence> = {}): NightEvidence {
   return { events: [], envTimes: [], snoreScores: [], remHints: [], sustainedMotionTimes: [], ...parts };
 }
 
-/** The night's awake stretches as its record counts them: how many, and their whole seconds. */
+/** The night's awake stretches: how many, and their whole seconds. */
 const awakeOf = (end: Instant, e: NightEvidence): [number, number] => {
-  const record = aggregateNight(START, end, e);
-  return [record.awakeCount, record.awake / 1e6];
+  const { count, seconds } = awakeStretches(START, end, e);
+  return [count, seconds];
 };
 
 describe('night record', () => {
@@ -34,23 +34,25 @@ describe('night record', () => {
       end: min(10),
       evidence: night(),
       expected: {
+        // The first of ten one-minute slots is awake (it holds the assumed 48 s stretch).
         timeToSleep: 30,
-        awake: 48,
+        awake: 60,
         awakeCount: 1,
-        deepSleep: 104,
-        remSleep: 115,
-        lightSleep: 303,
+        deepSleep: 120,
+        remSleep: 120,
+        lightSleep: 300,
         score: 88,
         ahiEstimate: 0,
       },
-      efficiency: 0.87,
+      efficiency: 0.9,
     },
     {
       name: '9 min, nothing detected',
       end: min(9),
       evidence: night(),
-      expected: { timeToSleep: 27, awake: 0, awakeCount: 0, deepSleep: 103, remSleep: 113, lightSleep: 297 },
-      efficiency: 513 / 540,
+      // 27 s of falling asleep is less than half of the first slot, which is drawn asleep.
+      expected: { timeToSleep: 27, awake: 0, awakeCount: 0, deepSleep: 120, remSleep: 180, lightSleep: 240 },
+      efficiency: 1,
     },
   ])('$name', ({ end, evidence, expected, efficiency }) => {
     const r = aggregateNight(START, end, evidence);
@@ -136,6 +138,68 @@ describe('night record', () => {
   it('counts movement events as the record movement count', () => {
     const events = [0, 40, 80].map((t) => event(SleepEventType.movement, min(t)));
     expect(aggregateNight(START, min(90), night({ events })).movementCount).toBe(3);
+  });
+});
+
+describe('stage times and the hypnogram', () => {
+  const drawnSeconds = (segments: readonly HypnogramSegment[], stage: SleepStage) =>
+    segments.filter((g) => g.stage === stage).reduce((sum, g) => sum + g.duration, 0) / 1e6;
+
+  it.each([
+    {
+      name: 'a 5 h night with snoring, a REM hint, noise and a long head',
+      end: min(300),
+      evidence: (() => {
+        const events = [event(SleepEventType.snore, min(25)), event(SleepEventType.cough, min(299))];
+        const snoreScores: [Instant, number][] = [];
+        for (let t = 1_800; t < 4_200; t += 0.5) snoreScores.push([s(t), 0.6]);
+        return night({ events, snoreScores, remHints: [min(200)], envTimes: [min(120), min(123)] });
+      })(),
+    },
+    {
+      name: 'a 37 min night whose slots are not whole seconds, with an unheard stretch',
+      end: s(37 * 60 + 17.3),
+      evidence: night({
+        events: [event(SleepEventType.talk, min(3)), event(SleepEventType.cough, min(36))],
+        captureGaps: [{ from: min(10), to: min(14) }],
+      }),
+    },
+    { name: 'a 10 min night with nothing', end: min(10), evidence: night() },
+  ])('$name: each stage time is what the chart draws', ({ end, evidence }) => {
+    const r = aggregateNight(START, end, evidence);
+    const segments = synthesizeHypnogram(START, end, evidence.events, evidence);
+    const drawn = segments.reduce((sum, g) => sum + g.duration, 0) / 1e6;
+    const stages: [number, SleepStage][] = [
+      [r.deepSleep, SleepStage.deep],
+      [r.remSleep, SleepStage.rem],
+      [r.lightSleep, SleepStage.light],
+      [r.awake, SleepStage.awake],
+    ];
+    for (const [stored, stage] of stages) {
+      expect(Math.abs(stored / 1e6 - drawnSeconds(segments, stage))).toBeLessThanOrEqual(0.5);
+    }
+    // Sleep and time in bed are the drawn ones, rounded once; efficiency follows from them.
+    expect(r.inBed / 1e6).toBe(Math.round(drawn));
+    expect(r.efficiency).toBeCloseTo(r.totalSleep / r.inBed, 12);
+    expect(r.deepSleep).toBeGreaterThan(0);
+  });
+
+  it('falling asleep is drawn awake: time in bed holds it once', () => {
+    // First event 40 min in: the awake head is 10 min, the rest of falling asleep is awake too.
+    const events = [event(SleepEventType.cough, min(40)), event(SleepEventType.cough, min(89))];
+    const r = aggregateNight(START, min(90), night({ events }));
+    const segments = synthesizeHypnogram(START, min(90), events, night({ events }));
+    expect(segments[0]).toMatchObject({
+      start: 0,
+      duration: micros.fromMinutes(40),
+      stage: SleepStage.awake,
+    });
+    expect([r.timeToSleep, r.awake, r.awakeCount]).toEqual([
+      micros.fromMinutes(40),
+      micros.fromMinutes(40),
+      1,
+    ]);
+    expect(r.inBed).toBe(micros.fromMinutes(90));
   });
 });
 

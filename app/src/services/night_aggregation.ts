@@ -19,6 +19,7 @@ import {
 } from '../models/time';
 import { gapTime, mergeGaps, type CaptureGap } from './audio/audio_timeline';
 import { mergeAdjacentEvents } from './events_merger';
+import { COUNT_KEYS } from './night_tally';
 
 /** What the monitoring service gathered during one night. */
 export interface NightEvidence {
@@ -51,18 +52,6 @@ const SNORE_WINDOW_MIN_RESULTS = 60;
 const SNORE_WINDOW_MIN_MEAN = 0.4;
 const REM_HINT_WINDOW = 180 * SECOND;
 const TIME_TO_SLEEP_CAP = 3_600 * SECOND;
-
-/** Order of `countsByType` in a freshly made record. */
-const COUNT_KEYS: readonly SleepEventTypeKey[] = [
-  'apnea',
-  'snore',
-  'cough',
-  'talk',
-  'movement',
-  'speech',
-  'sleeptalk',
-  'environment',
-];
 
 function total(start: Instant, end: Instant): Duration {
   return end - start;
@@ -168,15 +157,59 @@ function withoutGaps(
   return { pieces, count };
 }
 
-/** The night's summary. `movementCount` is the number of movement events the night collected. */
+/** How long the sleeper took to fall asleep: until the first event (at most an hour), or 5 % of a quiet night. */
+function timeToSleepOf(start: Instant, end: Instant, events: readonly SleepEvent[]): Duration {
+  if (events.length === 0) return roundHalfAway(inSeconds(total(start, end)) * 0.05) * SECOND;
+  const earliest = events.reduce((min, e) => Math.min(min, e.occurredAt), Number.POSITIVE_INFINITY);
+  return clamp(earliest - start, 0, TIME_TO_SLEEP_CAP);
+}
+
+/** The awake stretches of the night with the unheard time cut out: how many, and how long in all. */
+export function awakeStretches(
+  start: Instant,
+  end: Instant,
+  evidence: NightEvidence,
+): { count: number; seconds: number } {
+  const { pieces, count } = withoutGaps(
+    _awakeIntervals(start, end, sortedTimes(evidence.events), evidence),
+    gapsWithin(start, end, evidence),
+  );
+  return { count, seconds: pieces.reduce((sum, iv) => sum + inSeconds(iv.to - iv.from), 0) };
+}
+
+/**
+ * Whole seconds that the hypnogram draws in each stage. The running total is rounded, not each
+ * stage, so the stages add up to the drawn time rounded once.
+ */
+function stageSeconds(segments: readonly HypnogramSegment[]): Record<SleepStage, number> {
+  const order = [SleepStage.deep, SleepStage.rem, SleepStage.light, SleepStage.awake] as const;
+  const drawn = new Map<SleepStage, number>();
+  for (const g of segments) drawn.set(g.stage, (drawn.get(g.stage) ?? 0) + g.duration);
+  const out = {} as Record<SleepStage, number>;
+  let runningUs = 0;
+  let countedSeconds = 0;
+  for (const stage of order) {
+    runningUs += drawn.get(stage) ?? 0;
+    const upTo = roundHalfAway(runningUs / SECOND);
+    out[stage] = upTo - countedSeconds;
+    countedSeconds = upTo;
+  }
+  return out;
+}
+
+/**
+ * The night's summary. Its stage times are what the night's hypnogram draws, so the stage shares
+ * and the chart's bands are one figure: sleep is the drawn sleep, time in bed the drawn time (an
+ * unheard stretch is drawn as nothing and counted as nothing). `movementCount` is the number of
+ * movement events the night collected.
+ */
 export function aggregateNight(start: Instant, end: Instant, evidence: NightEvidence): SleepRecord {
   const { events } = evidence;
   const T = total(start, end);
   const Ts = inSeconds(T);
   const gaps = gapsWithin(start, end, evidence);
-  const unheardSeconds = inSeconds(gapTime(gaps));
   // Shares are of the time that was heard.
-  const heardTs = Ts - unheardSeconds;
+  const heardTs = Ts - inSeconds(gapTime(gaps));
   const apneas = events.filter((e) => e.type === SleepEventType.apneaSuspect);
   const snores = events.filter((e) => e.type === SleepEventType.snore);
 
@@ -185,36 +218,17 @@ export function aggregateNight(start: Instant, end: Instant, evidence: NightEvid
   const snoreMs = snores.reduce((sum, e) => sum + inMilliseconds(e.duration), 0);
   const snorePercent = heardTs <= 0 ? 0 : Math.min(1, snoreMs / 1_000 / heardTs);
 
-  let timeToSleep: Duration;
-  if (events.length > 0) {
-    const earliest = events.reduce((min, e) => Math.min(min, e.occurredAt), Number.POSITIVE_INFINITY);
-    timeToSleep = clamp(earliest - start, 0, TIME_TO_SLEEP_CAP);
-  } else {
-    timeToSleep = roundHalfAway(Ts * 0.05) * SECOND;
-  }
+  const timeToSleep = timeToSleepOf(start, end, events);
+  const quietNight = events.length === 0 && evidence.envTimes.length === 0 && inMinutes(T) >= 10;
+  // A quiet night of ten minutes or more has its one assumed stretch at the head.
+  const awakeCount = quietNight ? 1 : awakeStretches(start, end, evidence).count;
 
-  const awake = withoutGaps(_awakeIntervals(start, end, sortedTimes(events), evidence), gaps);
-  const intervals = awake.pieces;
-  let awakeSeconds: number;
-  let awakeCount: number;
-  if (events.length > 0 || evidence.envTimes.length > 0 || inMinutes(T) < 10) {
-    awakeSeconds = intervals.reduce((sum, iv) => sum + inSeconds(iv.to - iv.from), 0);
-    awakeCount = awake.count;
-  } else {
-    awakeSeconds = roundHalfAway(heardTs * 0.08);
-    awakeCount = 1;
-  }
-  awakeSeconds = clamp(awakeSeconds, 0, Ts);
-
-  // The head of the night before the first event is both the time to fall asleep and, when long,
-  // an awake stretch: count each of its seconds once. Unheard time outside the head is not sleep.
-  const head = start + timeToSleep;
-  const headAwake = events.length > 0 ? overlapSeconds(start, head, intervals) : 0;
-  const unheardAfterHead = gaps.length === 0 ? 0 : unheardSeconds - overlapSeconds(start, head, gaps);
-  const S = clamp(Ts - awakeSeconds - (inSeconds(timeToSleep) - headAwake) - unheardAfterHead, 0, Ts);
-  const deepSeconds = roundHalfAway(S * 0.2);
-  const remSeconds = roundHalfAway(S * 0.22);
-  const lightSeconds = Math.max(0, S - deepSeconds - remSeconds);
+  const drawn = stageSeconds(synthesizeHypnogram(start, end, events, evidence));
+  const deepSeconds = drawn[SleepStage.deep];
+  const remSeconds = drawn[SleepStage.rem];
+  const lightSeconds = drawn[SleepStage.light];
+  const awakeSeconds = drawn[SleepStage.awake];
+  const S = deepSeconds + remSeconds + lightSeconds;
 
   const sleepHours = S / 3_600;
   const ahiRaw = sleepHours > 0 ? apneas.length / sleepHours : 0;
@@ -241,7 +255,7 @@ export function aggregateNight(start: Instant, end: Instant, evidence: NightEvid
     ahiEstimate,
     movementCount: events.filter((e) => e.type === SleepEventType.movement).length,
     awakeCount,
-    efficiency: heardTs <= 0 ? 0 : Math.min(1, S / heardTs),
+    efficiency: S + awakeSeconds <= 0 ? 0 : S / (S + awakeSeconds),
     timeToSleep,
     deepSleep: deepSeconds * SECOND,
     remSleep: remSeconds * SECOND,
@@ -251,17 +265,6 @@ export function aggregateNight(start: Instant, end: Instant, evidence: NightEvid
     totalEvents,
     countsByType,
   });
-}
-
-/** Whole seconds of (from, to) that the sorted, non-overlapping intervals cover. */
-function overlapSeconds(from: Instant, to: Instant, intervals: readonly AwakeInterval[]): number {
-  let covered = 0;
-  for (const iv of intervals) {
-    const a = Math.max(from, iv.from);
-    const b = Math.min(to, iv.to);
-    if (b > a) covered += b - a;
-  }
-  return inSeconds(covered);
 }
 
 /** Index of the first element of the ascending `times` that is greater than `t`. */
@@ -308,7 +311,8 @@ class EvidenceIndex {
 
 /**
  * The hypnogram: one slot per minute (8 to 120 slots), joined into runs of one stage. A slot whose
- * middle went unheard has no stage: the hypnogram leaves a hole there.
+ * middle went unheard has no stage: the hypnogram leaves a hole there. Slots before the sleeper
+ * fell asleep are awake.
  */
 export function synthesizeHypnogram(
   start: Instant,
@@ -326,6 +330,8 @@ export function synthesizeHypnogram(
   const slotMs = Math.trunc(inMilliseconds(T) / n);
   const slot = slotMs * US_PER_MS;
   const half = Math.trunc(slotMs / 2) * US_PER_MS;
+  // Before falling asleep the sleeper is awake, whatever the evidence says.
+  const onset = start + timeToSleepOf(start, end, events);
 
   const stages: (SleepStage | null)[] = [];
   for (let i = 0; i < n; i++) {
@@ -334,7 +340,7 @@ export function synthesizeHypnogram(
     const snoring = index.isInSnoreWindow(m);
     let stage: SleepStage | null;
     if (gaps.some((g) => g.from <= m && m < g.to)) stage = null;
-    else if (intervals.some((iv) => iv.from <= m && m < iv.to)) stage = SleepStage.awake;
+    else if (m < onset || intervals.some((iv) => iv.from <= m && m < iv.to)) stage = SleepStage.awake;
     else if (snoring && x < 0.6) stage = SleepStage.deep;
     else if (x > 0.4 && index.isRemHintNear(m)) stage = SleepStage.rem;
     else if (snoring) stage = SleepStage.light;

@@ -1,14 +1,14 @@
 /**
  * The night summary's boundaries, one table per rule: each case sits just below, at or just above a
  * limit, so moving a limit, flipping a comparison or reordering the stage rules fails a case. The
- * rules are read back from what the night's record and hypnogram show: the awake stretches from
- * the record's count and seconds, the windows from the stage of the slot whose midpoint they end at.
+ * awake stretches are read back as counted and timed (the record's awake time is the hypnogram's,
+ * in whole slots), the windows from the stage of the slot whose midpoint they end at.
  */
 import { describe, expect, it } from 'vitest';
 import { SleepStage, type HypnogramSegment } from '../models/hypnogram_point';
 import { SleepEvent, SleepEventType } from '../models/sleep_event';
 import { localInstant, micros, type Instant } from '../models/time';
-import { aggregateNight, synthesizeHypnogram, type NightEvidence } from './night_aggregation';
+import { aggregateNight, awakeStretches, synthesizeHypnogram, type NightEvidence } from './night_aggregation';
 
 const START = localInstant(2026, 3, 1, 23, 0);
 const s = (seconds: number): Instant => START + Math.round(seconds * 1e6);
@@ -22,10 +22,10 @@ function night(parts: Partial<NightEvidence> = {}): NightEvidence {
   return { events: [], envTimes: [], snoreScores: [], remHints: [], sustainedMotionTimes: [], ...parts };
 }
 
-/** The night's awake stretches as its record counts them: how many, and their whole seconds. */
+/** The night's awake stretches: how many, and their whole seconds. */
 const awakeOf = (end: Instant, e: NightEvidence): [number, number] => {
-  const record = aggregateNight(START, end, e);
-  return [record.awakeCount, record.awake / 1e6];
+  const { count, seconds } = awakeStretches(START, end, e);
+  return [count, seconds];
 };
 
 /** The stage of every slot, read back from the joined segments. */

@@ -5,11 +5,32 @@
  * count stores them again.
  */
 import { SleepEvent, typeFromKey, typeKey, type SleepEventTypeKey } from '../models/sleep_event';
-import { micros } from '../models/time';
+import { inMilliseconds, instantFromEpochSeconds, instantToEpochSeconds, micros } from '../models/time';
+import type { SleepRecord } from '../models/sleep_record';
 import type { EventKindRow } from '../db/database';
 import { mergeAdjacentEvents, reclassifySleepTalk } from './events_merger';
 
 export type KindCounts = Partial<Record<SleepEventTypeKey, number>>;
+
+/** The kinds in the order a night's counts are written out. */
+export const COUNT_KEYS: readonly SleepEventTypeKey[] = [
+  'apnea',
+  'snore',
+  'cough',
+  'talk',
+  'movement',
+  'speech',
+  'sleeptalk',
+  'environment',
+];
+
+/** Every kind in that order, 0 for a kind the night does not have. */
+export function countsOfEveryKind(counts: KindCounts): Record<SleepEventTypeKey, number> {
+  return Object.fromEntries(COUNT_KEYS.map((key) => [key, counts[key] ?? 0])) as Record<
+    SleepEventTypeKey,
+    number
+  >;
+}
 
 export interface NightTally {
   /** Detections per kind; a kind that does not occur has no entry. */
@@ -45,6 +66,31 @@ export function tallyRows(rows: readonly EventKindRow[]): NightTally {
       }),
   );
   return tallyCondensed(reclassifySleepTalk(mergeAdjacentEvents(events)));
+}
+
+/**
+ * Tally of a night's events as they are about to be stored: times in whole seconds, as a later
+ * recount from the stored rows sees them, so every reader of the night gets the same figures.
+ */
+export function tallyEvents(events: readonly SleepEvent[]): NightTally {
+  return tallyRows(
+    events.map((e) => ({
+      eventType: typeKey(e.type),
+      occurredAt: instantFromEpochSeconds(instantToEpochSeconds(e.occurredAt)),
+      durationMs: inMilliseconds(e.duration),
+      marked: false,
+      misidentified: false,
+    })),
+  );
+}
+
+/** The record with its counts as every screen shows them (the stored night's tally). */
+export function withTally(record: SleepRecord, tally: NightTally): SleepRecord {
+  return record.copyWith({
+    countsByType: tally.counts,
+    segmentsByType: tally.segments,
+    totalEvents: Object.values(tally.counts).reduce((sum, n) => sum + n, 0),
+  });
 }
 
 export function encodeTally(tally: NightTally): string {

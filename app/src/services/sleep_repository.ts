@@ -8,21 +8,12 @@ import { SleepDatabase } from '../db/database';
 import { SleepStage, stageFromName, type HypnogramSegment } from '../models/hypnogram_point';
 import { SleepEvent, SleepEventType, typeFromKey, typeKey } from '../models/sleep_event';
 import { MIN_NIGHT, SleepRecord } from '../models/sleep_record';
-import {
-  inMilliseconds,
-  inMinutes,
-  inSeconds,
-  instantFromEpochSeconds,
-  instantToEpochSeconds,
-  micros,
-  US_PER_MINUTE,
-  US_PER_SECOND,
-} from '../models/time';
+import { inMilliseconds, inMinutes, inSeconds, micros, US_PER_MINUTE, US_PER_SECOND } from '../models/time';
 import type { Instant } from '../models/time';
 import { openedClipPath, storedClipPath } from './clip_paths';
 import { mergeAdjacentEvents, reclassifySleepTalk } from './events_merger';
 import { MockData } from './mock_data';
-import { decodeTally, encodeTally, tallyRows, type NightTally } from './night_tally';
+import { decodeTally, encodeTally, tallyEvents, tallyRows, type NightTally } from './night_tally';
 
 const LAST_NIGHT_WINDOW = 20;
 const RECENT_WINDOW = 120;
@@ -138,17 +129,7 @@ export class SleepRepository {
         hypnogramJson: encodeHypnogram(hypnogram),
         ownerAccount: owner,
         // Counted from the values as stored (whole seconds), as a later recount would see them.
-        eventTallyJson: encodeTally(
-          tallyRows(
-            events.map((e) => ({
-              eventType: typeKey(e.type),
-              occurredAt: instantFromEpochSeconds(instantToEpochSeconds(e.occurredAt)),
-              durationMs: inMilliseconds(e.duration),
-              marked: false,
-              misidentified: false,
-            })),
-          ),
-        ),
+        eventTallyJson: encodeTally(tallyEvents(events)),
         deepSleepSec: inSeconds(record.deepSleep),
         remSleepSec: inSeconds(record.remSleep),
         lightSleepSec: inSeconds(record.lightSleep),

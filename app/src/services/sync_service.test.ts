@@ -137,6 +137,53 @@ describe('SyncService.uploadRecord against the service', () => {
     expect(JSON.parse(stored.events_json)).toEqual([]);
   });
 
+  it('sends a short night with no AHI, and its counts as the stored night counts them', async () => {
+    const { svc, session, sync } = await signedIn();
+    const start = localInstant(2026, 11, 21, 23, 0);
+    // Six minutes in bed: a rate per hour from one pause would read 53.5.
+    const short = night().copyWith({
+      startedAt: start,
+      endedAt: start + micros.fromMinutes(6),
+      ahiEstimate: 53.5,
+      deepSleep: micros.fromSeconds(60),
+      remSleep: micros.fromSeconds(60),
+      lightSleep: micros.fromSeconds(120),
+      awake: micros.fromSeconds(120),
+      countsByType: { apnea: 1, snore: 2, speech: 1 },
+    });
+    const at = (seconds: number, type: SleepEventType) =>
+      new SleepEvent({
+        type,
+        occurredAt: start + micros.fromSeconds(seconds),
+        duration: micros.fromSeconds(2),
+        intensity: 2,
+        confidence: 0.6,
+      });
+    const nightEvents = [
+      at(30, SleepEventType.snore),
+      at(40, SleepEventType.snore),
+      at(100, SleepEventType.apneaSuspect),
+      at(200, SleepEventType.speech),
+    ];
+    expect(await sync.uploadRecord('lm-9-1', nightEvents, short, session.token)).toEqual(expect.any(Number));
+    const stored = await svc.app.storage.db
+      .selectFrom('sleep_records_table')
+      .selectAll()
+      .executeTakeFirstOrThrow();
+    expect(stored.ahi_estimate).toBeNull();
+    // A lone voice in the night is sleep talk on the report, so it is here too.
+    expect(JSON.parse(stored.counts_json!)).toEqual({
+      apnea: 1,
+      snore: 2,
+      cough: 0,
+      talk: 0,
+      movement: 0,
+      speech: 0,
+      sleeptalk: 1,
+      environment: 0,
+    });
+  });
+
   it('ends with none for a token the service refuses', async () => {
     const { svc, sync } = await signedIn();
     expect(await sync.uploadRecord('lm-1-1', events, night(), 'not-a-token')).toBeNull();

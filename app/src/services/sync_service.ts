@@ -4,6 +4,8 @@ import type { SleepRecord } from '../models/sleep_record';
 import { type Instant, inMilliseconds, inMinutes, inSeconds, instantToDate, micros } from '../models/time';
 import type { HttpClient, HttpResponse, Platform } from '../platform/ports';
 import { requirePlatform } from '../platform/registry';
+import { ahiOf } from '../models/night_figures';
+import { countsOfEveryKind, tallyEvents } from './night_tally';
 import { apiRoot, appVersion } from './app_version';
 import { JSON_CONTENT_TYPE, closeQuietly, decodeUtf8Strict, readAllBytes } from './service_http';
 
@@ -82,7 +84,8 @@ export function recordUploadBody(
       score: record.score,
       snore_percent: record.snorePercent * 100,
       apnea_suspect_count: record.apneaSuspectCount,
-      ahi_estimate: record.ahiEstimate,
+      // null where the night slept too little for a rate per hour, as every screen shows "—".
+      ahi_estimate: ahiOf(record),
       movement_count: record.movementCount,
       efficiency: record.efficiency,
       deep_sleep_minutes: inMinutes(record.deepSleep),
@@ -91,6 +94,8 @@ export function recordUploadBody(
       awake_minutes: inMinutes(record.awake),
       longest_apnea_seconds: inSeconds(record.longestApnea),
       app_version: version,
+      // Per kind, counted as the stored night and its report count (merged, sleep talk told apart).
+      counts_by_type: countsOfEveryKind(tallyEvents(events).counts),
     },
     events: events.map((e) => ({
       event_type: typeKey(e.type),

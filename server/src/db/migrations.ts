@@ -1,4 +1,11 @@
-import { Migrator, sql, type Kysely, type Migration } from 'kysely';
+import {
+  Migrator,
+  sql,
+  type ColumnDefinitionBuilder,
+  type CreateTableBuilder,
+  type Kysely,
+  type Migration,
+} from 'kysely';
 
 import type { Dialect } from './schema.js';
 
@@ -120,7 +127,88 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // A night too short for a rate per hour has no AHI; per-kind counts as the app counts them.
+    '0004_record_ahi_optional_counts': {
+      async up(db: Db) {
+        if (dialect === 'postgres') {
+          await db.schema
+            .alterTable('sleep_records_table')
+            .alterColumn('ahi_estimate', (c) => c.dropNotNull())
+            .execute();
+          await db.schema.alterTable('sleep_records_table').addColumn('counts_json', 'text').execute();
+          return;
+        }
+        // SQLite cannot drop NOT NULL from a column: the table is made anew and its rows copied.
+        await rebuildSqliteRecords(db);
+      },
+    },
   };
+}
+
+/** The records' columns that 0002 made, in its order, as they are copied into the new table. */
+const RECORD_COLUMNS_0002 = [
+  'id',
+  'user_id',
+  'client_record_uuid',
+  'started_at',
+  'ended_at',
+  'duration_minutes',
+  'score',
+  'snore_percent',
+  'apnea_suspect_count',
+  'ahi_estimate',
+  'movement_count',
+  'efficiency',
+  'deep_sleep_minutes',
+  'rem_sleep_minutes',
+  'light_sleep_minutes',
+  'awake_minutes',
+  'longest_apnea_seconds',
+  'app_version',
+  'event_count',
+  'events_json',
+  'received_at_ms',
+] as const;
+
+async function rebuildSqliteRecords(db: Db): Promise<void> {
+  const notNull = (name: string) => (c: ColumnDefinitionBuilder) =>
+    name === 'ahi_estimate' ? c : c.notNull();
+  let table: CreateTableBuilder<string, string> = db.schema
+    .createTable('sleep_records_table_0003')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users_table.id').onDelete('cascade'));
+  const types: Record<string, 'text' | 'integer' | 'double precision' | 'bigint'> = {
+    client_record_uuid: 'text',
+    started_at: 'text',
+    ended_at: 'text',
+    duration_minutes: 'integer',
+    score: 'integer',
+    snore_percent: 'double precision',
+    apnea_suspect_count: 'integer',
+    ahi_estimate: 'double precision',
+    movement_count: 'integer',
+    efficiency: 'double precision',
+    deep_sleep_minutes: 'integer',
+    rem_sleep_minutes: 'integer',
+    light_sleep_minutes: 'integer',
+    awake_minutes: 'integer',
+    longest_apnea_seconds: 'integer',
+    app_version: 'text',
+    event_count: 'integer',
+    events_json: 'text',
+    received_at_ms: 'bigint',
+  };
+  for (const name of RECORD_COLUMNS_0002.slice(2)) table = table.addColumn(name, types[name]!, notNull(name));
+  await table
+    .addColumn('counts_json', 'text')
+    .addUniqueConstraint('sleep_records_user_uuid_uq', ['user_id', 'client_record_uuid'])
+    .execute();
+  const columns = sql.join(RECORD_COLUMNS_0002.map((c) => sql.ref(c)));
+  await sql`INSERT INTO sleep_records_table_0003 (${columns}) SELECT ${columns} FROM sleep_records_table`.execute(
+    db,
+  );
+  await db.schema.dropTable('sleep_records_table').execute();
+  await db.schema.alterTable('sleep_records_table_0003').renameTo('sleep_records_table').execute();
 }
 
 /** Where the service's own runner kept the names of applied migrations before Kysely's Migrator. */

@@ -34,9 +34,11 @@ export interface PasswordResetRequestsTable {
 }
 
 /** A stored night: the uploaded record's fields as they came, and what the service adds. */
-export interface SleepRecordsTable extends UploadedRecord {
+export interface SleepRecordsTable extends Omit<UploadedRecord, 'counts_by_type'> {
   id: Generated<number>;
   user_id: number;
+  /** The night's detections per kind as the app counted them (JSON object), null from older apps. */
+  counts_json: string | null;
   event_count: number;
   /**
    * The night's events in upload order, as one JSON array: they arrive, are kept and are read as a

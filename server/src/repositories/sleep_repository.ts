@@ -22,6 +22,7 @@ const RECORD_COLUMN_TYPES: Record<RecordColumn, string> = {
   awake_minutes: 'INTEGER',
   longest_apnea_seconds: 'INTEGER',
   app_version: 'TEXT',
+  counts_json: 'TEXT',
   event_count: 'INTEGER',
   events_json: 'TEXT',
   received_at_ms: 'BIGINT',
@@ -79,8 +80,9 @@ export class SleepRepository {
     events: readonly StoredSleepEvent[],
     nowMs: number,
   ): Promise<{ id: number; created: boolean } | undefined> {
-    const values: Record<RecordColumn, string | number> = {
-      ...(record as Record<keyof NewSleepRecord, string | number>),
+    const values: Record<RecordColumn, string | number | null> = {
+      ...(record as Record<keyof NewSleepRecord, string | number | null>),
+      counts_json: record.counts_json ?? null,
       event_count: events.length,
       events_json: JSON.stringify(events),
       received_at_ms: nowMs,

@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest, preParsingAsyncHookHandler } from 'fastify';
 
 import type { ServiceContext } from '../context.js';
+import type { NewSleepRecord } from '../db/schema.js';
 import { ApiError, Messages } from '../errors.js';
 import type { UsageLimiter } from '../security/usage_limits.js';
 import {
@@ -12,6 +13,7 @@ import {
   schemaFields,
   UploadedEventSchema,
   UploadedRecordSchema,
+  type UploadedRecord,
 } from '../schemas.js';
 import { authenticate, type Authenticated } from './authenticate.js';
 
@@ -41,6 +43,30 @@ function admitted(ctx: ServiceContext, limiter: UsageLimiter, bodyLimit: number)
   };
 }
 
+/** Below this much sleep an app shows no AHI ("—"); older apps still send one. */
+const AHI_MIN_SLEEP_MINUTES = 120;
+
+/** The AHI as the app shows it: none for a night that slept too little, whichever app sent it. */
+function ahiToStore(record: {
+  ahi_estimate: number | null;
+  deep_sleep_minutes: number;
+  rem_sleep_minutes: number;
+  light_sleep_minutes: number;
+}): number | null {
+  const slept = record.deep_sleep_minutes + record.rem_sleep_minutes + record.light_sleep_minutes;
+  return slept < AHI_MIN_SLEEP_MINUTES ? null : record.ahi_estimate;
+}
+
+/** The record as stored: the schema's fields, the AHI as the app shows it, the counts as JSON. */
+function storedRecordOf(record: UploadedRecord): NewSleepRecord {
+  const { counts_by_type: counts, ...fields } = schemaFields(UploadedRecordSchema, record);
+  return {
+    ...fields,
+    ahi_estimate: ahiToStore(record),
+    counts_json: counts === undefined ? null : JSON.stringify(counts),
+  };
+}
+
 export function sleepRoutes(ctx: ServiceContext) {
   return async function plugin(instance: FastifyInstance): Promise<void> {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
@@ -67,7 +93,7 @@ export function sleepRoutes(ctx: ServiceContext) {
         if (record.ended_at < record.started_at) throw new ApiError(400, Messages.endBeforeStart);
         const stored = await ctx.sleep.storeRecord(
           { id: request.auth!.session.id, userId: user.id },
-          schemaFields(UploadedRecordSchema, record),
+          storedRecordOf(record),
           events.map((e) => schemaFields(UploadedEventSchema, e)),
           ctx.now(),
         );

@@ -23,11 +23,11 @@ import { MockData } from '../../services/mock_data';
 import { fmtHm, fmtMonthDayWeekday } from '../format/dates';
 import { fmtHomeDuration, hoursMinutes } from '../format/durations';
 import { countOf, greetingFor } from '../format/home';
-import { EVENT_NAMES, tallyText } from '../../models/night_figures';
+import { EVENT_NAMES, scoreVerdict, tallyText } from '../../models/night_figures';
 import { clamp01, percentOf } from '../format/numbers';
 import { useNavigator } from '../navigation';
 import { openClipReview, openSleepAid } from '../page_openers';
-import { Aurora, CardBox, Pill, SleepRing, useElementSize } from '../widgets/components';
+import { Aurora, CardBox, ConcernPill, Pill, SleepRing, useElementSize } from '../widgets/components';
 import { DEMO_MARK, fmtAhi, isDemoNight } from '../format/night';
 import { HypnogramChart } from '../widgets/charts';
 import { BedtimeScreen } from './bedtime_screen';
@@ -114,7 +114,7 @@ export function HomeScreen() {
           </CardBox>
         ) : (
           <>
-            <HeroCard record={record} demo={demo} />
+            <HeroCard record={record} />
             <HypnogramCard record={record} hypnogram={hypnogram} />
             <Figures record={record} />
           </>
@@ -193,7 +193,7 @@ function EntryCard(props: {
 }
 
 /** `demo`: the sample night is shown; only it carries the sample's age comparison. */
-function HeroCard({ record, demo }: { record: SleepRecord; demo: boolean }) {
+function HeroCard({ record }: { record: SleepRecord }) {
   const { hours, minutes } = hoursMinutes(record.totalSleep);
   return (
     <CardBox padding={16} radius={20}>
@@ -217,52 +217,43 @@ function HeroCard({ record, demo }: { record: SleepRecord; demo: boolean }) {
           <div style={{ fontSize: 12, color: LmColors.textSecondary, margin: '4px 0 8px' }}>
             估算 AHI {fmtAhi(record)}
           </div>
-          <Pill text="中度关注" color={LmColors.attention} />
+          <ConcernPill record={record} />
         </div>
       </div>
-      {/* No age or peer figures of the user exist, so a real night shows no comparison. */}
-      {demo && (
-        <div style={{ marginTop: 14 }} data-testid="home-age-strip">
-          <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: 11 }}>
-            <span style={{ color: LmColors.muted }}>30-39 岁 · 同龄基准</span>
-            <span style={{ color: LmColors.textSecondary, fontWeight: 600 }}>你 72 · 平均 73</span>
-          </div>
-          <div
-            style={{
-              position: 'relative',
-              height: 10,
-              marginTop: 6,
-              borderRadius: 5,
-              background: 'linear-gradient(90deg, #F3D9C9 0%, #E3E9E0 45%, #CFE5D6 100%)',
-            }}
-          >
-            <span
-              style={{
-                position: 'absolute',
-                left: '73%',
-                top: -2,
-                bottom: -2,
-                width: 1,
-                background: '#9AA39B',
-              }}
-            />
-            <span
-              style={{
-                position: 'absolute',
-                left: '72%',
-                top: '50%',
-                width: 14,
-                height: 14,
-                borderRadius: '50%',
-                transform: 'translate(-50%, -50%)',
-                background: LmColors.primary,
-                border: '2px solid #FFFFFF',
-                boxShadow: '0 1px 4px rgba(0, 0, 0, 0.2)',
-              }}
-            />
-          </div>
+      <div style={{ marginTop: 14 }}>
+        <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: 11 }}>
+          {/* No peer figure is known (no age, no other sleepers' nights): the strip is the score's own scale. */}
+          <span style={{ color: LmColors.muted }}>评分 0–100</span>
+          <span style={{ color: LmColors.textSecondary, fontWeight: 600 }} data-testid="home-score-strip">
+            你 {record.score} · {scoreVerdict(record.score)}
+          </span>
         </div>
-      )}
+        <div
+          style={{
+            position: 'relative',
+            height: 10,
+            marginTop: 6,
+            borderRadius: 5,
+            background: 'linear-gradient(90deg, #F3D9C9 0%, #E3E9E0 45%, #CFE5D6 100%)',
+          }}
+        >
+          <span
+            style={{
+              position: 'absolute',
+              // The marker stands at the night's own score.
+              left: `${Math.max(0, Math.min(100, record.score))}%`,
+              top: '50%',
+              width: 14,
+              height: 14,
+              borderRadius: '50%',
+              transform: 'translate(-50%, -50%)',
+              background: LmColors.primary,
+              border: '2px solid #FFFFFF',
+              boxShadow: '0 1px 4px rgba(0, 0, 0, 0.2)',
+            }}
+          />
+        </div>
+      </div>
     </CardBox>
   );
 }

@@ -31,7 +31,7 @@ import { countOf } from '../format/home';
 import { DEMO_MARK, fmtAhiValue, isDemoNight } from '../format/night';
 import { percentOf } from '../format/numbers';
 import { stageBarFractions, stageShares, type StageKey } from '../format/report';
-import { CardBox, Pill, SleepRing, useElementSize } from '../widgets/components';
+import { CardBox, ConcernPill, Pill, SleepRing, useElementSize } from '../widgets/components';
 import { SleepTimelineBar } from '../widgets/charts';
 import './night_screens.css';
 import './report_screen.css';
@@ -153,7 +153,7 @@ export function BreathingCard({ record }: { record: SleepRecord }) {
       <div className="lm-report-card-title">
         <Wind size={18} color={LmColors.primary} />
         <span className="lm-report-card-name lm-report-grow">呼吸事件 · 整夜</span>
-        <Pill text="中度关注" color={LmColors.attention} />
+        <ConcernPill record={record} />
       </div>
       <div className="lm-report-apnea-grid">
         {figures.map(([value, label]) => (

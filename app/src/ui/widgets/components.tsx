@@ -12,6 +12,8 @@ import {
   type RefObject,
 } from 'react';
 import { LmColors } from '../../core/tokens';
+import { breathingConcern } from '../../models/night_figures';
+import type { SleepRecord } from '../../models/sleep_record';
 import { CanvasView } from './canvas_view';
 import { withOpacity } from './paint';
 import {
@@ -119,6 +121,12 @@ export function Pill({ text, color }: PillProps) {
       {text}
     </span>
   );
+}
+
+/** The night's breathing verdict as a pill: orange where it calls for attention, muted otherwise. */
+export function ConcernPill({ record }: { record: SleepRecord }) {
+  const { text, attention } = breathingConcern(record);
+  return <Pill text={text} color={attention ? LmColors.attention : LmColors.muted} />;
 }
 
 export interface SleepRingProps {
