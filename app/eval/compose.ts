@@ -94,8 +94,8 @@ function bed(cache: string, plan: NightPlan, samples: number): Int16Array {
  * strength) for 0.5 to 3 s. Made from one stretch of sox noise under seeded envelopes.
  */
 function rustles(cache: string, db: number, random: () => number): Int16Array[] {
-  const out = join(cache, `rustle_noise_${db}.wav`);
-  once(out, (tmp) => synth(tmp, 3, 'pinknoise', 'highpass', '300', 'vol', `${db}dB`));
+  const out = join(cache, `rustle_noise_peak_${db}.wav`);
+  once(out, (tmp) => synth(tmp, 3, 'pinknoise', 'highpass', '300', 'norm', String(db)));
   const noise = decodeWav(new Uint8Array(readFileSync(out))).samples;
   return Array.from({ length: 6 }, () => {
     const n = Math.round((0.5 + random() * 2.5) * RATE);

@@ -3,7 +3,9 @@
  * person, for the tuning nights and the held-back ones, and prints the figures as `name: value`
  * lines. `--long` adds the held-back eight-hour night (scored on its own; minutes to analyse).
  *
- *   npm run evaluate [-- --detector combined|classic] [--no-model] [--long]
+ *   npm run evaluate [-- --detector combined|classic] [--no-model] [--long] [--set tuned|held]
+ *
+ * `--set tuned` scores the tuning nights alone (while thresholds are being chosen).
  */
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -162,12 +164,16 @@ function figures(prefix: string, t: Tally): Record<string, number> {
 /** Builds the nights, analyses each (a few at a time) and returns the figures. */
 export async function run(argv: readonly string[] = []): Promise<Record<string, number>> {
   const long = argv.includes('--long');
-  const args = argv.filter((a) => a !== '--long');
+  const setAt = argv.indexOf('--set');
+  const only = setAt >= 0 ? argv[setAt + 1] : undefined;
+  const args = argv.filter((a, i) => a !== '--long' && (setAt < 0 || (i !== setAt && i !== setAt + 1)));
   if (!args.includes('--no-model') && !args.includes('--model')) {
     const model = defaultModelFile();
     if (existsSync(model)) args.push('--model', model);
   }
-  const plans: readonly NightPlan[] = long ? [LONG_NIGHT, ...NIGHTS] : NIGHTS;
+  const plans: readonly NightPlan[] = (long ? [LONG_NIGHT, ...NIGHTS] : NIGHTS).filter(
+    (p) => only === undefined || p.set === only,
+  );
   const nights = plans.map((plan) => buildNight(plan));
   const results: NightJson[] = new Array(nights.length);
   let next = 0;
@@ -186,8 +192,8 @@ export async function run(argv: readonly string[] = []): Promise<Record<string, 
     score(n, results[i] as NightJson, n.plan === LONG_NIGHT ? tallies.long : tallies[n.plan.set]),
   );
   return {
-    ...figures('eval_tuned', tallies.tuned),
-    ...figures('eval_held', tallies.held),
+    ...(only !== 'held' ? figures('eval_tuned', tallies.tuned) : {}),
+    ...(only !== 'tuned' ? figures('eval_held', tallies.held) : {}),
     ...(long ? figures('eval_night8h', tallies.long) : {}),
   };
 }

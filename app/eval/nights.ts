@@ -81,7 +81,7 @@ export interface NightPlan {
     readonly variation: Variation;
     readonly every?: number;
   };
-  /** Rustles of bedding (made here: crackling noise of 0.5 to 3 s), about every `every` seconds. */
+  /** Rustles of bedding (made here: crackling noise of 0.5 to 3 s, peaks at `db` dBFS), about every `every` seconds. */
   readonly rustles?: { readonly every: number; readonly db: number };
 }
 
@@ -371,7 +371,7 @@ export const NIGHTS: readonly NightPlan[] = [
       variation: v(-14, 150, 0.95),
       pauses: 3,
     },
-    rustles: { every: 40, db: -30 },
+    rustles: { every: 40, db: -22 },
   },
   {
     name: 'rustles_t',
@@ -379,8 +379,8 @@ export const NIGHTS: readonly NightPlan[] = [
     seed: 54,
     minutes: 6,
     bed: { colour: 'brownnoise', db: -56 },
-    breathing: { seconds: [3.2, 4.4], bandHz: 500, db: -26 },
-    rustles: { every: 15, db: -24 },
+    breathing: { seconds: [3.2, 4.4], bandHz: 500, db: -20 },
+    rustles: { every: 15, db: -16 },
   },
   {
     name: 'held_polaxxd',
@@ -407,7 +407,7 @@ export const NIGHTS: readonly NightPlan[] = [
       variation: v(-8, -150, 1.05),
       pauses: 3,
     },
-    rustles: { every: 30, db: -28 },
+    rustles: { every: 30, db: -20 },
   },
   {
     name: 'held_rustles_u',
@@ -416,7 +416,7 @@ export const NIGHTS: readonly NightPlan[] = [
     minutes: 6,
     bed: { colour: 'pinknoise', db: -58 },
     breathing: { seconds: [3.8, 5.2], bandHz: 450, db: -22 },
-    rustles: { every: 12, db: -20 },
+    rustles: { every: 12, db: -14 },
   },
 ];
 
@@ -470,7 +470,7 @@ export const LONG_NIGHT: NightPlan = {
     every: 3_500,
   },
   breathing: { seconds: [3.5, 5], bandHz: 500, db: -30 },
-  rustles: { every: 600, db: -26 },
+  rustles: { every: 600, db: -18 },
   noises: {
     clips: noise(['modsounds_clock_tick', 'modsounds_door_creak', 'modsounds_door_knock_01']),
     variation: v(-12),

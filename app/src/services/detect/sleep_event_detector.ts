@@ -45,7 +45,18 @@ import {
   type ClassifierKindType,
   type ClassifierScores,
 } from './classifier_kinds';
-import { lfrOf, measureWindow, rmsOf, WindowSums, zcrOf } from './window_features';
+import { ClassicBurstRules, snoreIntensity } from './classic_rules';
+import { SnoreTrains, type Breath } from './snore_trains';
+import { Burst, breathLike, coughShaped, soundOf, voiceShaped } from './sound_shapes';
+import {
+  lfrOf,
+  measureTimbre,
+  measureWindow,
+  rmsOf,
+  WindowSums,
+  zcrOf,
+  type Timbre,
+} from './window_features';
 import { FRAME_DURATION, sampleTime, YamnetSnoreDetector, type YamnetEvents } from './yamnet_snore_detector';
 
 /** What the monitoring service needs of a detector. */
@@ -83,7 +94,6 @@ const QUIET_FACTOR = 0.4;
 const CLUSTER_GAP_ON_BURST_MS = 600;
 const CLUSTER_GAP_IN_QUIET_MS = 1_200;
 const RHYTHM_EXPIRY_SEC = 45;
-const RHYTHM_LENGTH = 8;
 const PAUSE_MIN_RHYTHM_AGE: Duration = 60 * US_PER_SECOND;
 const PAUSE_MIN_SILENCE: Duration = 12 * US_PER_SECOND;
 const EARLY_NIGHT: Duration = 3_600 * US_PER_SECOND;
@@ -98,6 +108,7 @@ const MAX_SNORE_RUN: Duration = 4 * US_PER_SECOND;
 const HOP: Duration = micros.fromMs(500);
 /** Tolerance when two events of one kind are taken for the same sound. */
 const SAME_SOUND_SLACK: Duration = micros.fromMs(300);
+
 /** Snoring heard over a sound: it is a snore. */
 const SNORE_HEARD = 0.4;
 /** Below this snoring score a sound can be something else. */
@@ -112,40 +123,6 @@ const SNORE_TRACE = 0.1;
 const COUGH_HINT = 0.3;
 /** The classifier is sure enough of another kind to overrule the rules. */
 const VETO_SCORE = 0.5;
-
-/** One finished loud stretch. */
-class _Burst {
-  constructor(
-    readonly start: Instant,
-    readonly end: Instant,
-    readonly peak: number,
-    readonly attack: number,
-    readonly zcr: number,
-    readonly lfr: number,
-  ) {}
-
-  get duration(): Duration {
-    return this.end - this.start;
-  }
-
-  /** Length in whole milliseconds (truncated); every length rule uses this. */
-  get ms(): number {
-    return inMilliseconds(this.end - this.start);
-  }
-}
-
-const snoreIntensity = (peak: number): number => (peak > 3000 ? 4 : peak > 2000 ? 3 : peak > 1000 ? 2 : 1);
-
-/** True when no value lies more than 75 % of the mean away from the mean. */
-function _lowVariation(values: readonly number[]): boolean {
-  if (values.length === 0) return false;
-  let sum = 0;
-  for (const v of values) sum += v;
-  const mean = sum / values.length;
-  if (mean <= 0) return false;
-  for (const v of values) if (Math.abs(v - mean) / mean > 0.75) return false;
-  return true;
-}
 
 /** What the classifier's own events are judged by. */
 const scoresOf = (r: YamnetEvents): ClassifierScores => ({
@@ -175,10 +152,10 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   // Combined mode: the classifier's recent frames, clusters waiting for the frames around them,
   // the run of snoring frames in progress and the sounds already reported.
   private readonly frames = new ClassifierFrames(30 * US_PER_SECOND);
-  private waitingClusters: _Burst[][] = [];
+  private waitingClusters: Burst[][] = [];
   private snoreRun: { first: Instant; last: Instant } | null = null;
   /** Bursts the classifier's snoring frames were found to belong to. */
-  private readonly snoreMarked = new WeakSet<_Burst>();
+  private readonly snoreMarked = new WeakSet<Burst>();
   private burstMarked = false;
   private lastSnoreRunEnd: Instant | null = null;
   private reported: { kind: string; start: Instant; end: Instant }[] = [];
@@ -200,11 +177,44 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   private burstFirst = 0;
   private zcrSum = 0;
   private lfrSum = 0;
+  private lowSum = 0;
+  private voicingSum = 0;
+  private readonly timbre: Timbre = { low: 0, voicing: 0 };
+  private readonly classicRules = ((d: RuleBasedSleepDetector) =>
+    new ClassicBurstRules({
+      get baseline() {
+        return d.baseline;
+      },
+      get rhythmActive() {
+        return d.rhythmActive;
+      },
+      set rhythmActive(v: boolean) {
+        d.rhythmActive = v;
+      },
+      get rhythmStart() {
+        return d.rhythmStart;
+      },
+      set rhythmStart(v: Instant | null) {
+        d.rhythmStart = v;
+      },
+      emit: (type, start, duration, intensity, confidence) =>
+        d._emit(type, start, duration, intensity, confidence),
+    }))(this);
+  private readonly trains = new SnoreTrains({
+    snore: (b, fresh) => {
+      if (!this.rhythmActive) {
+        this.rhythmActive = true;
+        this.rhythmStart = b.sound.start;
+      }
+      const s = b.sound;
+      this._emit(SleepEventType.snore, s.start, s.duration, snoreIntensity(s.peak), fresh ? 0.8 : 0.85);
+    },
+    alone: (b) => this._classifyAlone(b),
+  });
   private windowCount = 0;
-  private cluster: _Burst[] = [];
+  private cluster: Burst[] = [];
   private lastBurstEnd: Instant | null = null;
   private quietStart: Instant | null = null;
-  private rhythm: _Burst[] = [];
   private rhythmActive = false;
   private rhythmStart: Instant | null = null;
   private yamnetReady = false;
@@ -283,9 +293,11 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   flush(): void {
     if (this.disposed) return;
     while (this.held.length > 0) this._releaseHeld(Number.POSITIVE_INFINITY, true);
-    if (this.mode !== 'combined') return;
-    this._closeSnoreRun();
-    for (const bursts of this.waitingClusters.splice(0)) this._labelCluster(bursts);
+    if (this.mode === 'combined') {
+      this._closeSnoreRun();
+      for (const bursts of this.waitingClusters.splice(0)) this._labelCluster(bursts);
+    }
+    this.trains.flush();
   }
 
   /** Hands the rules the held audio up to `until`; `oneChunk` stops after the first chunk. */
@@ -369,10 +381,13 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
 
     const quietLevel = Math.max(QUIET_FLOOR, QUIET_FACTOR * this.threshold);
     if (rms >= this.threshold) {
+      const timbre = measureTimbre(x, from, WINDOW_SAMPLES, this.timbre);
       if (this.inBurst) {
         if (rms > this.burstPeak) this.burstPeak = rms;
         this.zcrSum += zcr;
         this.lfrSum += lfr;
+        this.lowSum += timbre.low;
+        this.voicingSum += timbre.voicing;
         this.windowCount++;
       } else {
         if (
@@ -388,6 +403,8 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
         this.burstFirst = rms;
         this.zcrSum = zcr;
         this.lfrSum = lfr;
+        this.lowSum = timbre.low;
+        this.voicingSum = timbre.voicing;
         this.windowCount = 1;
         this._maybeFireApnea(now);
         this.quietStart = null;
@@ -414,8 +431,9 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     if (this.rhythmActive && reference !== null && inSeconds(now - reference) > RHYTHM_EXPIRY_SEC) {
       this.rhythmActive = false;
       this.rhythmStart = null;
-      this.rhythm = [];
+      this.classicRules.clear();
     }
+    if (this.trains.waiting) this.trains.expire(now);
   }
 
   private _calibrate(rms: number, now: Instant): void {
@@ -434,13 +452,15 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     const peak = this.burstPeak;
     const count = this.windowCount;
     const attack = peak <= 0 ? 1 : clamp(this.burstFirst / peak, 0, 1);
-    const burst = new _Burst(
+    const burst = new Burst(
       this.burstStart ?? now,
       now,
       peak,
       attack,
       count < 1 ? 0 : this.zcrSum / count,
       count < 1 ? 0.5 : this.lfrSum / count,
+      count < 1 ? 0 : this.lowSum / count,
+      count < 1 ? 0 : this.voicingSum / count,
     );
     if (this.burstMarked) this.snoreMarked.add(burst);
     this.burstMarked = false;
@@ -453,6 +473,8 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     this.burstFirst = 0;
     this.zcrSum = 0;
     this.lfrSum = 0;
+    this.lowSum = 0;
+    this.voicingSum = 0;
     this.windowCount = 0;
   }
 
@@ -471,104 +493,45 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     this._classifyByRules(bursts, this.mode === 'classic' && this.yamnetReady);
   }
 
-  /** The rules alone; `singlesOff` leaves single bursts to the classifier. */
-  private _classifyByRules(bursts: readonly _Burst[], singlesOff: boolean, notSnore = false): void {
-    if (bursts.length >= 2) {
-      this._classifyMultiBurstCluster(bursts);
+  /**
+   * The rules alone; `singlesOff` leaves single bursts to the classifier (and its clusters to the
+   * burst-count rules). Otherwise each cluster is one sound: a breath of a snoring train, a cough,
+   * a voice, or nothing.
+   */
+  private _classifyByRules(bursts: readonly Burst[], singlesOff: boolean, notSnore = false): void {
+    if (this.mode === 'classic') {
+      this.classicRules.classify(bursts, singlesOff);
       return;
     }
-    const b = bursts[0] as _Burst;
-    if (!singlesOff) {
-      if (!notSnore && this._couldBeSnore(b)) {
-        this.rhythm.push(b);
-        if (this.rhythm.length > RHYTHM_LENGTH) this.rhythm.shift();
-        if (this._isSnoreRhythm()) {
-          this._emitSnoreRhythm();
-          return;
-        }
-      } else {
-        this.rhythm = [];
-      }
-    }
-    // While the classifier runs (classic mode), single bursts are its business.
-    if (singlesOff) return;
+    const breath: Breath = { bursts, sound: soundOf(bursts) };
+    // A breath waits for the train it may belong to; the trains hand it back if none takes it.
+    if (!notSnore && breathLike(bursts, breath.sound)) this.trains.offer(breath, this.rhythmActive);
+    else this._classifyAlone(breath);
+  }
 
-    const ms = b.ms;
-    const loudOverBaseline = this.baseline <= 0 ? Infinity : b.peak / this.baseline;
-    if (
-      ms >= 150 &&
-      ms <= 900 &&
-      b.peak > 1500 &&
-      loudOverBaseline >= 6 &&
-      b.attack >= 0.45 &&
-      b.lfr >= 0.4 &&
-      b.lfr <= 0.8 &&
-      b.zcr < 0.28
-    ) {
-      this._emit(SleepEventType.cough, b.start, b.duration, b.peak > 3000 ? 3 : 2, 0.72);
+  /** A sound that is no breath of a snoring train: a cough, a voice, or nothing. */
+  private _classifyAlone({ bursts, sound }: Breath): void {
+    const first = bursts[0] as Burst;
+    const peak = sound.peak;
+    const several = bursts.length > 1;
+    if (coughShaped(bursts, this.threshold, this.baseline)) {
+      this._emit(
+        SleepEventType.cough,
+        first.start,
+        sound.duration,
+        peak > 3000 ? 3 : 2,
+        several ? 0.66 : 0.72,
+      );
       return;
     }
-    if (b.lfr < 0.45 && b.zcr >= 0.15 && ms >= 200 && ms <= 3000) {
-      this._emit(SleepEventType.talk, b.start, b.duration, b.peak > 2500 ? 3 : 2, 0.62);
-    }
-  }
-
-  private _classifyMultiBurstCluster(bursts: readonly _Burst[]): void {
-    this.rhythm = [];
-    const first = bursts[0] as _Burst;
-    const last = bursts[bursts.length - 1] as _Burst;
-    const span = last.end - first.start;
-    let maxPeak = 0;
-    let fastGaps = 0;
-    for (let i = 0; i < bursts.length; i++) {
-      const b = bursts[i] as _Burst;
-      if (b.peak > maxPeak) maxPeak = b.peak;
-      if (i > 0) {
-        const gap = inMilliseconds(b.start - (bursts[i - 1] as _Burst).end);
-        if (gap >= 60 && gap <= 500) fastGaps++;
-      }
-    }
-    const talkIntensity = maxPeak > 2500 ? 3 : 2;
-    if (fastGaps >= 1 || bursts.length >= 3) {
-      this._emit(SleepEventType.talk, first.start, span, talkIntensity, 0.74);
-      return;
-    }
-    const coughLike = (b: _Burst): boolean =>
-      b.attack >= 0.45 && b.lfr >= 0.4 && b.lfr <= 0.8 && b.zcr < 0.28 && b.peak > 1500;
-    if (coughLike(first) && coughLike(last) && inMilliseconds(span) <= 1500) {
-      this._emit(SleepEventType.cough, first.start, span, maxPeak > 3000 ? 3 : 2, 0.66);
-    } else {
-      this._emit(SleepEventType.talk, first.start, span, talkIntensity, 0.6);
-    }
-  }
-
-  private _couldBeSnore(b: _Burst): boolean {
-    const ms = b.ms;
-    return b.zcr <= 0.18 && b.lfr >= 0.5 && ms >= 400 && ms <= 3000;
-  }
-
-  private _isSnoreRhythm(): boolean {
-    const count = this.rhythm.length;
-    if (count < 2) return false;
-    const a = this.rhythm[count - 2] as _Burst;
-    const b = this.rhythm[count - 1] as _Burst;
-    const gap = inMilliseconds(b.start - a.end);
-    if (gap < 1300 || gap > 5500) return false;
-    if (!_lowVariation([gap])) return false;
-    return _lowVariation([a.ms, b.ms]);
-  }
-
-  private _emitSnoreRhythm(): void {
-    if (this.rhythmActive) {
-      const b = this.rhythm[this.rhythm.length - 1] as _Burst;
-      this._emit(SleepEventType.snore, b.start, b.duration, snoreIntensity(b.peak), 0.85);
-      return;
-    }
-    this.rhythmActive = true;
-    this.rhythmStart = (this.rhythm[0] as _Burst).start;
-    for (const b of this.rhythm) {
-      this._emit(SleepEventType.snore, b.start, b.duration, snoreIntensity(b.peak), 0.8);
-    }
+    if (voiceShaped(sound))
+      this._emit(
+        SleepEventType.talk,
+        first.start,
+        sound.duration,
+        peak > 2500 ? 3 : 2,
+        several ? 0.74 : 0.62,
+      );
   }
 
   /** Called when a burst starts, while `quietStart` still marks the silence before it. */
@@ -620,8 +583,8 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     // Clusters whose frames have all come in are named now.
     const covered = r.time + FRAME_DURATION / 2;
     while (this.waitingClusters.length > 0) {
-      const bursts = this.waitingClusters[0] as _Burst[];
-      if ((bursts[bursts.length - 1] as _Burst).end + LABEL_MARGIN > covered) break;
+      const bursts = this.waitingClusters[0] as Burst[];
+      if ((bursts[bursts.length - 1] as Burst).end + LABEL_MARGIN > covered) break;
       this.waitingClusters.shift();
       this._labelCluster(bursts);
     }
@@ -715,7 +678,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     this.snoreRun = null;
     const from = run.first + FRAME_DURATION / 2 - LABEL_MARGIN;
     const to = run.last + FRAME_DURATION / 2 + LABEL_MARGIN;
-    const overlaps = (b: _Burst): boolean => b.start < to && b.end > from;
+    const overlaps = (b: Burst): boolean => b.start < to && b.end > from;
     let onBurst = false;
     for (const b of [...this.cluster, ...this.waitingClusters.flat()]) {
       if (!overlaps(b)) continue;
@@ -751,9 +714,9 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   }
 
   /** Names a finished cluster from the frames around it, leaving the rules what it cannot tell. */
-  private _labelCluster(bursts: readonly _Burst[]): void {
-    const first = bursts[0] as _Burst;
-    const last = bursts[bursts.length - 1] as _Burst;
+  private _labelCluster(bursts: readonly Burst[]): void {
+    const first = bursts[0] as Burst;
+    const last = bursts[bursts.length - 1] as Burst;
     // Two sounds close together (a snore, then a cough) make one cluster: when the classifier
     // hears a cough in one burst and none in another, each is a sound of its own.
     if (bursts.length >= 2) {
@@ -774,9 +737,8 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
       this._report(SleepEventType.cough, first.start, span, peak > 3000 ? 3 : 2, clamp(ev.cough, 0, 1));
     if (marked || (ev.snore >= SNORE_HEARD && ev.snore > ev.panting)) {
       // One snore for the whole sound, and a breath of the rhythm that pauses are measured by.
-      const sound = new _Burst(first.start, last.end, peak, first.attack, first.zcr, first.lfr);
-      this.rhythm.push(sound);
-      if (this.rhythm.length > RHYTHM_LENGTH) this.rhythm.shift();
+      // The other half of a breath already reported is no snore of its own.
+      if (this.trains.offer({ bursts, sound: soundOf(bursts) }, this.rhythmActive, true) === 'half') return;
       if (!this.rhythmActive) {
         this.rhythmActive = true;
         this.rhythmStart = first.start;
@@ -800,8 +762,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     // Sure it is something else, or hearing something else and no snoring at all.
     const other = Math.max(ev.voice, ev.cough, ev.environment, ev.breathing, ev.panting);
     if ((other >= VETO_SCORE && ev.snore < SNORE_QUIET) || (other >= OTHER_HINT && ev.snore < SNORE_TRACE)) {
-      // Sure it is something else: never a snore, nor a breath of a snoring rhythm.
-      this.rhythm = [];
+      // Sure it is something else: never a snore, nor a breath of a snoring train.
       if (ev.cough >= VETO_SCORE && ev.cough >= 0.7 * ev.voice && inMilliseconds(span) <= 2_000) {
         reportCough();
       } else if (ev.voice >= VETO_SCORE && ev.voice >= ev.environment) {
@@ -856,6 +817,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
       );
       if (same) return;
     }
+
     this.reported.push({ kind, start, end });
     this.events.add({ type, start, duration, intensity, confidence });
   }
