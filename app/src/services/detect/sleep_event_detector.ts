@@ -34,6 +34,7 @@ import { requirePlatform } from '../../platform/registry';
 import {
   pantingScoreOf,
   ClassifierFrames,
+  type SoundEvidence,
   coughScoreOf,
   frameEvidence,
   voiceScoreOf,
@@ -106,6 +107,10 @@ const LABEL_MARGIN: Duration = micros.fromMs(250);
 /** Snoring frames one after another make one sound; a longer run is cut into sounds this long. */
 const MAX_SNORE_RUN: Duration = 4 * US_PER_SECOND;
 const HOP: Duration = micros.fromMs(500);
+/** Voice this soon after the last is the same utterance. */
+const UTTERANCE_GAP: Duration = 2 * US_PER_SECOND;
+/** An utterance is over once the audio is this far past its end with no voice (sounds wait for frames). */
+const UTTERANCE_DONE: Duration = 6 * US_PER_SECOND;
 /** Tolerance when two events of one kind are taken for the same sound. */
 const SAME_SOUND_SLACK: Duration = micros.fromMs(300);
 
@@ -117,8 +122,9 @@ const SNORE_QUIET = 0.3;
 const FAINT_FACTOR = 1.25;
 /** Another kind heard this clearly, with no snoring at all, overrules the rules' snoring. */
 const OTHER_HINT = 0.25;
-/** Less snoring than this is none at all. */
-const SNORE_TRACE = 0.1;
+/** Less than this of a kind is none at all. */
+const TRACE = 0.1;
+const SNORE_TRACE = TRACE;
 /** A cough score that, with a burst shaped like a cough, makes a cough. */
 const COUGH_HINT = 0.3;
 /** The classifier is sure enough of another kind to overrule the rules. */
@@ -159,6 +165,8 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   private burstMarked = false;
   private lastSnoreRunEnd: Instant | null = null;
   private reported: { kind: string; start: Instant; end: Instant }[] = [];
+  /** The voice event being gathered (combined mode), given once the utterance is over. */
+  private utterance: DetectedEvent | null = null;
 
   private threshold: number;
   private startedAt: Instant | null = null;
@@ -298,6 +306,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
       for (const bursts of this.waitingClusters.splice(0)) this._labelCluster(bursts);
     }
     this.trains.flush();
+    this._endUtterance();
   }
 
   /** Hands the rules the held audio up to `until`; `oneChunk` stops after the first chunk. */
@@ -434,6 +443,8 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
       this.classicRules.clear();
     }
     if (this.trains.waiting) this.trains.expire(now);
+    if (this.utterance && now - (this.utterance.start + this.utterance.duration) > UTTERANCE_DONE)
+      this._endUtterance();
   }
 
   private _calibrate(rms: number, now: Instant): void {
@@ -498,23 +509,32 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
    * burst-count rules). Otherwise each cluster is one sound: a breath of a snoring train, a cough,
    * a voice, or nothing.
    */
-  private _classifyByRules(bursts: readonly Burst[], singlesOff: boolean, notSnore = false): void {
+  private _classifyByRules(
+    bursts: readonly Burst[],
+    singlesOff: boolean,
+    notSnore = false,
+    heard?: SoundEvidence,
+  ): void {
     if (this.mode === 'classic') {
       this.classicRules.classify(bursts, singlesOff);
       return;
     }
-    const breath: Breath = { bursts, sound: soundOf(bursts) };
+    const breath: Breath = { bursts, sound: soundOf(bursts), heard };
     // A breath waits for the train it may belong to; the trains hand it back if none takes it.
     if (!notSnore && breathLike(bursts, breath.sound)) this.trains.offer(breath, this.rhythmActive);
     else this._classifyAlone(breath);
   }
 
-  /** A sound that is no breath of a snoring train: a cough, a voice, or nothing. */
-  private _classifyAlone({ bursts, sound }: Breath): void {
+  /**
+   * A sound that is no breath of a snoring train: a cough, a voice, or nothing. Where the classifier
+   * heard no trace of a cough (or a voice) in it, the shape alone does not make one.
+   */
+  private _classifyAlone({ bursts, sound, heard }: Breath): void {
     const first = bursts[0] as Burst;
     const peak = sound.peak;
     const several = bursts.length > 1;
-    if (coughShaped(bursts, this.threshold, this.baseline)) {
+    const unheard = (score: number) => heard !== undefined && heard.frames > 0 && score < TRACE;
+    if (!unheard(heard?.cough ?? 0) && coughShaped(bursts, this.threshold, this.baseline)) {
       this._emit(
         SleepEventType.cough,
         first.start,
@@ -524,7 +544,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
       );
       return;
     }
-    if (voiceShaped(sound))
+    if (!unheard(heard?.voice ?? 0) && voiceShaped(sound))
       this._emit(
         SleepEventType.talk,
         first.start,
@@ -656,12 +676,14 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
       else this.snoreRun = { first: r.time, last: r.time };
     }
 
-    // Snoring is reported by runs (above); the other kinds as in classic mode.
+    // Snoring is reported by runs (above); the other kinds as in classic mode (a voice's frames
+    // become one event per utterance when reported). Frames that hear snoring too give no cough of
+    // their own: a snorer's snores are heard as coughs frame by frame, and only the sound can tell.
     const voiced = !envHigh && this.voiceStreak >= 2 && !this.snoreRun;
     const early = this._isEarly(r.time);
     this._emitClassifierEvent(r.time, scores, {
       snore: false,
-      cough: !envHigh && this.coughStreak >= 2,
+      cough: !envHigh && this.coughStreak >= 2 && !this.snoreRun,
       talk: voiced && !early,
       speech: voiced && early,
       environment: r.environment >= 0.45,
@@ -778,7 +800,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     // A sound that barely reaches the loud level and in which the classifier hears no snoring at
     // all is too faint a piece of evidence to make a snoring rhythm from.
     const faint = bursts.every((b) => b.peak < FAINT_FACTOR * this.threshold);
-    this._classifyByRules(bursts, false, ev.frames > 0 && faint && ev.snore < SNORE_TRACE);
+    this._classifyByRules(bursts, false, ev.frames > 0 && faint && ev.snore < SNORE_TRACE, ev);
   }
 
   private _isEarly(t: Instant): boolean {
@@ -819,7 +841,38 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     }
 
     this.reported.push({ kind, start, end });
+    if (kind === 'voice') {
+      this._joinUtterance({ type, start, duration, intensity, confidence });
+      return;
+    }
     this.events.add({ type, start, duration, intensity, confidence });
+  }
+
+  /**
+   * Voice heard again within a short breath of the last is the same utterance: one event for it,
+   * from its first sound to its last, given once the speaker has stopped.
+   */
+  private _joinUtterance(e: DetectedEvent): void {
+    const open = this.utterance;
+    if (open && e.start - (open.start + open.duration) <= UTTERANCE_GAP) {
+      const end = Math.max(open.start + open.duration, e.start + e.duration);
+      this.utterance = {
+        ...open,
+        start: Math.min(open.start, e.start),
+        duration: end - Math.min(open.start, e.start),
+        intensity: Math.max(open.intensity, e.intensity),
+        confidence: Math.max(open.confidence, e.confidence),
+      };
+      return;
+    }
+    this._endUtterance();
+    this.utterance = e;
+  }
+
+  private _endUtterance(): void {
+    const open = this.utterance;
+    this.utterance = null;
+    if (open) this.events.add(open);
   }
 
   private _emit(

@@ -139,7 +139,8 @@ describe('combined mode at its limits', () => {
   };
   // The rules alone: one breath-like burst (a low rumble), no event until a train of them.
   const snoreLike = [noisePiece(1_000, 2200, 'rumble')];
-  const talkLike = [tone(500, 3000, TONES.snore)]; // the rules alone: talk (voiced, 200 Hz)
+  // The rules alone: talk (voiced, 200 Hz), once the classifier hears a trace of a voice in it.
+  const talkLike = [tone(500, 3000, TONES.snore)];
   const softCough = [noisePiece(300, 700, 'hiss')]; // too soft for the rules' cough
   const slowCough = [tone(100, 1000, TONES.cough), tone(200, 4000, TONES.cough)]; // attack 0.25
 
@@ -192,13 +193,13 @@ describe('combined mode at its limits', () => {
     {
       name: 'breathing 0.49 does not',
       burst: talkLike,
-      scores: { breathing: 0.49, snoring: 0.29 },
+      scores: { speech: 0.1, breathing: 0.49, snoring: 0.29 },
       expected: [['talk', 3, 0.62]],
     },
     {
       name: 'snoring 0.3 keeps it from overruling',
       burst: talkLike,
-      scores: { breathing: 0.5, snoring: 0.3 },
+      scores: { speech: 0.1, breathing: 0.5, snoring: 0.3 },
       expected: [['talk', 3, 0.62]],
     },
     {
@@ -210,13 +211,13 @@ describe('combined mode at its limits', () => {
     {
       name: 'breathing 0.24 does not',
       burst: talkLike,
-      scores: { breathing: 0.24, snoring: 0.09 },
+      scores: { speech: 0.1, breathing: 0.24, snoring: 0.09 },
       expected: [['talk', 3, 0.62]],
     },
     {
       name: 'snoring 0.1 is some snoring',
       burst: talkLike,
-      scores: { breathing: 0.25, snoring: 0.1 },
+      scores: { speech: 0.1, breathing: 0.25, snoring: 0.1 },
       expected: [['talk', 3, 0.62]],
     },
     { name: 'a cough of 0.25 overrules', burst: talkLike, scores: { cough: 0.25 }, expected: [] },

@@ -7,12 +7,15 @@
  * up within the breathing pace is handed back to be judged on its own (a cough, a voice, nothing).
  */
 import { inMilliseconds, type Instant } from '../../models/time';
+import type { SoundEvidence } from './sound_evidence';
 import { Burst, alike, BREATH_GAP_MS, regular } from './sound_shapes';
 
 /** One sound offered to the trains: its bursts and their summary. */
 export interface Breath {
   readonly bursts: readonly Burst[];
   readonly sound: Burst;
+  /** What the classifier heard in it, when it runs. */
+  readonly heard?: SoundEvidence;
 }
 
 interface Train {

@@ -101,7 +101,7 @@ export function alike(a: Burst, b: Burst): boolean {
 }
 
 /** Quiet from the end of one breath to the start of the next, in whole milliseconds. */
-export const BREATH_GAP_MS = { min: 1_000, max: 12_000 } as const;
+export const BREATH_GAP_MS = { min: 1_300, max: 12_000 } as const;
 
 /** Three breaths in a row come at a regular pace (neither interval twice the other). */
 export function regular(a: Burst, b: Burst, c: Burst): boolean {
