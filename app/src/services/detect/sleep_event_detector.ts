@@ -48,7 +48,7 @@ import {
 } from './classifier_kinds';
 import { ClassicBurstRules, snoreIntensity } from './classic_rules';
 import { SnoreTrains, type Breath } from './snore_trains';
-import { Burst, breathLike, coughShaped, soundOf, voiceShaped } from './sound_shapes';
+import { Burst, breathLike, coughShaped, soundOf, VIBRATION, vibrationOf, voiceShaped } from './sound_shapes';
 import {
   lfrOf,
   measureTimbre,
@@ -167,6 +167,8 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   private reported: { kind: string; start: Instant; end: Instant }[] = [];
   /** The voice event being gathered (combined mode), given once the utterance is over. */
   private utterance: DetectedEvent | null = null;
+  /** Coughs waiting a moment before they are given (combined mode). */
+  private heldCoughs: DetectedEvent[] = [];
 
   private threshold: number;
   private startedAt: Instant | null = null;
@@ -307,6 +309,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     }
     this.trains.flush();
     this._endUtterance();
+    this._releaseCoughs(Number.POSITIVE_INFINITY);
   }
 
   /** Hands the rules the held audio up to `until`; `oneChunk` stops after the first chunk. */
@@ -445,6 +448,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     if (this.trains.waiting) this.trains.expire(now);
     if (this.utterance && now - (this.utterance.start + this.utterance.duration) > UTTERANCE_DONE)
       this._endUtterance();
+    if (this.heldCoughs.length > 0) this._releaseCoughs(now - UTTERANCE_DONE);
   }
 
   private _calibrate(rms: number, now: Instant): void {
@@ -757,10 +761,19 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     const span = last.end - first.start;
     const reportCough = () =>
       this._report(SleepEventType.cough, first.start, span, peak > 3000 ? 3 : 2, clamp(ev.cough, 0, 1));
-    if (marked || (ev.snore >= SNORE_HEARD && ev.snore > ev.panting)) {
+    const sound = soundOf(bursts);
+    // Snoring heard over a sound that vibrates (breath noise without a snore's rumble or buzz is
+    // no snore, whatever the frames say), or a sound that continues an established train of alike
+    // breaths: one of them, even where single frames hear a voice or a cough in it. A voice or a
+    // cough inside the train has to differ from its breaths (voicing, length, spectrum) to count.
+    const vibrates = bursts.some((b) => vibrationOf(b) >= VIBRATION);
+    const heardSnoring = (marked || (ev.snore >= SNORE_HEARD && ev.snore > ev.panting)) && vibrates;
+    const inTrain = !heardSnoring && breathLike(bursts, sound) && this.trains.fits(sound);
+    if (inTrain) this._dropUtteranceWithin(first.start, last.end);
+    if (heardSnoring || inTrain) {
       // One snore for the whole sound, and a breath of the rhythm that pauses are measured by.
       // The other half of a breath already reported is no snore of its own.
-      if (this.trains.offer({ bursts, sound: soundOf(bursts) }, this.rhythmActive, true) === 'half') return;
+      if (this.trains.offer({ bursts, sound }, this.rhythmActive, true) === 'half') return;
       if (!this.rhythmActive) {
         this.rhythmActive = true;
         this.rhythmStart = first.start;
@@ -845,6 +858,11 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
       this._joinUtterance({ type, start, duration, intensity, confidence });
       return;
     }
+    if (type === SleepEventType.cough) {
+      // Given a moment later: a breath of a snoring train heard as a cough may still claim it.
+      this.heldCoughs.push({ type, start, duration, intensity, confidence });
+      return;
+    }
     this.events.add({ type, start, duration, intensity, confidence });
   }
 
@@ -867,6 +885,22 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     }
     this._endUtterance();
     this.utterance = e;
+  }
+
+  /** The voice or cough the frames heard in a breath of a snoring train was the breath. */
+  private _dropUtteranceWithin(from: Instant, to: Instant): void {
+    const within = (e: DetectedEvent) =>
+      e.start >= from - LABEL_MARGIN - FRAME_DURATION && e.start + e.duration <= to + FRAME_DURATION;
+    if (this.utterance && within(this.utterance)) this.utterance = null;
+    this.heldCoughs = this.heldCoughs.filter((c) => !within(c));
+  }
+
+  /** Gives the held coughs that ended before `until`. */
+  private _releaseCoughs(until: Instant): void {
+    const due = this.heldCoughs.filter((c) => c.start + c.duration < until);
+    if (due.length === 0) return;
+    this.heldCoughs = this.heldCoughs.filter((c) => !due.includes(c));
+    for (const c of due) this.events.add(c);
   }
 
   private _endUtterance(): void {

@@ -120,8 +120,10 @@ export class SnoreTrains {
   }
 }
 
+/** `sound` comes at the train's breathing pace and is like one of its last few breaths. */
 function follows(t: Train, sound: Burst): boolean {
   const last = (t.breaths[t.breaths.length - 1] as Breath).sound;
   const gap = inMilliseconds(sound.start - last.end);
-  return gap >= BREATH_GAP_MS.min && gap <= BREATH_GAP_MS.max && alike(last, sound);
+  if (gap < BREATH_GAP_MS.min || gap > BREATH_GAP_MS.max) return false;
+  return t.breaths.slice(-3).some((b) => alike(b.sound, sound));
 }

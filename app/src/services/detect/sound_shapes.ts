@@ -95,7 +95,7 @@ export function alike(a: Burst, b: Burst): boolean {
     ratio(a.peak, b.peak) <= 4 &&
     ratio(a.coreDuration, b.coreDuration) <= 3 &&
     Math.abs(a.low - b.low) <= 0.25 &&
-    Math.abs(a.zcr - b.zcr) <= 0.08 &&
+    Math.abs(a.zcr - b.zcr) <= 0.15 &&
     Math.abs(a.voicing - b.voicing) <= 0.3
   );
 }
