@@ -107,6 +107,11 @@ const LABEL_MARGIN: Duration = micros.fromMs(250);
 /** Snoring frames one after another make one sound; a longer run is cut into sounds this long. */
 const MAX_SNORE_RUN: Duration = 4 * US_PER_SECOND;
 const HOP: Duration = micros.fromMs(500);
+/** A pause counts when a snore starts this soon after it (or this little before its end). */
+const PAUSE_RESUMES_WITHIN: Duration = 10 * US_PER_SECOND;
+const PAUSE_RESUME_SLACK: Duration = US_PER_SECOND;
+/** Snores are reported this late at the most (a train's first breaths wait for the next ones). */
+const SNORE_REPORT_DELAY: Duration = 20 * US_PER_SECOND;
 /** Voice this soon after the last is the same utterance. */
 const UTTERANCE_GAP: Duration = 2 * US_PER_SECOND;
 /** An utterance is over once the audio is this far past its end with no voice (sounds wait for frames). */
@@ -167,6 +172,8 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   private reported: { kind: string; start: Instant; end: Instant }[] = [];
   /** The voice event being gathered (combined mode), given once the utterance is over. */
   private utterance: DetectedEvent | null = null;
+  /** A suspected pause waiting for the snoring that ends it (combined mode). */
+  private pendingPause: DetectedEvent | null = null;
   /** Coughs waiting a moment before they are given (combined mode). */
   private heldCoughs: DetectedEvent[] = [];
 
@@ -225,6 +232,9 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   private cluster: Burst[] = [];
   private lastBurstEnd: Instant | null = null;
   private quietStart: Instant | null = null;
+  /** A window between the quiet and the loud level outside any burst, not yet followed by quiet. */
+  private softSound = false;
+  private softSoundEnd: Instant | null = null;
   private rhythmActive = false;
   private rhythmStart: Instant | null = null;
   private yamnetReady = false;
@@ -310,6 +320,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     this.trains.flush();
     this._endUtterance();
     this._releaseCoughs(Number.POSITIVE_INFINITY);
+    this.pendingPause = null;
   }
 
   /** Hands the rules the held audio up to `until`; `oneChunk` stops after the first chunk. */
@@ -434,6 +445,14 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
           this._closeCluster();
         }
       }
+    } else if (!this.inBurst) {
+      this.softSound = true;
+    }
+    // A sound too soft for a burst (soft snoring, breathing) that faded again ends a silence too:
+    // a pause is quiet all through. (A soft onset that grows into a burst is that burst's.)
+    if (rms < quietLevel && this.softSound) {
+      this.softSound = false;
+      if (this.mode === 'combined') this.softSoundEnd = now;
     }
 
     // A rhythm fades when breathing sounds stop for long. Before any burst has ended (a rhythm the
@@ -449,6 +468,9 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     if (this.utterance && now - (this.utterance.start + this.utterance.duration) > UTTERANCE_DONE)
       this._endUtterance();
     if (this.heldCoughs.length > 0) this._releaseCoughs(now - UTTERANCE_DONE);
+    const pause = this.pendingPause;
+    if (pause && now - (pause.start + pause.duration) > PAUSE_RESUMES_WITHIN + SNORE_REPORT_DELAY)
+      this.pendingPause = null;
   }
 
   private _calibrate(rms: number, now: Instant): void {
@@ -525,8 +547,10 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     }
     const breath: Breath = { bursts, sound: soundOf(bursts), heard };
     // A breath waits for the train it may belong to; the trains hand it back if none takes it.
-    if (!notSnore && breathLike(bursts, breath.sound)) this.trains.offer(breath, this.rhythmActive);
-    else this._classifyAlone(breath);
+    if (!notSnore && breathLike(bursts, breath.sound)) {
+      this._breathingResumes(breath.sound.start);
+      this.trains.offer(breath, this.rhythmActive);
+    } else this._classifyAlone(breath);
   }
 
   /**
@@ -562,8 +586,11 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   private _maybeFireApnea(now: Instant): void {
     if (!this.rhythmActive || this.rhythmStart === null || this.quietStart === null) return;
     if (now - this.rhythmStart < PAUSE_MIN_RHYTHM_AGE) return;
-    // Soft snoring heard by the classifier alone ends a silence too.
-    const quietFrom = this._latest(this.quietStart, this.lastSnoreRunEnd) as Instant;
+    // Soft snoring heard by the classifier alone ends a silence too, as does a soft sound.
+    const quietFrom = this._latest(
+      this._latest(this.quietStart, this.lastSnoreRunEnd),
+      this.softSoundEnd,
+    ) as Instant;
     const silence = now - quietFrom;
     if (silence < PAUSE_MIN_SILENCE) return;
     this._emit(SleepEventType.apneaSuspect, quietFrom, silence, inSeconds(silence) < 20 ? 3 : 4, 0.72);
@@ -853,6 +880,13 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
       if (same) return;
     }
 
+    if (type === SleepEventType.apneaSuspect) {
+      // A silence is a pause only when snoring (or a breath like a snore) resumes after it; one
+      // that ends in a rustle or a voice may be the end of the snoring.
+      this.pendingPause = { type, start, duration, intensity, confidence };
+      return;
+    }
+    if (type === SleepEventType.snore) this._breathingResumes(start);
     this.reported.push({ kind, start, end });
     if (kind === 'voice') {
       this._joinUtterance({ type, start, duration, intensity, confidence });
@@ -885,6 +919,17 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     }
     this._endUtterance();
     this.utterance = e;
+  }
+
+  /** A snore, or a breath-like sound, starting at `start`: a pause just before it is confirmed. */
+  private _breathingResumes(start: Instant): void {
+    const pause = this.pendingPause;
+    if (!pause) return;
+    const pauseEnd = pause.start + pause.duration;
+    if (start >= pauseEnd - PAUSE_RESUME_SLACK && start <= pauseEnd + PAUSE_RESUMES_WITHIN) {
+      this.pendingPause = null;
+      this.events.add(pause);
+    }
   }
 
   /** The voice or cough the frames heard in a breath of a snoring train was the breath. */

@@ -132,3 +132,28 @@ describe('trains of breaths with the classifier', () => {
     expect(Math.abs(v.at + v.duration - (at(0) + 3_700) * 1_000)).toBeLessThanOrEqual(500_000);
   });
 });
+
+describe('pauses by the rules alone', () => {
+  // Snoring for over a minute, 20 s of silence, then either snoring again or a rustle.
+  const snoring = (n: number): Piece[] =>
+    Array.from({ length: n }, () => [noisePiece(1_000, 2200, 'rumble'), silence(3_000)]).flat();
+  it.each([
+    { name: 'a silence that snoring ends is a pause', after: snoring(3), pauses: 1 },
+    {
+      name: 'one that a rustle ends is the end of the snoring',
+      after: [noisePiece(800, 1500, 'hiss')],
+      pauses: 0,
+    },
+    {
+      name: 'a soft sound inside the silence leaves no pause of 12 s',
+      after: snoring(3),
+      within: [silence(9_000), noisePiece(1_000, 150, 'rumble'), silence(10_000)],
+      pauses: 0,
+    },
+  ])('$name', async ({ after, within, pauses }) => {
+    const { calibrate, feed, seen } = rig();
+    calibrate();
+    feed([...snoring(18), ...(within ?? [silence(20_000)]), ...after, silence(15_000)]);
+    expect((await seen()).filter((e) => e.type === SleepEventType.apneaSuspect)).toHaveLength(pauses);
+  });
+});
