@@ -112,6 +112,8 @@ const PAUSE_RESUMES_WITHIN: Duration = 10 * US_PER_SECOND;
 const PAUSE_RESUME_SLACK: Duration = US_PER_SECOND;
 /** Snores are reported this late at the most (a train's first breaths wait for the next ones). */
 const SNORE_REPORT_DELAY: Duration = 20 * US_PER_SECOND;
+/** Soft snoring (no burst) beginning this soon after a snore's end belongs to that breath. */
+const SOFT_HALF_GAP: Duration = micros.fromMs(1_000);
 /** Voice this soon after the last is the same utterance. */
 const UTTERANCE_GAP: Duration = 2 * US_PER_SECOND;
 /** An utterance is over once the audio is this far past its end with no voice (sounds wait for frames). */
@@ -169,6 +171,8 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   private readonly snoreMarked = new WeakSet<Burst>();
   private burstMarked = false;
   private lastSnoreRunEnd: Instant | null = null;
+  /** End of the last snore reported for a loud stretch (not for soft snoring). */
+  private lastLoudSnoreEnd: Instant | null = null;
   private reported: { kind: string; start: Instant; end: Instant }[] = [];
   /** The voice event being gathered (combined mode), given once the utterance is over. */
   private utterance: DetectedEvent | null = null;
@@ -225,6 +229,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
       }
       const s = b.sound;
       this._emit(SleepEventType.snore, s.start, s.duration, snoreIntensity(s.peak), fresh ? 0.8 : 0.85);
+      this.lastLoudSnoreEnd = this._latest(this.lastLoudSnoreEnd, s.end);
     },
     alone: (b) => this._classifyAlone(b),
   });
@@ -750,8 +755,11 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     const end = Math.round(centre + half);
     const score = frameEvidence(this.frames.describing(run.first, run.last + FRAME_DURATION)).snore;
     this._maybePauseBefore(start);
+    // Soft snoring just after a snore is that breath's expiratory half, not a snore of its own.
+    const loud = this.lastLoudSnoreEnd;
+    const halfOfLast = loud !== null && start >= loud - SAME_SOUND_SLACK && start - loud <= SOFT_HALF_GAP;
     const intensity = classifierKind(SleepEventType.snore).intensity(score);
-    this._report(SleepEventType.snore, start, end - start, intensity, clamp(score, 0, 1));
+    if (!halfOfLast) this._report(SleepEventType.snore, start, end - start, intensity, clamp(score, 0, 1));
     this.lastSnoreRunEnd = this._latest(this.lastSnoreRunEnd, end);
   }
 
@@ -807,6 +815,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
       }
       const conf = clamp(Math.max(ev.snore, 0.6), 0, 1);
       this._report(SleepEventType.snore, first.start, span, snoreIntensity(peak), conf);
+      this.lastLoudSnoreEnd = this._latest(this.lastLoudSnoreEnd, last.end);
       return;
     }
     // A short burst that starts like a cough, with a cough heard in it: a cough, even when one frame

@@ -119,6 +119,17 @@ describe('trains of breaths with the classifier', () => {
     expect(kinds(await seen())).toEqual({});
   });
 
+  it.each([
+    { name: 'soft snoring right after a snore is its breath’s second half', gap: 500, snores: 1 },
+    { name: 'soft snoring two seconds later is a snore of its own', gap: 2_000, snores: 2 },
+  ])('$name', async ({ gap, snores }) => {
+    // A loud snore, then snoring the classifier hears in audio too soft for a burst.
+    const soft: Sound = [at(0) + 1_000 + gap, at(0) + 2_000 + gap, snoring];
+    const { hear, seen } = await scripted('combined', [[at(0), at(0) + 1_000, snoring], soft]);
+    await hear([silence(1_000), breath(), silence(6_000)]);
+    expect((await seen()).filter((e) => e.type === SleepEventType.snore)).toHaveLength(snores);
+  });
+
   it('one utterance in three sounds is one voice event, spanning them', async () => {
     const word = (k: number): Sound => [at(0) + k * 1_500, at(0) + k * 1_500 + 700, { speech: 0.8 }];
     const { hear, seen } = await scripted('combined', [word(0), word(1), word(2)]);
