@@ -47,6 +47,7 @@ import {
   type ClassifierScores,
 } from './classifier_kinds';
 import { ClassicBurstRules, snoreIntensity } from './classic_rules';
+import { HeldEvents } from './held_events';
 import { SnoreTrains, type Breath } from './snore_trains';
 import { Burst, breathLike, coughShaped, soundOf, VIBRATION, vibrationOf, voiceShaped } from './sound_shapes';
 import {
@@ -107,17 +108,8 @@ const LABEL_MARGIN: Duration = micros.fromMs(250);
 /** Snoring frames one after another make one sound; a longer run is cut into sounds this long. */
 const MAX_SNORE_RUN: Duration = 4 * US_PER_SECOND;
 const HOP: Duration = micros.fromMs(500);
-/** A pause counts when a snore starts this soon after it (or this little before its end). */
-const PAUSE_RESUMES_WITHIN: Duration = 10 * US_PER_SECOND;
-const PAUSE_RESUME_SLACK: Duration = US_PER_SECOND;
-/** Snores are reported this late at the most (a train's first breaths wait for the next ones). */
-const SNORE_REPORT_DELAY: Duration = 20 * US_PER_SECOND;
 /** Soft snoring (no burst) beginning this soon after a snore's end belongs to that breath. */
 const SOFT_HALF_GAP: Duration = micros.fromMs(1_000);
-/** Voice this soon after the last is the same utterance. */
-const UTTERANCE_GAP: Duration = 2 * US_PER_SECOND;
-/** An utterance is over once the audio is this far past its end with no voice (sounds wait for frames). */
-const UTTERANCE_DONE: Duration = 6 * US_PER_SECOND;
 /** Tolerance when two events of one kind are taken for the same sound. */
 const SAME_SOUND_SLACK: Duration = micros.fromMs(300);
 
@@ -174,12 +166,8 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   /** End of the last snore reported for a loud stretch (not for soft snoring). */
   private lastLoudSnoreEnd: Instant | null = null;
   private reported: { kind: string; start: Instant; end: Instant }[] = [];
-  /** The voice event being gathered (combined mode), given once the utterance is over. */
-  private utterance: DetectedEvent | null = null;
-  /** A suspected pause waiting for the snoring that ends it (combined mode). */
-  private pendingPause: DetectedEvent | null = null;
-  /** Coughs waiting a moment before they are given (combined mode). */
-  private heldCoughs: DetectedEvent[] = [];
+  /** Voices, coughs and pauses waiting for what follows them (combined mode). */
+  private readonly waiting = new HeldEvents((e) => this.events.add(e));
 
   private threshold: number;
   private startedAt: Instant | null = null;
@@ -323,9 +311,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
       for (const bursts of this.waitingClusters.splice(0)) this._labelCluster(bursts);
     }
     this.trains.flush();
-    this._endUtterance();
-    this._releaseCoughs(Number.POSITIVE_INFINITY);
-    this.pendingPause = null;
+    this.waiting.flush();
   }
 
   /** Hands the rules the held audio up to `until`; `oneChunk` stops after the first chunk. */
@@ -470,12 +456,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
       this.classicRules.clear();
     }
     if (this.trains.waiting) this.trains.expire(now);
-    if (this.utterance && now - (this.utterance.start + this.utterance.duration) > UTTERANCE_DONE)
-      this._endUtterance();
-    if (this.heldCoughs.length > 0) this._releaseCoughs(now - UTTERANCE_DONE);
-    const pause = this.pendingPause;
-    if (pause && now - (pause.start + pause.duration) > PAUSE_RESUMES_WITHIN + SNORE_REPORT_DELAY)
-      this.pendingPause = null;
+    this.waiting.advance(now);
   }
 
   private _calibrate(rms: number, now: Instant): void {
@@ -553,7 +534,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     const breath: Breath = { bursts, sound: soundOf(bursts), heard };
     // A breath waits for the train it may belong to; the trains hand it back if none takes it.
     if (!notSnore && breathLike(bursts, breath.sound)) {
-      this._breathingResumes(breath.sound.start);
+      this.waiting.breathingResumes(breath.sound.start);
       this.trains.offer(breath, this.rhythmActive);
     } else this._classifyAlone(breath);
   }
@@ -804,7 +785,9 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     const vibrates = bursts.some((b) => vibrationOf(b) >= VIBRATION);
     const heardSnoring = (marked || (ev.snore >= SNORE_HEARD && ev.snore > ev.panting)) && vibrates;
     const inTrain = !heardSnoring && breathLike(bursts, sound) && this.trains.fits(sound);
-    if (inTrain) this._dropUtteranceWithin(first.start, last.end);
+    // The voice or cough its frames heard was the breath.
+    if (inTrain)
+      this.waiting.dropWithin(first.start - LABEL_MARGIN - FRAME_DURATION, last.end + FRAME_DURATION);
     if (heardSnoring || inTrain) {
       // One snore for the whole sound, and a breath of the rhythm that pauses are measured by.
       // The other half of a breath already reported is no snore of its own.
@@ -889,78 +872,15 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
       if (same) return;
     }
 
-    if (type === SleepEventType.apneaSuspect) {
-      // A silence is a pause only when snoring (or a breath like a snore) resumes after it; one
-      // that ends in a rustle or a voice may be the end of the snoring.
-      this.pendingPause = { type, start, duration, intensity, confidence };
-      return;
-    }
-    if (type === SleepEventType.snore) this._breathingResumes(start);
+    const e: DetectedEvent = { type, start, duration, intensity, confidence };
+    // A silence is a pause only when snoring (or a breath like a snore) resumes after it; one that
+    // ends in a rustle or a voice may be the end of the snoring.
+    if (type === SleepEventType.apneaSuspect) return this.waiting.pauseSuspected(e);
+    if (type === SleepEventType.snore) this.waiting.breathingResumes(start);
     this.reported.push({ kind, start, end });
-    if (kind === 'voice') {
-      this._joinUtterance({ type, start, duration, intensity, confidence });
-      return;
-    }
-    if (type === SleepEventType.cough) {
-      // Given a moment later: a breath of a snoring train heard as a cough may still claim it.
-      this.heldCoughs.push({ type, start, duration, intensity, confidence });
-      return;
-    }
-    this.events.add({ type, start, duration, intensity, confidence });
-  }
-
-  /**
-   * Voice heard again within a short breath of the last is the same utterance: one event for it,
-   * from its first sound to its last, given once the speaker has stopped.
-   */
-  private _joinUtterance(e: DetectedEvent): void {
-    const open = this.utterance;
-    if (open && e.start - (open.start + open.duration) <= UTTERANCE_GAP) {
-      const end = Math.max(open.start + open.duration, e.start + e.duration);
-      this.utterance = {
-        ...open,
-        start: Math.min(open.start, e.start),
-        duration: end - Math.min(open.start, e.start),
-        intensity: Math.max(open.intensity, e.intensity),
-        confidence: Math.max(open.confidence, e.confidence),
-      };
-      return;
-    }
-    this._endUtterance();
-    this.utterance = e;
-  }
-
-  /** A snore, or a breath-like sound, starting at `start`: a pause just before it is confirmed. */
-  private _breathingResumes(start: Instant): void {
-    const pause = this.pendingPause;
-    if (!pause) return;
-    const pauseEnd = pause.start + pause.duration;
-    if (start >= pauseEnd - PAUSE_RESUME_SLACK && start <= pauseEnd + PAUSE_RESUMES_WITHIN) {
-      this.pendingPause = null;
-      this.events.add(pause);
-    }
-  }
-
-  /** The voice or cough the frames heard in a breath of a snoring train was the breath. */
-  private _dropUtteranceWithin(from: Instant, to: Instant): void {
-    const within = (e: DetectedEvent) =>
-      e.start >= from - LABEL_MARGIN - FRAME_DURATION && e.start + e.duration <= to + FRAME_DURATION;
-    if (this.utterance && within(this.utterance)) this.utterance = null;
-    this.heldCoughs = this.heldCoughs.filter((c) => !within(c));
-  }
-
-  /** Gives the held coughs that ended before `until`. */
-  private _releaseCoughs(until: Instant): void {
-    const due = this.heldCoughs.filter((c) => c.start + c.duration < until);
-    if (due.length === 0) return;
-    this.heldCoughs = this.heldCoughs.filter((c) => !due.includes(c));
-    for (const c of due) this.events.add(c);
-  }
-
-  private _endUtterance(): void {
-    const open = this.utterance;
-    this.utterance = null;
-    if (open) this.events.add(open);
+    if (kind === 'voice') this.waiting.voice(e);
+    else if (type === SleepEventType.cough) this.waiting.cough(e);
+    else this.events.add(e);
   }
 
   private _emit(
