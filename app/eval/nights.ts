@@ -1,20 +1,11 @@
 /**
- * Synthetic nights with known answers, built from the real recordings in ../shared/audio: each clip
- * is varied with sox (level, pitch, speed), laid at breathing or random intervals over a steady
- * noise bed (also made by sox, in repeatable mode), and the truth written beside it. Everything is
- * seeded, so the same set gives the same files; they are made once into a cache folder.
+ * The evaluation nights: what each synthetic night holds (which people's snores, coughs and words,
+ * which noises, how they are varied), for the tuning set and the held-back one. `./compose.ts`
+ * builds them from the real recordings in ../shared/audio.
  */
-import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { seededRandom } from '../src/core/seeded_random';
-import { decodeWav } from '../src/core/wav';
-import { wavHeader } from '../test/night_wav';
+import { resolve } from 'node:path';
 
 export const AUDIO_DIR = resolve(import.meta.dirname, '..', '..', '..', 'shared', 'audio');
-const RATE = 16_000;
 
 export type TruthKind = 'snore' | 'pause' | 'cough' | 'voice';
 
@@ -22,6 +13,26 @@ export interface TruthEvent {
   readonly kind: TruthKind;
   readonly startMs: number;
   readonly endMs: number;
+  /** Whose sound it is (the recording's source), for figures per person. */
+  readonly who?: string;
+}
+
+/** The person a clip of ../shared/audio comes from: its file name's first part. */
+export function personOf(clip: string): string {
+  const name = (clip.split('/').pop() ?? clip).replace(/^chemicalwarfare_/, '');
+  return name.split('_')[0] ?? name;
+}
+
+/** One breath; a list is a breath of several parts (a snore and its expiratory part). */
+export type Breath = string | readonly string[];
+
+/** A stretch of snoring within a long night. */
+export interface SnoringEpisode {
+  readonly fromMinute: number;
+  readonly minutes: number;
+  readonly clips: readonly Breath[];
+  readonly variation: Variation;
+  readonly pauses: number;
 }
 
 /** How one clip is changed before it is laid into a night. */
@@ -40,21 +51,38 @@ export interface NightPlan {
   readonly minutes: number;
   /** Noise bed: sox noise colour and its level in dB below full scale. */
   readonly bed: { readonly colour: 'brownnoise' | 'pinknoise' | 'whitenoise'; readonly db: number };
+  /** Snoring all night (from the end of the calibration). */
   readonly snorers?: {
-    /** One breath each; a list is a breath of several parts (a snore and its expiratory whistle). */
-    readonly clips: readonly (string | readonly string[])[];
+    readonly clips: readonly Breath[];
     readonly variation: Variation;
     readonly pauses: number;
   };
-  readonly coughs?: { readonly clips: readonly string[]; readonly variation: Variation };
-  readonly voices?: { readonly clips: readonly string[]; readonly variation: Variation };
+  /** Snoring in stretches, quiet between them. */
+  readonly episodes?: readonly SnoringEpisode[];
+  /** `every`: mean seconds from one to the next (18 s for coughs, 30 s for words otherwise). */
+  readonly coughs?: {
+    readonly clips: readonly string[];
+    readonly variation: Variation;
+    readonly every?: number;
+  };
+  readonly voices?: {
+    readonly clips: readonly string[];
+    readonly variation: Variation;
+    readonly every?: number;
+  };
   /** Rhythmic breathing or panting without snoring: sox noise bursts, band-limited, at this pace. */
   readonly breathing?: {
     readonly seconds: readonly [number, number];
     readonly bandHz: number;
     readonly db: number;
   };
-  readonly noises?: { readonly clips: readonly string[]; readonly variation: Variation };
+  readonly noises?: {
+    readonly clips: readonly string[];
+    readonly variation: Variation;
+    readonly every?: number;
+  };
+  /** Rustles of bedding (made here: crackling noise of 0.5 to 3 s, peaks at `db` dBFS), about every `every` seconds. */
+  readonly rustles?: { readonly every: number; readonly db: number };
 }
 
 export interface BuiltNight {
@@ -67,6 +95,9 @@ export interface BuiltNight {
 const v = (gainDb: number, pitch = 0, speed = 1): Variation => ({ gainDb, pitch, speed });
 
 const IBM = (n: number) => `snoring/ibm_snore${n}_inspiratory.wav`;
+const SNORE = (name: string) => `snoring/${name}.wav`;
+/** A breath of the five later snorers: the snore and its expiratory part. */
+const BREATH = (person: string) => [SNORE(`${person}_snore1`), SNORE(`${person}_exhale1`)] as const;
 const IBM_BREATH = (n: number) => [IBM(n), `snoring/ibm_snore${n}_expiratory.wav`] as const;
 const COUGH = {
   tuned: [
@@ -309,219 +340,140 @@ export const NIGHTS: readonly NightPlan[] = [
       variation: v(-10, 0, 1.05),
     },
   },
+  // The later snorers. Three are tuning people; two (polaxxd, spellingnemesis) are held back whole:
+  // no night of theirs is looked at while thresholds are chosen.
+  {
+    name: 'snore_123sfx',
+    set: 'tuned',
+    seed: 51,
+    minutes: 6,
+    bed: { colour: 'brownnoise', db: -54 },
+    snorers: { clips: [BREATH('123sfx'), SNORE('123sfx_snore1')], variation: v(-6), pauses: 3 },
+  },
+  {
+    name: 'snore_burbuja_talk',
+    set: 'tuned',
+    seed: 52,
+    minutes: 7,
+    bed: { colour: 'pinknoise', db: -56 },
+    snorers: { clips: [BREATH('burbuja')], variation: v(-8, -100, 1.05), pauses: 3 },
+    voices: { clips: speech(SPEECH.tuned), variation: v(-8) },
+    coughs: { clips: cough(COUGH.tuned), variation: v(-6), every: 40 },
+  },
+  {
+    name: 'snore_concierge',
+    set: 'tuned',
+    seed: 53,
+    minutes: 6,
+    bed: { colour: 'whitenoise', db: -62 },
+    snorers: {
+      clips: [BREATH('concierge'), SNORE('concierge_snore1')],
+      variation: v(-14, 150, 0.95),
+      pauses: 3,
+    },
+    rustles: { every: 40, db: -22 },
+  },
+  {
+    name: 'rustles_t',
+    set: 'tuned',
+    seed: 54,
+    minutes: 6,
+    bed: { colour: 'brownnoise', db: -56 },
+    breathing: { seconds: [3.2, 4.4], bandHz: 500, db: -20 },
+    rustles: { every: 15, db: -16 },
+  },
+  {
+    name: 'held_polaxxd',
+    set: 'held',
+    seed: 61,
+    minutes: 7,
+    bed: { colour: 'pinknoise', db: -54 },
+    snorers: {
+      clips: [[SNORE('polaxxd_snore1'), SNORE('polaxxd_exhale1')], SNORE('polaxxd_snore2')],
+      variation: v(-10, 100, 0.97),
+      pauses: 3,
+    },
+    voices: { clips: speech(SPEECH.held), variation: v(-6, 0, 1) },
+    coughs: { clips: cough(COUGH.held), variation: v(-4), every: 40 },
+  },
+  {
+    name: 'held_spellingnemesis',
+    set: 'held',
+    seed: 62,
+    minutes: 6,
+    bed: { colour: 'brownnoise', db: -52 },
+    snorers: {
+      clips: [SNORE('spellingnemesis_snore1'), SNORE('spellingnemesis_snore2')],
+      variation: v(-8, -150, 1.05),
+      pauses: 3,
+    },
+    rustles: { every: 30, db: -20 },
+  },
+  {
+    name: 'held_rustles_u',
+    set: 'held',
+    seed: 63,
+    minutes: 6,
+    bed: { colour: 'pinknoise', db: -58 },
+    breathing: { seconds: [3.8, 5.2], bandHz: 450, db: -22 },
+    rustles: { every: 12, db: -14 },
+  },
 ];
 
-function sox(args: string[]): void {
-  execFileSync('sox', args, { stdio: ['ignore', 'ignore', 'pipe'] });
-}
-
-/** The clip as varied by sox, as samples (cached beside the nights). */
-function variedClip(cache: string, clip: string, variation: Variation): Int16Array {
-  const key = createHash('sha1')
-    .update(`${clip}|${JSON.stringify(variation)}`)
-    .digest('hex')
-    .slice(0, 12);
-  const out = join(cache, `clip_${key}.wav`);
-  if (!existsSync(out)) {
-    const effects: string[] = ['vol', `${variation.gainDb}dB`];
-    if (variation.pitch !== 0) effects.push('pitch', String(variation.pitch));
-    if (variation.speed !== 1) effects.push('speed', String(variation.speed));
-    effects.push('rate', String(RATE));
-    sox(['-R', join(AUDIO_DIR, clip), '-b', '16', '-c', '1', `${out}.tmp.wav`, ...effects]);
-    renameSync(`${out}.tmp.wav`, out);
-  }
-  return decodeWav(new Uint8Array(readFileSync(out))).samples;
-}
-
-function bed(cache: string, plan: NightPlan, samples: number): Int16Array {
-  const out = join(cache, `bed_${plan.name}_${plan.seed}.wav`);
-  if (!existsSync(out)) {
-    const seconds = String(samples / RATE);
-    sox([
-      '-R',
-      '-n',
-      '-r',
-      String(RATE),
-      '-b',
-      '16',
-      '-c',
-      '1',
-      `${out}.tmp.wav`,
-      'synth',
-      seconds,
-      plan.bed.colour,
-      'vol',
-      `${plan.bed.db}dB`,
-    ]);
-    renameSync(`${out}.tmp.wav`, out);
-  }
-  const s = decodeWav(new Uint8Array(readFileSync(out))).samples;
-  return s.length >= samples
-    ? s.slice(0, samples)
-    : Int16Array.from({ length: samples }, (_, i) => s[i % s.length] ?? 0);
-}
-
-/** Adds `clip` into `night` at `at` (samples), saturating. */
-function mix(night: Int16Array, clip: Int16Array, at: number): void {
-  for (let i = 0; i < clip.length && at + i < night.length; i++) {
-    const x = (night[at + i] as number) + (clip[i] as number);
-    night[at + i] = x > 32_767 ? 32_767 : x < -32_768 ? -32_768 : x;
-  }
-}
-
-/** Span of a clip that is sound rather than its own lead-in or tail (above a tenth of its peak). */
-function soundSpan(clip: Int16Array): [number, number] {
-  let peak = 0;
-  for (const s of clip) peak = Math.max(peak, Math.abs(s));
-  const win = 160;
-  let first = -1;
-  let last = -1;
-  for (let w = 0; w + win <= clip.length; w += win) {
-    let e = 0;
-    for (let i = w; i < w + win; i++) e = Math.max(e, Math.abs(clip[i] as number));
-    if (e >= peak * 0.1) {
-      if (first < 0) first = w;
-      last = w + win;
-    }
-  }
-  return first < 0 ? [0, clip.length] : [first, last];
-}
-
-function compose(cache: string, plan: NightPlan): { samples: Int16Array; truth: TruthEvent[] } {
-  const total = plan.minutes * 60 * RATE;
-  const night = bed(cache, plan, total);
-  const random = seededRandom(plan.seed);
-  const truth: TruthEvent[] = [];
-  const ms = (samples: number) => Math.round((samples * 1000) / RATE);
-  const lay = (kind: TruthKind, clip: Int16Array, at: number) => {
-    mix(night, clip, at);
-    const [a, b] = soundSpan(clip);
-    truth.push({ kind, startMs: ms(at + a), endMs: ms(at + b) });
-  };
-  // The first 20 s stay quiet: the detector calibrates on them.
-  const from = 20 * RATE;
-  if (plan.snorers) {
-    const variation = plan.snorers.variation;
-    // A breath of several parts is laid as one sound, 250 ms of the bed between its parts.
-    const clips = plan.snorers.clips.map((c) => {
-      const parts = (typeof c === 'string' ? [c] : c).map((p) => variedClip(cache, p, variation));
-      const gap = RATE / 4;
-      const out = new Int16Array(parts.reduce((n, p) => n + p.length, 0) + gap * (parts.length - 1));
-      let at = 0;
-      for (const p of parts) {
-        out.set(p, at);
-        at += p.length + gap;
-      }
-      return out;
-    });
-    // Pauses after at least 75 s of snoring, spread over the rest of the night.
-    const pauseAt: number[] = [];
-    for (let k = 0; k < plan.snorers.pauses; k++) pauseAt.push(from + (95 + k * 80) * RATE);
-    let at = from;
-    let pause = 0;
-    while (at < total - 3 * RATE) {
-      const clip = clips[Math.floor(random() * clips.length)] as Int16Array;
-      lay('snore', clip, at);
-      // Breathing: 3.2 to 4.6 s from one snore to the next, and at least 1.2 s of quiet between.
-      let next =
-        at + Math.max(Math.round((3.2 + random() * 1.4) * RATE), clip.length + Math.round(1.2 * RATE));
-      if (pause < pauseAt.length && next >= (pauseAt[pause] as number)) {
-        const silence = Math.round((15 + random() * 10) * RATE);
-        const end = at + soundSpan(clip)[1];
-        truth.push({ kind: 'pause', startMs: ms(end), endMs: ms(end + silence) });
-        next = end + silence;
-        pause++;
-      }
-      at = next;
-    }
-  }
-  const scatter = (
-    kind: TruthKind | null,
-    source: { clips: readonly string[]; variation: Variation },
-    every: number,
-  ) => {
-    const clips = source.clips.map((c) => variedClip(cache, c, source.variation));
-    let at = from + Math.round(random() * every * RATE);
-    while (at < total - 8 * RATE) {
-      const clip = clips[Math.floor(random() * clips.length)] as Int16Array;
-      // A cough or a word takes the place of a breath: never on top of another sound, never
-      // inside a pause (which would then be no pause).
-      const clash = truth.find((t) => ms(at) < t.endMs + 500 && ms(at + clip.length) > t.startMs - 500);
-      if (clash) {
-        at = Math.round(((clash.endMs + 600) * RATE) / 1000);
-        continue;
-      }
-      if (kind) lay(kind, clip, at);
-      else mix(night, clip, at);
-      at += clip.length + Math.round(every * (0.6 + random() * 0.8) * RATE);
-    }
-  };
-  if (plan.coughs) scatter('cough', plan.coughs, 18);
-  if (plan.voices) scatter('voice', plan.voices, 30);
-  if (plan.noises) scatter(null, plan.noises, 20);
-  if (plan.breathing) {
-    const b = plan.breathing;
-    const out = join(cache, `breath_${b.bandHz}_${b.db}.wav`);
-    if (!existsSync(out)) {
-      // A breath: a hiss of pink noise from bandHz up, swelling in and fading out over 0.7 s.
-      sox([
-        '-R',
-        '-n',
-        '-r',
-        String(RATE),
-        '-b',
-        '16',
-        '-c',
-        '1',
-        `${out}.tmp.wav`,
-        'synth',
-        '0.7',
-        'pinknoise',
-        'sinc',
-        `${b.bandHz}-${b.bandHz * 6}`,
-        'fade',
-        'q',
-        '0.25',
-        '0.7',
-        '0.35',
-        'vol',
-        `${b.db}dB`,
-      ]);
-      renameSync(`${out}.tmp.wav`, out);
-    }
-    const breath = decodeWav(new Uint8Array(readFileSync(out))).samples;
-    const [lo, hi] = b.seconds;
-    for (let at = from; at < total - 2 * RATE; at += Math.round((lo + random() * (hi - lo)) * RATE))
-      mix(night, breath, at);
-  }
-  truth.sort((a, b) => a.startMs - b.startMs);
-  return { samples: night, truth };
-}
-
-/** The cache folder for this version of the set (a change of the plans makes a new one). */
-export function cacheDir(): string {
-  const key = createHash('sha1')
-    .update(JSON.stringify(NIGHTS))
-    .update(readFileSync(import.meta.filename))
-    .digest('hex')
-    .slice(0, 12);
-  return join(tmpdir(), `lumora-eval-${key}`);
-}
-
-/** Makes (or finds) the night's WAV file and its truth. */
-export function buildNight(plan: NightPlan, cache = cacheDir()): BuiltNight {
-  mkdirSync(cache, { recursive: true });
-  const wav = join(cache, `${plan.name}.wav`);
-  const truthFile = join(cache, `${plan.name}.truth.json`);
-  if (!existsSync(wav) || !existsSync(truthFile)) {
-    const { samples, truth } = compose(cache, plan);
-    const bytes = new Uint8Array(44 + samples.length * 2);
-    bytes.set(wavHeader(samples.length), 0);
-    bytes.set(new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength), 44);
-    writeFileSync(`${wav}.tmp`, bytes);
-    renameSync(`${wav}.tmp`, wav);
-    writeFileSync(truthFile, JSON.stringify(truth));
-  }
-  const truth = JSON.parse(readFileSync(truthFile, 'utf8')) as TruthEvent[];
-  return { plan, wav, truth, seconds: plan.minutes * 60 };
-}
+/**
+ * A whole night, held back: eight hours, mostly quiet, with six snoring stretches of 12 to 40
+ * minutes by six people (both held-back snorers among them), breathing between them, rustles of
+ * bedding, a few coughs and words and household noise. Long to analyse: `npm run evaluate -- --long`.
+ */
+export const LONG_NIGHT: NightPlan = {
+  name: 'held_night_8h',
+  set: 'held',
+  seed: 71,
+  minutes: 480,
+  bed: { colour: 'brownnoise', db: -56 },
+  episodes: [
+    {
+      fromMinute: 30,
+      minutes: 12,
+      clips: [IBM(1), IBM(2), IBM(3), IBM(4)],
+      variation: v(10, 100, 1),
+      pauses: 2,
+    },
+    { fromMinute: 75, minutes: 25, clips: [BREATH('123sfx')], variation: v(-10, -100, 1), pauses: 2 },
+    {
+      fromMinute: 140,
+      minutes: 40,
+      clips: [[SNORE('polaxxd_snore1'), SNORE('polaxxd_exhale1')], SNORE('polaxxd_snore2')],
+      variation: v(-12, 0, 1),
+      pauses: 2,
+    },
+    {
+      fromMinute: 230,
+      minutes: 15,
+      clips: [SNORE('schiffbruch_snore1'), SNORE('schiffbruch_snore2')],
+      variation: v(-16, 0, 1),
+      pauses: 2,
+    },
+    {
+      fromMinute: 300,
+      minutes: 30,
+      clips: [SNORE('spellingnemesis_snore1'), SNORE('spellingnemesis_snore2')],
+      variation: v(-10, 100, 0.97),
+      pauses: 2,
+    },
+    { fromMinute: 385, minutes: 20, clips: [BREATH('burbuja')], variation: v(-8, 0, 1.03), pauses: 2 },
+  ],
+  coughs: { clips: cough([...COUGH.tuned, ...COUGH.held]), variation: v(-4), every: 4_000 },
+  voices: {
+    clips: speech([...SPEECH.tuned, ...SPEECH.held, 'speechcommands_eight_0a196374_nohash_0']),
+    variation: v(-6),
+    every: 3_500,
+  },
+  breathing: { seconds: [3.5, 5], bandHz: 500, db: -30 },
+  rustles: { every: 600, db: -18 },
+  noises: {
+    clips: noise(['modsounds_clock_tick', 'modsounds_door_creak', 'modsounds_door_knock_01']),
+    variation: v(-12),
+    every: 2_400,
+  },
+};

@@ -71,7 +71,13 @@ export function noise(samples: number, level: number, random: () => number): Int
 /** One piece of a scripted signal; lengths in milliseconds. */
 export type Piece =
   | { readonly ms: number; readonly silence: true }
-  | { readonly ms: number; readonly amplitude: number; readonly halfPeriod: number };
+  | { readonly ms: number; readonly amplitude: number; readonly halfPeriod: number }
+  | {
+      readonly ms: number;
+      readonly amplitude: number;
+      readonly noise: 'rumble' | 'hiss';
+      readonly seed: number;
+    };
 
 export const silence = (ms: number): Piece => ({ ms, silence: true });
 export const tone = (ms: number, amplitude: number, halfPeriod: number = TONES.snore): Piece => ({
@@ -80,6 +86,36 @@ export const tone = (ms: number, amplitude: number, halfPeriod: number = TONES.s
   halfPeriod,
 });
 
+/**
+ * Pitchless noise of about `amplitude` RMS: a `rumble` (most of its energy below 300 Hz, like the
+ * flutter of a snore without a tone in it) or a `hiss` (white, like breath or a rustle).
+ */
+export const noisePiece = (ms: number, amplitude: number, noise: 'rumble' | 'hiss', seed = 1): Piece => ({
+  ms,
+  amplitude,
+  noise,
+  seed,
+});
+
+function renderNoise(n: number, amplitude: number, kind: 'rumble' | 'hiss', seed: number): Int16Array {
+  const white = noise(n, amplitude, seededRandom(seed));
+  if (kind === 'hiss') return white;
+  // Two one-pole low-passes at about 150 Hz, scaled back to the asked loudness.
+  const a = Math.exp((-2 * Math.PI * 150) / 16_000);
+  const y = new Float64Array(n);
+  let s1 = 0;
+  let s2 = 0;
+  let energy = 0;
+  for (let i = 0; i < n; i++) {
+    s1 = a * s1 + (1 - a) * (white[i] as number);
+    s2 = a * s2 + (1 - a) * s1;
+    y[i] = s2;
+    energy += s2 * s2;
+  }
+  const gain = energy > 0 ? amplitude / Math.sqrt(energy / n) : 0;
+  return Int16Array.from(y, (v) => Math.max(-32_768, Math.min(32_767, Math.round(v * gain))));
+}
+
 /** Renders pieces one after another; each tone restarts its wave at phase 0. */
 export function render(pieces: readonly Piece[]): Int16Array {
   const total = pieces.reduce((sum, p) => sum + samplesOf(p.ms), 0);
@@ -87,7 +123,8 @@ export function render(pieces: readonly Piece[]): Int16Array {
   let at = 0;
   for (const p of pieces) {
     const n = samplesOf(p.ms);
-    if (!('silence' in p)) out.set(squareWave(n, p.amplitude, p.halfPeriod), at);
+    if ('noise' in p) out.set(renderNoise(n, p.amplitude, p.noise, p.seed), at);
+    else if (!('silence' in p)) out.set(squareWave(n, p.amplitude, p.halfPeriod), at);
     at += n;
   }
   return out;

@@ -102,7 +102,19 @@ describe('analyser on a synthetic night', () => {
     const wav = join(dir, 'synthetic.wav');
     writeNightWav(wav, night);
     const data = join(dir, 'synthetic-data');
-    const r = analyze([wav, '--data', data, '--start', '2026-03-01T23:00:00', '--no-model', '--json']);
+    // The synthetic night is square tones cut to the classic burst rules (a 1 kHz tone is their
+    // cough); the default rules judge real sounds, tested on recordings elsewhere.
+    const r = analyze([
+      wav,
+      '--data',
+      data,
+      '--start',
+      '2026-03-01T23:00:00',
+      '--no-model',
+      '--detector',
+      'classic',
+      '--json',
+    ]);
     expect(r.code, r.stderr).toBe(0);
     expect(r.stderr).toContain('100%');
     const out = JSON.parse(r.stdout) as NightJson;

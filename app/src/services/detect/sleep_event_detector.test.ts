@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { SleepEventType, type DetectedEvent } from '../../models/sleep_event';
 import { micros } from '../../models/time';
 import { VirtualClock } from '../../platform/virtual_clock';
-import { CALIBRATED_AT, FakeClassifier, flush, ms, rig, scripted, T0 } from '../../../test/detector_rig';
+import {
+  CALIBRATED_AT,
+  FakeClassifier,
+  flush,
+  ms,
+  rig as detectorRig,
+  scripted,
+  T0,
+} from '../../../test/detector_rig';
 import {
   noise,
   render,
@@ -21,6 +29,12 @@ import { RuleBasedSleepDetector, TfliteSleepDetector } from './sleep_event_detec
 import { lfrOf, measureWindow, rmsOf, WindowSums, zcrOf } from './window_features';
 import type { YamnetEvents } from './yamnet_snore_detector';
 import { yamnetResult } from '../../../test/yamnet_results';
+
+/**
+ * These cases pin the classic burst rules (each loud stretch judged on its own features); the
+ * default mode judges whole sounds and trains of breaths, tested in sound_rules.test.ts.
+ */
+const rig = (options: Parameters<typeof detectorRig>[0] = {}) => detectorRig({ mode: 'classic', ...options });
 
 describe('window features', () => {
   it.each([1, 2, 8, 40, 80, 400])('square wave with half period %i has its exact features', (halfPeriod) => {
@@ -442,7 +456,7 @@ describe('a synthetic night', () => {
   it('finds the snoring, pauses, coughs and talk it contains, and nothing else', async () => {
     const clock = new VirtualClock(T0);
     const detector = new TfliteSleepDetector(
-      new RuleBasedSleepDetector(600, { clock }, { classifier: null }),
+      new RuleBasedSleepDetector(600, { clock }, { classifier: null, mode: 'classic' }),
     );
     const events: DetectedEvent[] = [];
     detector.events.listen((e) => events.push(e));
@@ -1113,8 +1127,8 @@ describe('the audio timeline and the classifier that stops answering', () => {
   });
 
   it('combines rules and classifier unless told otherwise', () => {
-    expect(rig().detector.mode).toBe('combined');
-    expect(rig({ mode: 'classic' }).detector.mode).toBe('classic');
+    expect(detectorRig().detector.mode).toBe('combined');
+    expect(detectorRig({ mode: 'classic' }).detector.mode).toBe('classic');
   });
 
   it.each([

@@ -34,6 +34,7 @@ import { requirePlatform } from '../../platform/registry';
 import {
   pantingScoreOf,
   ClassifierFrames,
+  type SoundEvidence,
   coughScoreOf,
   frameEvidence,
   voiceScoreOf,
@@ -46,7 +47,19 @@ import {
   type ClassifierScores,
 } from './classifier_kinds';
 import { AudioTimeline } from '../audio/audio_timeline';
-import { lfrOf, measureWindow, rmsOf, WindowSums, zcrOf } from './window_features';
+import { ClassicBurstRules, snoreIntensity } from './classic_rules';
+import { HeldEvents } from './held_events';
+import { SnoreTrains, type Breath } from './snore_trains';
+import { Burst, breathLike, coughShaped, soundOf, VIBRATION, vibrationOf, voiceShaped } from './sound_shapes';
+import {
+  lfrOf,
+  measureTimbre,
+  measureWindow,
+  rmsOf,
+  WindowSums,
+  zcrOf,
+  type Timbre,
+} from './window_features';
 import { FRAME_DURATION, sampleTime, YamnetSnoreDetector, type YamnetEvents } from './yamnet_snore_detector';
 
 /** What the monitoring service needs of a detector. */
@@ -84,7 +97,6 @@ const QUIET_FACTOR = 0.4;
 const CLUSTER_GAP_ON_BURST_MS = 600;
 const CLUSTER_GAP_IN_QUIET_MS = 1_200;
 const RHYTHM_EXPIRY_SEC = 45;
-const RHYTHM_LENGTH = 8;
 const PAUSE_MIN_RHYTHM_AGE: Duration = 60 * US_PER_SECOND;
 const PAUSE_MIN_SILENCE: Duration = 12 * US_PER_SECOND;
 const EARLY_NIGHT: Duration = 3_600 * US_PER_SECOND;
@@ -95,8 +107,11 @@ const LABEL_MARGIN: Duration = micros.fromMs(250);
 /** Snoring frames one after another make one sound; a longer run is cut into sounds this long. */
 const MAX_SNORE_RUN: Duration = 4 * US_PER_SECOND;
 const HOP: Duration = micros.fromMs(500);
+/** Soft snoring (no burst) beginning this soon after a snore's end belongs to that breath. */
+const SOFT_HALF_GAP: Duration = micros.fromMs(1_000);
 /** Tolerance when two events of one kind are taken for the same sound. */
 const SAME_SOUND_SLACK: Duration = micros.fromMs(300);
+
 /** Snoring heard over a sound: it is a snore. */
 const SNORE_HEARD = 0.4;
 /** Below this snoring score a sound can be something else. */
@@ -105,46 +120,13 @@ const SNORE_QUIET = 0.3;
 const FAINT_FACTOR = 1.25;
 /** Another kind heard this clearly, with no snoring at all, overrules the rules' snoring. */
 const OTHER_HINT = 0.25;
-/** Less snoring than this is none at all. */
-const SNORE_TRACE = 0.1;
+/** Less than this of a kind is none at all. */
+const TRACE = 0.1;
+const SNORE_TRACE = TRACE;
 /** A cough score that, with a burst shaped like a cough, makes a cough. */
 const COUGH_HINT = 0.3;
 /** The classifier is sure enough of another kind to overrule the rules. */
 const VETO_SCORE = 0.5;
-
-/** One finished loud stretch. */
-class _Burst {
-  constructor(
-    readonly start: Instant,
-    readonly end: Instant,
-    readonly peak: number,
-    readonly attack: number,
-    readonly zcr: number,
-    readonly lfr: number,
-  ) {}
-
-  get duration(): Duration {
-    return this.end - this.start;
-  }
-
-  /** Length in whole milliseconds (truncated); every length rule uses this. */
-  get ms(): number {
-    return inMilliseconds(this.end - this.start);
-  }
-}
-
-const snoreIntensity = (peak: number): number => (peak > 3000 ? 4 : peak > 2000 ? 3 : peak > 1000 ? 2 : 1);
-
-/** True when no value lies more than 75 % of the mean away from the mean. */
-function _lowVariation(values: readonly number[]): boolean {
-  if (values.length === 0) return false;
-  let sum = 0;
-  for (const v of values) sum += v;
-  const mean = sum / values.length;
-  if (mean <= 0) return false;
-  for (const v of values) if (Math.abs(v - mean) / mean > 0.75) return false;
-  return true;
-}
 
 /** What the classifier's own events are judged by. */
 const scoresOf = (r: YamnetEvents): ClassifierScores => ({
@@ -173,13 +155,17 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   // Combined mode: the classifier's recent frames, clusters waiting for the frames around them,
   // the run of snoring frames in progress and the sounds already reported.
   private readonly frames = new ClassifierFrames(30 * US_PER_SECOND);
-  private waitingClusters: _Burst[][] = [];
+  private waitingClusters: Burst[][] = [];
   private snoreRun: { first: Instant; last: Instant } | null = null;
   /** Bursts the classifier's snoring frames were found to belong to. */
-  private readonly snoreMarked = new WeakSet<_Burst>();
+  private readonly snoreMarked = new WeakSet<Burst>();
   private burstMarked = false;
   private lastSnoreRunEnd: Instant | null = null;
+  /** End of the last snore reported for a loud stretch (not for soft snoring). */
+  private lastLoudSnoreEnd: Instant | null = null;
   private reported: { kind: string; start: Instant; end: Instant }[] = [];
+  /** Voices, coughs and pauses waiting for what follows them (combined mode). */
+  private readonly waiting = new HeldEvents((e) => this.events.add(e));
 
   private threshold: number;
   private startedAt: Instant | null = null;
@@ -198,11 +184,48 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   private burstFirst = 0;
   private zcrSum = 0;
   private lfrSum = 0;
+  private lowSum = 0;
+  private voicingSum = 0;
+  private readonly timbre: Timbre = { low: 0, voicing: 0 };
+  private readonly classicRules = ((d: RuleBasedSleepDetector) =>
+    new ClassicBurstRules({
+      get baseline() {
+        return d.baseline;
+      },
+      get rhythmActive() {
+        return d.rhythmActive;
+      },
+      set rhythmActive(v: boolean) {
+        d.rhythmActive = v;
+      },
+      get rhythmStart() {
+        return d.rhythmStart;
+      },
+      set rhythmStart(v: Instant | null) {
+        d.rhythmStart = v;
+      },
+      emit: (type, start, duration, intensity, confidence) =>
+        d._emit(type, start, duration, intensity, confidence),
+    }))(this);
+  private readonly trains = new SnoreTrains({
+    snore: (b, fresh) => {
+      if (!this.rhythmActive) {
+        this.rhythmActive = true;
+        this.rhythmStart = b.sound.start;
+      }
+      const s = b.sound;
+      this._emit(SleepEventType.snore, s.start, s.duration, snoreIntensity(s.peak), fresh ? 0.8 : 0.85);
+      this.lastLoudSnoreEnd = this._latest(this.lastLoudSnoreEnd, s.end);
+    },
+    alone: (b) => this._classifyAlone(b),
+  });
   private windowCount = 0;
-  private cluster: _Burst[] = [];
+  private cluster: Burst[] = [];
   private lastBurstEnd: Instant | null = null;
   private quietStart: Instant | null = null;
-  private rhythm: _Burst[] = [];
+  /** A window between the quiet and the loud level outside any burst, not yet followed by quiet. */
+  private softSound = false;
+  private softSoundEnd: Instant | null = null;
   private rhythmActive = false;
   private rhythmStart: Instant | null = null;
   private yamnetReady = false;
@@ -274,9 +297,12 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   flush(): void {
     if (this.disposed) return;
     while (this.held.length > 0) this._releaseHeld(Number.POSITIVE_INFINITY, true);
-    if (this.mode !== 'combined') return;
-    this._closeSnoreRun();
-    for (const bursts of this.waitingClusters.splice(0)) this._labelCluster(bursts);
+    if (this.mode === 'combined') {
+      this._closeSnoreRun();
+      for (const bursts of this.waitingClusters.splice(0)) this._labelCluster(bursts);
+    }
+    this.trains.flush();
+    this.waiting.flush();
   }
 
   /**
@@ -291,7 +317,10 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     this._closeCluster();
     this.rhythmActive = false;
     this.rhythmStart = null;
-    this.rhythm = [];
+    this.classicRules.clear();
+    // Breaths waiting for a train are judged alone, and a pause the gap would confirm is none.
+    this.trains.flush();
+    this.waiting.flush();
     this.quietStart = null;
     this.lastBurstEnd = null;
     this.coughStreak = 0;
@@ -384,10 +413,13 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
 
     const quietLevel = Math.max(QUIET_FLOOR, QUIET_FACTOR * this.threshold);
     if (rms >= this.threshold) {
+      const timbre = measureTimbre(x, from, WINDOW_SAMPLES, this.timbre);
       if (this.inBurst) {
         if (rms > this.burstPeak) this.burstPeak = rms;
         this.zcrSum += zcr;
         this.lfrSum += lfr;
+        this.lowSum += timbre.low;
+        this.voicingSum += timbre.voicing;
         this.windowCount++;
       } else {
         if (
@@ -403,6 +435,8 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
         this.burstFirst = rms;
         this.zcrSum = zcr;
         this.lfrSum = lfr;
+        this.lowSum = timbre.low;
+        this.voicingSum = timbre.voicing;
         this.windowCount = 1;
         this._maybeFireApnea(now);
         this.quietStart = null;
@@ -420,6 +454,14 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
           this._closeCluster();
         }
       }
+    } else if (!this.inBurst) {
+      this.softSound = true;
+    }
+    // A sound too soft for a burst (soft snoring, breathing) that faded again ends a silence too:
+    // a pause is quiet all through. (A soft onset that grows into a burst is that burst's.)
+    if (rms < quietLevel && this.softSound) {
+      this.softSound = false;
+      if (this.mode === 'combined') this.softSoundEnd = now;
     }
 
     // A rhythm fades when breathing sounds stop for long. Before any burst has ended (a rhythm the
@@ -429,8 +471,10 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     if (this.rhythmActive && reference !== null && inSeconds(now - reference) > RHYTHM_EXPIRY_SEC) {
       this.rhythmActive = false;
       this.rhythmStart = null;
-      this.rhythm = [];
+      this.classicRules.clear();
     }
+    if (this.trains.waiting) this.trains.expire(now);
+    this.waiting.advance(now);
   }
 
   private _calibrate(rms: number, now: Instant): void {
@@ -449,13 +493,15 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     const peak = this.burstPeak;
     const count = this.windowCount;
     const attack = peak <= 0 ? 1 : clamp(this.burstFirst / peak, 0, 1);
-    const burst = new _Burst(
+    const burst = new Burst(
       this.burstStart ?? now,
       now,
       peak,
       attack,
       count < 1 ? 0 : this.zcrSum / count,
       count < 1 ? 0.5 : this.lfrSum / count,
+      count < 1 ? 0 : this.lowSum / count,
+      count < 1 ? 0 : this.voicingSum / count,
     );
     if (this.burstMarked) this.snoreMarked.add(burst);
     this.burstMarked = false;
@@ -468,6 +514,8 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     this.burstFirst = 0;
     this.zcrSum = 0;
     this.lfrSum = 0;
+    this.lowSum = 0;
+    this.voicingSum = 0;
     this.windowCount = 0;
   }
 
@@ -486,112 +534,67 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     this._classifyByRules(bursts, this.mode === 'classic' && this.yamnetReady);
   }
 
-  /** The rules alone; `singlesOff` leaves single bursts to the classifier. */
-  private _classifyByRules(bursts: readonly _Burst[], singlesOff: boolean, notSnore = false): void {
-    if (bursts.length >= 2) {
-      this._classifyMultiBurstCluster(bursts);
+  /**
+   * The rules alone; `singlesOff` leaves single bursts to the classifier (and its clusters to the
+   * burst-count rules). Otherwise each cluster is one sound: a breath of a snoring train, a cough,
+   * a voice, or nothing.
+   */
+  private _classifyByRules(
+    bursts: readonly Burst[],
+    singlesOff: boolean,
+    notSnore = false,
+    heard?: SoundEvidence,
+  ): void {
+    if (this.mode === 'classic') {
+      this.classicRules.classify(bursts, singlesOff);
       return;
     }
-    const b = bursts[0] as _Burst;
-    if (!singlesOff) {
-      if (!notSnore && this._couldBeSnore(b)) {
-        this.rhythm.push(b);
-        if (this.rhythm.length > RHYTHM_LENGTH) this.rhythm.shift();
-        if (this._isSnoreRhythm()) {
-          this._emitSnoreRhythm();
-          return;
-        }
-      } else {
-        this.rhythm = [];
-      }
-    }
-    // While the classifier runs (classic mode), single bursts are its business.
-    if (singlesOff) return;
+    const breath: Breath = { bursts, sound: soundOf(bursts), heard };
+    // A breath waits for the train it may belong to; the trains hand it back if none takes it.
+    if (!notSnore && breathLike(bursts, breath.sound)) {
+      this.waiting.breathingResumes(breath.sound.start);
+      this.trains.offer(breath, this.rhythmActive);
+    } else this._classifyAlone(breath);
+  }
 
-    const ms = b.ms;
-    const loudOverBaseline = this.baseline <= 0 ? Infinity : b.peak / this.baseline;
-    if (
-      ms >= 150 &&
-      ms <= 900 &&
-      b.peak > 1500 &&
-      loudOverBaseline >= 6 &&
-      b.attack >= 0.45 &&
-      b.lfr >= 0.4 &&
-      b.lfr <= 0.8 &&
-      b.zcr < 0.28
-    ) {
-      this._emit(SleepEventType.cough, b.start, b.duration, b.peak > 3000 ? 3 : 2, 0.72);
+  /**
+   * A sound that is no breath of a snoring train: a cough, a voice, or nothing. Where the classifier
+   * heard no trace of a cough (or a voice) in it, the shape alone does not make one.
+   */
+  private _classifyAlone({ bursts, sound, heard }: Breath): void {
+    const first = bursts[0] as Burst;
+    const peak = sound.peak;
+    const several = bursts.length > 1;
+    const unheard = (score: number) => heard !== undefined && heard.frames > 0 && score < TRACE;
+    if (!unheard(heard?.cough ?? 0) && coughShaped(bursts, this.threshold, this.baseline)) {
+      this._emit(
+        SleepEventType.cough,
+        first.start,
+        sound.duration,
+        peak > 3000 ? 3 : 2,
+        several ? 0.66 : 0.72,
+      );
       return;
     }
-    if (b.lfr < 0.45 && b.zcr >= 0.15 && ms >= 200 && ms <= 3000) {
-      this._emit(SleepEventType.talk, b.start, b.duration, b.peak > 2500 ? 3 : 2, 0.62);
-    }
-  }
-
-  private _classifyMultiBurstCluster(bursts: readonly _Burst[]): void {
-    this.rhythm = [];
-    const first = bursts[0] as _Burst;
-    const last = bursts[bursts.length - 1] as _Burst;
-    const span = last.end - first.start;
-    let maxPeak = 0;
-    let fastGaps = 0;
-    for (let i = 0; i < bursts.length; i++) {
-      const b = bursts[i] as _Burst;
-      if (b.peak > maxPeak) maxPeak = b.peak;
-      if (i > 0) {
-        const gap = inMilliseconds(b.start - (bursts[i - 1] as _Burst).end);
-        if (gap >= 60 && gap <= 500) fastGaps++;
-      }
-    }
-    const talkIntensity = maxPeak > 2500 ? 3 : 2;
-    if (fastGaps >= 1 || bursts.length >= 3) {
-      this._emit(SleepEventType.talk, first.start, span, talkIntensity, 0.74);
-      return;
-    }
-    const coughLike = (b: _Burst): boolean =>
-      b.attack >= 0.45 && b.lfr >= 0.4 && b.lfr <= 0.8 && b.zcr < 0.28 && b.peak > 1500;
-    if (coughLike(first) && coughLike(last) && inMilliseconds(span) <= 1500) {
-      this._emit(SleepEventType.cough, first.start, span, maxPeak > 3000 ? 3 : 2, 0.66);
-    } else {
-      this._emit(SleepEventType.talk, first.start, span, talkIntensity, 0.6);
-    }
-  }
-
-  private _couldBeSnore(b: _Burst): boolean {
-    const ms = b.ms;
-    return b.zcr <= 0.18 && b.lfr >= 0.5 && ms >= 400 && ms <= 3000;
-  }
-
-  private _isSnoreRhythm(): boolean {
-    const count = this.rhythm.length;
-    if (count < 2) return false;
-    const a = this.rhythm[count - 2] as _Burst;
-    const b = this.rhythm[count - 1] as _Burst;
-    const gap = inMilliseconds(b.start - a.end);
-    if (gap < 1300 || gap > 5500) return false;
-    if (!_lowVariation([gap])) return false;
-    return _lowVariation([a.ms, b.ms]);
-  }
-
-  private _emitSnoreRhythm(): void {
-    if (this.rhythmActive) {
-      const b = this.rhythm[this.rhythm.length - 1] as _Burst;
-      this._emit(SleepEventType.snore, b.start, b.duration, snoreIntensity(b.peak), 0.85);
-      return;
-    }
-    this.rhythmActive = true;
-    this.rhythmStart = (this.rhythm[0] as _Burst).start;
-    for (const b of this.rhythm) {
-      this._emit(SleepEventType.snore, b.start, b.duration, snoreIntensity(b.peak), 0.8);
-    }
+    if (!unheard(heard?.voice ?? 0) && voiceShaped(sound))
+      this._emit(
+        SleepEventType.talk,
+        first.start,
+        sound.duration,
+        peak > 2500 ? 3 : 2,
+        several ? 0.74 : 0.62,
+      );
   }
 
   /** Called when a burst starts, while `quietStart` still marks the silence before it. */
   private _maybeFireApnea(now: Instant): void {
     if (!this.rhythmActive || this.rhythmStart === null || this.quietStart === null) return;
     if (now - this.rhythmStart < PAUSE_MIN_RHYTHM_AGE) return;
-    // Soft snoring heard by the classifier alone ends a silence too.
-    const quietFrom = this._latest(this.quietStart, this.lastSnoreRunEnd) as Instant;
+    // Soft snoring heard by the classifier alone ends a silence too, as does a soft sound.
+    const quietFrom = this._latest(
+      this._latest(this.quietStart, this.lastSnoreRunEnd),
+      this.softSoundEnd,
+    ) as Instant;
     const silence = now - quietFrom;
     if (silence < PAUSE_MIN_SILENCE) return;
     this._emit(SleepEventType.apneaSuspect, quietFrom, silence, inSeconds(silence) < 20 ? 3 : 4, 0.72);
@@ -635,8 +638,8 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     // Clusters whose frames have all come in are named now.
     const covered = r.time + FRAME_DURATION / 2;
     while (this.waitingClusters.length > 0) {
-      const bursts = this.waitingClusters[0] as _Burst[];
-      if ((bursts[bursts.length - 1] as _Burst).end + LABEL_MARGIN > covered) break;
+      const bursts = this.waitingClusters[0] as Burst[];
+      if ((bursts[bursts.length - 1] as Burst).end + LABEL_MARGIN > covered) break;
       this.waitingClusters.shift();
       this._labelCluster(bursts);
     }
@@ -708,12 +711,14 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
       else this.snoreRun = { first: r.time, last: r.time };
     }
 
-    // Snoring is reported by runs (above); the other kinds as in classic mode.
+    // Snoring is reported by runs (above); the other kinds as in classic mode (a voice's frames
+    // become one event per utterance when reported). Frames that hear snoring too give no cough of
+    // their own: a snorer's snores are heard as coughs frame by frame, and only the sound can tell.
     const voiced = !envHigh && this.voiceStreak >= 2 && !this.snoreRun;
     const early = this._isEarly(r.time);
     this._emitClassifierEvent(r.time, scores, {
       snore: false,
-      cough: !envHigh && this.coughStreak >= 2,
+      cough: !envHigh && this.coughStreak >= 2 && !this.snoreRun,
       talk: voiced && !early,
       speech: voiced && early,
       environment: r.environment >= 0.45,
@@ -730,7 +735,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     this.snoreRun = null;
     const from = run.first + FRAME_DURATION / 2 - LABEL_MARGIN;
     const to = run.last + FRAME_DURATION / 2 + LABEL_MARGIN;
-    const overlaps = (b: _Burst): boolean => b.start < to && b.end > from;
+    const overlaps = (b: Burst): boolean => b.start < to && b.end > from;
     let onBurst = false;
     for (const b of [...this.cluster, ...this.waitingClusters.flat()]) {
       if (!overlaps(b)) continue;
@@ -749,8 +754,11 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     const end = Math.round(centre + half);
     const score = frameEvidence(this.frames.describing(run.first, run.last + FRAME_DURATION)).snore;
     this._maybePauseBefore(start);
+    // Soft snoring just after a snore is that breath's expiratory half, not a snore of its own.
+    const loud = this.lastLoudSnoreEnd;
+    const halfOfLast = loud !== null && start >= loud - SAME_SOUND_SLACK && start - loud <= SOFT_HALF_GAP;
     const intensity = classifierKind(SleepEventType.snore).intensity(score);
-    this._report(SleepEventType.snore, start, end - start, intensity, clamp(score, 0, 1));
+    if (!halfOfLast) this._report(SleepEventType.snore, start, end - start, intensity, clamp(score, 0, 1));
     this.lastSnoreRunEnd = this._latest(this.lastSnoreRunEnd, end);
   }
 
@@ -766,9 +774,9 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   }
 
   /** Names a finished cluster from the frames around it, leaving the rules what it cannot tell. */
-  private _labelCluster(bursts: readonly _Burst[]): void {
-    const first = bursts[0] as _Burst;
-    const last = bursts[bursts.length - 1] as _Burst;
+  private _labelCluster(bursts: readonly Burst[]): void {
+    const first = bursts[0] as Burst;
+    const last = bursts[bursts.length - 1] as Burst;
     // Two sounds close together (a snore, then a cough) make one cluster: when the classifier
     // hears a cough in one burst and none in another, each is a sound of its own.
     if (bursts.length >= 2) {
@@ -787,17 +795,28 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     const span = last.end - first.start;
     const reportCough = () =>
       this._report(SleepEventType.cough, first.start, span, peak > 3000 ? 3 : 2, clamp(ev.cough, 0, 1));
-    if (marked || (ev.snore >= SNORE_HEARD && ev.snore > ev.panting)) {
+    const sound = soundOf(bursts);
+    // Snoring heard over a sound that vibrates (breath noise without a snore's rumble or buzz is
+    // no snore, whatever the frames say), or a sound that continues an established train of alike
+    // breaths: one of them, even where single frames hear a voice or a cough in it. A voice or a
+    // cough inside the train has to differ from its breaths (voicing, length, spectrum) to count.
+    const vibrates = bursts.some((b) => vibrationOf(b) >= VIBRATION);
+    const heardSnoring = (marked || (ev.snore >= SNORE_HEARD && ev.snore > ev.panting)) && vibrates;
+    const inTrain = !heardSnoring && breathLike(bursts, sound) && this.trains.fits(sound);
+    // The voice or cough its frames heard was the breath.
+    if (inTrain)
+      this.waiting.dropWithin(first.start - LABEL_MARGIN - FRAME_DURATION, last.end + FRAME_DURATION);
+    if (heardSnoring || inTrain) {
       // One snore for the whole sound, and a breath of the rhythm that pauses are measured by.
-      const sound = new _Burst(first.start, last.end, peak, first.attack, first.zcr, first.lfr);
-      this.rhythm.push(sound);
-      if (this.rhythm.length > RHYTHM_LENGTH) this.rhythm.shift();
+      // The other half of a breath already reported is no snore of its own.
+      if (this.trains.offer({ bursts, sound }, this.rhythmActive, true) === 'half') return;
       if (!this.rhythmActive) {
         this.rhythmActive = true;
         this.rhythmStart = first.start;
       }
       const conf = clamp(Math.max(ev.snore, 0.6), 0, 1);
       this._report(SleepEventType.snore, first.start, span, snoreIntensity(peak), conf);
+      this.lastLoudSnoreEnd = this._latest(this.lastLoudSnoreEnd, last.end);
       return;
     }
     // A short burst that starts like a cough, with a cough heard in it: a cough, even when one frame
@@ -815,8 +834,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     // Sure it is something else, or hearing something else and no snoring at all.
     const other = Math.max(ev.voice, ev.cough, ev.environment, ev.breathing, ev.panting);
     if ((other >= VETO_SCORE && ev.snore < SNORE_QUIET) || (other >= OTHER_HINT && ev.snore < SNORE_TRACE)) {
-      // Sure it is something else: never a snore, nor a breath of a snoring rhythm.
-      this.rhythm = [];
+      // Sure it is something else: never a snore, nor a breath of a snoring train.
       if (ev.cough >= VETO_SCORE && ev.cough >= 0.7 * ev.voice && inMilliseconds(span) <= 2_000) {
         reportCough();
       } else if (ev.voice >= VETO_SCORE && ev.voice >= ev.environment) {
@@ -832,7 +850,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     // A sound that barely reaches the loud level and in which the classifier hears no snoring at
     // all is too faint a piece of evidence to make a snoring rhythm from.
     const faint = bursts.every((b) => b.peak < FAINT_FACTOR * this.threshold);
-    this._classifyByRules(bursts, false, ev.frames > 0 && faint && ev.snore < SNORE_TRACE);
+    this._classifyByRules(bursts, false, ev.frames > 0 && faint && ev.snore < SNORE_TRACE, ev);
   }
 
   private _isEarly(t: Instant): boolean {
@@ -871,8 +889,16 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
       );
       if (same) return;
     }
+
+    const e: DetectedEvent = { type, start, duration, intensity, confidence };
+    // A silence is a pause only when snoring (or a breath like a snore) resumes after it; one that
+    // ends in a rustle or a voice may be the end of the snoring.
+    if (type === SleepEventType.apneaSuspect) return this.waiting.pauseSuspected(e);
+    if (type === SleepEventType.snore) this.waiting.breathingResumes(start);
     this.reported.push({ kind, start, end });
-    this.events.add({ type, start, duration, intensity, confidence });
+    if (kind === 'voice') this.waiting.voice(e);
+    else if (type === SleepEventType.cough) this.waiting.cough(e);
+    else this.events.add(e);
   }
 
   private _emit(

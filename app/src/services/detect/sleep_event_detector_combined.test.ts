@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SleepEventType } from '../../models/sleep_event';
 import { CALIBRATED_AT, ms, rig, scripted, type Scores, type Sound } from '../../../test/detector_rig';
-import { silence, tone, TONES, type Piece } from '../../../test/signals';
+import { noisePiece, silence, tone, TONES, type Piece } from '../../../test/signals';
 import type { DetectorMode } from './sleep_event_detector';
 
 describe('with the classifier, combined mode', () => {
@@ -137,9 +137,11 @@ describe('combined mode at its limits', () => {
       confidence: e.confidence,
     }));
   };
-  const snoreLike = [tone(1_000, 2500)]; // the rules alone: one snore-like burst, no event
-  const talkLike = [tone(500, 3000, TONES.talk)]; // the rules alone: talk
-  const softCough = [tone(300, 1400, TONES.cough)]; // too soft for the rules' cough
+  // The rules alone: one breath-like burst (a low rumble), no event until a train of them.
+  const snoreLike = [noisePiece(1_000, 2200, 'rumble')];
+  // The rules alone: talk (voiced, 200 Hz), once the classifier hears a trace of a voice in it.
+  const talkLike = [tone(500, 3000, TONES.snore)];
+  const softCough = [noisePiece(300, 700, 'hiss')]; // too soft for the rules' cough
   const slowCough = [tone(100, 1000, TONES.cough), tone(200, 4000, TONES.cough)]; // attack 0.25
 
   it.each<{ name: string; burst: Part; scores: Scores; expected: [string, number, number][] }>([
@@ -191,13 +193,13 @@ describe('combined mode at its limits', () => {
     {
       name: 'breathing 0.49 does not',
       burst: talkLike,
-      scores: { breathing: 0.49, snoring: 0.29 },
+      scores: { speech: 0.1, breathing: 0.49, snoring: 0.29 },
       expected: [['talk', 3, 0.62]],
     },
     {
       name: 'snoring 0.3 keeps it from overruling',
       burst: talkLike,
-      scores: { breathing: 0.5, snoring: 0.3 },
+      scores: { speech: 0.1, breathing: 0.5, snoring: 0.3 },
       expected: [['talk', 3, 0.62]],
     },
     {
@@ -209,13 +211,13 @@ describe('combined mode at its limits', () => {
     {
       name: 'breathing 0.24 does not',
       burst: talkLike,
-      scores: { breathing: 0.24, snoring: 0.09 },
+      scores: { speech: 0.1, breathing: 0.24, snoring: 0.09 },
       expected: [['talk', 3, 0.62]],
     },
     {
       name: 'snoring 0.1 is some snoring',
       burst: talkLike,
-      scores: { breathing: 0.25, snoring: 0.1 },
+      scores: { speech: 0.1, breathing: 0.25, snoring: 0.1 },
       expected: [['talk', 3, 0.62]],
     },
     { name: 'a cough of 0.25 overrules', burst: talkLike, scores: { cough: 0.25 }, expected: [] },
@@ -337,23 +339,26 @@ describe('combined mode at its limits', () => {
     expect(types.filter((t) => t !== SleepEventType.environment)).toEqual(voice);
   });
 
+  // Three alike breaths at breathing pace (steady 200 Hz, so that their level is exact): a train for
+  // the rules, unless each is too faint.
   it.each([
-    { name: 'a loud level of 1.25 × the threshold is evidence enough', peak: 250, scores: {}, snores: 2 },
+    { name: 'a loud level of 1.25 × the threshold is evidence enough', level: 250, scores: {}, snores: 3 },
     {
       name: 'below it a burst the classifier hears nothing in is too faint',
-      peak: 249,
+      level: 240,
       scores: {},
       snores: 0,
     },
-    { name: 'unless it hears snoring 0.1', peak: 249, scores: { snoring: 0.1 }, snores: 2 },
-    { name: 'snoring 0.09 is none', peak: 249, scores: { snoring: 0.09 }, snores: 0 },
-  ])('$name', async ({ peak, scores, snores }) => {
+    { name: 'unless it hears snoring 0.1', level: 240, scores: { snoring: 0.1 }, snores: 3 },
+    { name: 'snoring 0.09 is none', level: 240, scores: { snoring: 0.09 }, snores: 0 },
+  ])('$name', async ({ level, scores, snores }) => {
     const at = CALIBRATED_AT + 1_000;
-    const { hear, seen } = await scripted('combined', [
-      [at, at + 1_000, scores],
-      [at + 4_000, at + 5_000, scores],
-    ]);
-    await hear([silence(1_000), tone(1_000, peak), silence(3_000), tone(1_000, peak), silence(3_000)]);
+    const { hear, seen } = await scripted(
+      'combined',
+      [0, 4_000, 8_000].map((d) => [at + d, at + d + 1_000, scores] as const),
+    );
+    const breath = tone(1_000, level);
+    await hear([silence(1_000), breath, silence(3_000), breath, silence(3_000), breath, silence(3_000)]);
     expect((await seen()).filter((e) => e.type === SleepEventType.snore)).toHaveLength(snores);
   });
 

@@ -91,3 +91,75 @@ export function lfrOf(f: WindowSums): number {
   const r = clamp(f.emphasised / f.sumSquares, 0, 4);
   return clamp(1 / (r + 1), 0, 1);
 }
+
+/** Below this a sound's energy is the low-frequency part that a snore's vibration gives. */
+const LOW_BAND_HZ = 300;
+const RATE = 16_000;
+/** Voicing is looked for on the window taken four samples at a time (4 kHz), pitch 50 to 400 Hz. */
+const DECIMATE = 4;
+const MIN_LAG = RATE / DECIMATE / 400;
+const MAX_LAG = RATE / DECIMATE / 50;
+
+// Second-order Butterworth low-pass at LOW_BAND_HZ.
+const W0 = (2 * Math.PI * LOW_BAND_HZ) / RATE;
+const ALPHA = Math.sin(W0) / Math.SQRT2;
+const A0 = 1 + ALPHA;
+const B0 = (1 - Math.cos(W0)) / 2 / A0;
+const B1 = (1 - Math.cos(W0)) / A0;
+const A1 = (-2 * Math.cos(W0)) / A0;
+const A2 = (1 - ALPHA) / A0;
+
+/** What a loud window sounds like beyond loudness: how much of it is low, and how voiced. */
+export interface Timbre {
+  /** Share of the energy below 300 Hz (0 to 1). */
+  low: number;
+  /** Strongest normalised autocorrelation at a pitch of 50 to 400 Hz (0 to 1): speech and hums are high, breath noise and rustles low. */
+  voicing: number;
+}
+
+let scratch = new Float64Array(0);
+let squares = new Float64Array(0);
+
+/** Measures the timbre of `n` samples from `from` (only loud windows need it: it costs more). */
+export function measureTimbre(x: Int16Array, from: number, n: number, out: Timbre): Timbre {
+  let total = 0;
+  let low = 0;
+  let x1 = 0;
+  let x2 = 0;
+  let y1 = 0;
+  let y2 = 0;
+  for (let i = from; i < from + n; i++) {
+    const v = x[i] as number;
+    const y = B0 * v + B1 * x1 + B0 * x2 - A1 * y1 - A2 * y2;
+    x2 = x1;
+    x1 = v;
+    y2 = y1;
+    y1 = y;
+    total += v * v;
+    low += y * y;
+  }
+  out.low = total <= 0 ? 0 : clamp(low / total, 0, 1);
+  const m = Math.floor(n / DECIMATE);
+  if (scratch.length < m) {
+    scratch = new Float64Array(m);
+    squares = new Float64Array(m + 1);
+  }
+  for (let k = 0; k < m; k++) {
+    const at = from + k * DECIMATE;
+    let s = 0;
+    for (let j = 0; j < DECIMATE; j++) s += x[at + j] as number;
+    scratch[k] = s;
+    squares[k + 1] = (squares[k] as number) + s * s;
+  }
+  let best = 0;
+  for (let lag = MIN_LAG; lag <= MAX_LAG && lag < m; lag++) {
+    let dot = 0;
+    for (let i = 0; i + lag < m; i++) dot += (scratch[i] as number) * (scratch[i + lag] as number);
+    const head = squares[m - lag] as number;
+    const tail = (squares[m] as number) - (squares[lag] as number);
+    const norm = Math.sqrt(head * tail);
+    if (norm > 0 && dot / norm > best) best = dot / norm;
+  }
+  out.voicing = clamp(best, 0, 1);
+  return out;
+}

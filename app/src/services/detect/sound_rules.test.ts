@@ -1,0 +1,170 @@
+import { existsSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { SleepEventType } from '../../models/sleep_event';
+import { CALIBRATED_AT, rig, scripted, type Scores, type Sound } from '../../../test/detector_rig';
+import {
+  noise,
+  noisePiece,
+  render,
+  seededRandom,
+  silence,
+  tone,
+  TONES,
+  type Piece,
+} from '../../../test/signals';
+import { AUDIO_DIR, readClip } from '../../../test/yamnet_fixture';
+
+/** Clips laid every `everyMs` over a faint noise bed, after a quiet calibration. */
+function night(clips: readonly Int16Array[], everyMs: number, count: number): Int16Array {
+  const rate = 16;
+  const total = (CALIBRATED_AT + 1_000 + count * everyMs + 3_000) * rate;
+  const out = noise(total, 15, seededRandom(7));
+  for (let k = 0; k < count; k++) {
+    const clip = clips[k % clips.length] as Int16Array;
+    const at = (CALIBRATED_AT + 1_000 + k * everyMs) * rate;
+    for (let i = 0; i < clip.length && at + i < total; i++)
+      out[at + i] = (out[at + i] as number) + (clip[i] as number);
+  }
+  return out;
+}
+
+const louder = (clip: Int16Array, gain: number) =>
+  Int16Array.from(clip, (v) => Math.max(-32768, Math.min(32767, v * gain)));
+const kinds = (events: readonly { type: SleepEventType }[]) => {
+  const out: Record<string, number> = {};
+  for (const e of events) out[e.type] = (out[e.type] ?? 0) + 1;
+  return out;
+};
+
+describe.skipIf(!existsSync(AUDIO_DIR))('the rules alone on real sounds', () => {
+  // The ibm snorer's inspiratory snores sit right at the old snore-like limit (zero-crossing rate
+  // 0.17 to 0.19): the rules found 4 % of them. A train of them is snoring; breath noise at the
+  // same pace and a spoken sentence among quiet are not.
+  const ibm = [1, 2, 3, 4].map((n) => louder(readClip('snoring', `ibm_snore${n}_inspiratory.wav`), 4));
+  const hiss = render([noisePiece(700, 400, 'hiss')]);
+  it.each([
+    {
+      name: 'a snorer the classifier hears as snoring',
+      clips: ibm,
+      every: 4_000,
+      count: 8,
+      expected: { snore: 8 },
+    },
+    {
+      name: 'snores that alternate with their expiratory whistle give one snore a breath',
+      clips: [1, 2].map((n) =>
+        Int16Array.from([
+          ...louder(readClip('snoring', `ibm_snore${n}_inspiratory.wav`), 4),
+          ...new Int16Array(4_000),
+          ...louder(readClip('snoring', `ibm_snore${n}_expiratory.wav`), 4),
+        ]),
+      ),
+      every: 5_500,
+      count: 6,
+      expected: { snore: 6 },
+    },
+    { name: 'breath noise at breathing pace', clips: [hiss], every: 3_500, count: 8, expected: {} },
+    {
+      name: 'a spoken sentence',
+      clips: [readClip('speech', 'ljspeech_LJ001-0002.wav')],
+      every: 15_000,
+      count: 1,
+      expected: { talk: 1 },
+    },
+  ])('$name', async ({ clips, every, count, expected }) => {
+    const { feedSamples, seen } = rig();
+    feedSamples(night(clips, every, count));
+    expect(kinds(await seen())).toEqual(expected);
+  });
+});
+
+describe('trains of breaths with the classifier', () => {
+  const breath = () => noisePiece(1_000, 2200, 'rumble');
+  const at = (k: number) => CALIBRATED_AT + 1_000 + k * 4_000;
+  /** Four breaths 4 s apart (a train from the third on); `last` replaces the fourth. */
+  const train = async (scores: readonly Scores[], last: Piece = breath()) => {
+    const sounds: Sound[] = scores.map((s, k) => [at(k), at(k) + 1_000, s]);
+    const { hear, seen } = await scripted('combined', sounds);
+    const pieces: Piece[] = [silence(1_000)];
+    for (let k = 0; k < 4; k++) pieces.push(k === 3 ? last : breath(), silence(3_000));
+    await hear(pieces);
+    return kinds(await seen());
+  };
+  const snoring = { snoring: 0.6 };
+
+  it.each([
+    // A snorer whose snores single frames hear as speech or coughs: the train keeps them snores.
+    { name: 'a breath of the train heard as speech', last: { speech: 0.9 }, expected: { snore: 4 } },
+    { name: 'one heard as a cough', last: { cough: 0.9 }, expected: { snore: 4 } },
+    { name: 'one heard as nothing in particular', last: {}, expected: { snore: 4 } },
+  ])('$name is still a snore', async ({ last, expected }) => {
+    expect(await train([snoring, snoring, snoring, last])).toEqual(expected);
+  });
+
+  it('a voice inside the train that sounds unlike its breaths is a voice', async () => {
+    // Voiced (a 200 Hz hum) where the breaths are pitchless: evidence beyond the frames' label.
+    const voiced = tone(1_000, 2200, TONES.snore);
+    expect(await train([snoring, snoring, snoring, { speech: 0.9 }], voiced)).toEqual({
+      snore: 3,
+      speech: 1,
+    });
+  });
+
+  it('breath noise heard as snoring is no snore: it has no rumble or buzz', async () => {
+    const sounds: Sound[] = [0, 1, 2, 3].map((k) => [at(k), at(k) + 700, snoring]);
+    const { hear, seen } = await scripted('combined', sounds);
+    const pieces: Piece[] = [silence(1_000)];
+    for (let k = 0; k < 4; k++) pieces.push(noisePiece(700, 1500, 'hiss'), silence(3_300));
+    await hear(pieces);
+    expect(kinds(await seen())).toEqual({});
+  });
+
+  it.each([
+    { name: 'soft snoring right after a snore is its breath’s second half', gap: 500, snores: 1 },
+    { name: 'soft snoring two seconds later is a snore of its own', gap: 2_000, snores: 2 },
+  ])('$name', async ({ gap, snores }) => {
+    // A loud snore, then snoring the classifier hears in audio too soft for a burst.
+    const soft: Sound = [at(0) + 1_000 + gap, at(0) + 2_000 + gap, snoring];
+    const { hear, seen } = await scripted('combined', [[at(0), at(0) + 1_000, snoring], soft]);
+    await hear([silence(1_000), breath(), silence(6_000)]);
+    expect((await seen()).filter((e) => e.type === SleepEventType.snore)).toHaveLength(snores);
+  });
+
+  it('one utterance in three sounds is one voice event, spanning them', async () => {
+    const word = (k: number): Sound => [at(0) + k * 1_500, at(0) + k * 1_500 + 700, { speech: 0.8 }];
+    const { hear, seen } = await scripted('combined', [word(0), word(1), word(2)]);
+    const w = tone(700, 2200, TONES.snore);
+    await hear([silence(1_000), w, silence(800), w, silence(800), w, silence(8_000)]);
+    const voices = (await seen()).filter((e) => e.type === SleepEventType.speech);
+    expect(voices).toHaveLength(1);
+    // From the first word to the last, give or take the frames' half second.
+    const [v] = voices as [(typeof voices)[number]];
+    expect(Math.abs(v.at - at(0) * 1_000)).toBeLessThanOrEqual(500_000);
+    expect(Math.abs(v.at + v.duration - (at(0) + 3_700) * 1_000)).toBeLessThanOrEqual(500_000);
+  });
+});
+
+describe('pauses by the rules alone', () => {
+  // Snoring for over a minute, 20 s of silence, then either snoring again or a rustle.
+  const snoring = (n: number): Piece[] =>
+    Array.from({ length: n }, () => [noisePiece(1_000, 2200, 'rumble'), silence(3_000)]).flat();
+  it.each([
+    { name: 'a silence that snoring ends is a pause', after: snoring(3), pauses: 1 },
+    {
+      name: 'one that a rustle ends is the end of the snoring',
+      after: [noisePiece(800, 1500, 'hiss')],
+      pauses: 0,
+    },
+    {
+      name: 'a soft sound inside the silence leaves no pause of 12 s',
+      after: snoring(3),
+      within: [silence(9_000), noisePiece(1_000, 150, 'rumble'), silence(10_000)],
+      pauses: 0,
+    },
+  ])('$name', async ({ after, within, pauses }) => {
+    const { calibrate, feed, seen } = rig();
+    calibrate();
+    feed([...snoring(18), ...(within ?? [silence(20_000)]), ...after, silence(15_000)]);
+    expect((await seen()).filter((e) => e.type === SleepEventType.apneaSuspect)).toHaveLength(pauses);
+  });
+});

@@ -1,0 +1,129 @@
+/**
+ * Loud stretches (bursts), the sounds they make together, and what their shape says: a breath of a
+ * snore, a cough, a voice. A snore is a low-frequency burst that comes back in a train of similar
+ * sounds at breathing pace; breath noise and rustles have no low part, speech is voiced, a cough
+ * is an explosive, noisy burst followed by weaker ones.
+ */
+import { inMilliseconds, type Duration, type Instant } from '../../models/time';
+
+/** One finished loud stretch, or a sound of several (then the features are its strongest part's). */
+export class Burst {
+  constructor(
+    readonly start: Instant,
+    readonly end: Instant,
+    readonly peak: number,
+    readonly attack: number,
+    readonly zcr: number,
+    readonly lfr: number,
+    /** Mean share of the energy below 300 Hz over the loud windows. */
+    readonly low = 0,
+    /** Mean voicing over the loud windows. */
+    readonly voicing = 0,
+    /** Start of the strongest part (the burst itself when it stands alone). */
+    readonly coreStart = start,
+    /** Length of the strongest part. */
+    readonly coreDuration: Duration = end - start,
+  ) {}
+
+  get duration(): Duration {
+    return this.end - this.start;
+  }
+
+  /** Length in whole milliseconds (truncated); every length rule uses this. */
+  get ms(): number {
+    return inMilliseconds(this.end - this.start);
+  }
+}
+
+/** A breath is at most a snore and its expiratory part, with a short quiet between. */
+const MAX_BREATH_PARTS = 3;
+const MAX_BREATH_MS = 5_000;
+/**
+ * A snore is tissue vibrating: energy below 300 Hz, or a periodic buzz, or both. Their sum stays
+ * below this for breath noise, rustles and whistles.
+ */
+export const VIBRATION = 0.3;
+
+/** How much a burst sounds like something vibrating (see `VIBRATION`). */
+export const vibrationOf = (b: Burst): number => b.low + b.voicing;
+/** Voiced: speech, a hum; snores, breath noise and rustles stay well below. */
+export const VOICED = 0.5;
+
+/**
+ * The bursts of a cluster as one sound: its whole span, with the onset of its first burst and the
+ * loudness, spectrum and voicing of its strongest.
+ */
+export function soundOf(bursts: readonly Burst[]): Burst {
+  const first = bursts[0] as Burst;
+  const last = bursts[bursts.length - 1] as Burst;
+  if (bursts.length === 1) return first;
+  let strongest = first;
+  for (const b of bursts) if (b.peak > strongest.peak) strongest = b;
+  return new Burst(
+    first.start,
+    last.end,
+    strongest.peak,
+    first.attack,
+    strongest.zcr,
+    strongest.lfr,
+    strongest.low,
+    strongest.voicing,
+    strongest.start,
+    strongest.duration,
+  );
+}
+
+/**
+ * Could be one breath of a snorer: at most a few parts, not long, and a strongest part that
+ * vibrates and is not hiss-like.
+ */
+export function breathLike(bursts: readonly Burst[], sound: Burst = soundOf(bursts)): boolean {
+  if (bursts.length > MAX_BREATH_PARTS || sound.ms > MAX_BREATH_MS) return false;
+  const strongest = bursts.find((b) => b.peak === sound.peak) ?? sound;
+  return (
+    strongest.ms >= 300 &&
+    strongest.ms <= 3_500 &&
+    vibrationOf(strongest) >= VIBRATION &&
+    strongest.lfr >= 0.45
+  );
+}
+
+/** Two breaths alike enough to be the same sleeper's: loudness, length, spectrum and voicing. */
+export function alike(a: Burst, b: Burst): boolean {
+  const ratio = (x: number, y: number) => Math.max(x, y) / Math.max(1e-9, Math.min(x, y));
+  return (
+    ratio(a.peak, b.peak) <= 4 &&
+    ratio(a.coreDuration, b.coreDuration) <= 3 &&
+    Math.abs(a.low - b.low) <= 0.25 &&
+    Math.abs(a.zcr - b.zcr) <= 0.15 &&
+    Math.abs(a.voicing - b.voicing) <= 0.3
+  );
+}
+
+/** Quiet from the end of one breath to the start of the next, in whole milliseconds. */
+export const BREATH_GAP_MS = { min: 1_300, max: 12_000 } as const;
+
+/** Three breaths in a row come at a regular pace (neither interval twice the other). */
+export function regular(a: Burst, b: Burst, c: Burst): boolean {
+  const first = b.coreStart - a.coreStart;
+  const second = c.coreStart - b.coreStart;
+  return Math.max(first, second) <= 2 * Math.min(first, second);
+}
+
+/**
+ * Shaped like a cough: an explosive, noisy first burst that is the loudest of the sound, a few
+ * weaker ones at most, all within two seconds, well above the room.
+ */
+export function coughShaped(bursts: readonly Burst[], threshold: number, baseline: number): boolean {
+  const first = bursts[0] as Burst;
+  const span = inMilliseconds((bursts[bursts.length - 1] as Burst).end - first.start);
+  if (bursts.length > 5 || span < 150 || span > 2_000) return false;
+  if (bursts.some((b) => b.peak > first.peak)) return false;
+  const loud = first.peak >= 4 * threshold && (baseline <= 0 || first.peak / baseline >= 6);
+  return loud && first.zcr >= 0.16 && first.lfr <= 0.85 && first.ms <= 2_000;
+}
+
+/** A voice: voiced for most of its length, from a short word to a long sentence. */
+export function voiceShaped(sound: Burst): boolean {
+  return sound.voicing >= VOICED && sound.ms >= 200 && sound.ms <= 12_000;
+}
