@@ -77,7 +77,8 @@ const ENVIRONMENT_CLASSES = [48, 348, 351, 364, 365, 368, 369, 370, 378, 380, 51
 
 type Scores = Omit<YamnetEvents, 'time'>;
 
-const QUIET_SCORES: Scores = {
+/** Every score 0: what a frame too quiet for the model is published with. */
+export const QUIET_SCORES: Scores = {
   snoring: 0,
   snort: 0,
   cough: 0,
