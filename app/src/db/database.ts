@@ -24,7 +24,7 @@ import {
   type SleepRecordRow,
   type SleepRecordsTableCompanion,
 } from './row_codecs';
-import { inspect, migrate, SCHEMA_VERSION } from './schema';
+import { inspectFile, migrateFile, SCHEMA_VERSION } from './schema';
 
 export {
   CREATE_AUDIO_CLIPS_TABLE,
@@ -359,8 +359,8 @@ export class SleepDatabase {
     const connection = this.ports.openSql();
     try {
       await connection.open(this.ports.files.join(dir, DATABASE_FILE), options);
-      const version = await inspect(connection);
-      await migrate(connection, version);
+      const version = await inspectFile(connection);
+      await migrateFile(connection, version);
     } catch (error) {
       await connection.close().catch(() => {});
       throw storageRefusal(error) ?? error;

@@ -148,7 +148,7 @@ const ADDED_ON_OPEN = new Set(RECORD_ADDITIONS.map((c) => c.name));
  * tables are this app's. A damaged file, another program's database, or a newer version's tables
  * with a column this version would leave empty are refused. Returns the file's `user_version`.
  */
-export async function inspect(connection: SqlConnection): Promise<number> {
+export async function inspectFile(connection: SqlConnection): Promise<number> {
   const check = await connection.execute({ sql: 'PRAGMA quick_check' });
   const verdict = check.rows.map((r) => String(Object.values(r)[0] ?? ''));
   if (verdict.length !== 1 || verdict[0] !== 'ok') throw new StorageRefusedError('damaged', MESSAGE_DAMAGED);
@@ -190,7 +190,7 @@ export async function inspect(connection: SqlConnection): Promise<number> {
 }
 
 /** Creates a new file or upgrades an old one; the steps and the new version commit together. */
-export async function migrate(connection: SqlConnection, version: number): Promise<void> {
+export async function migrateFile(connection: SqlConnection, version: number): Promise<void> {
   const columnsOf = async (table: string) =>
     new Set(
       (await connection.execute({ sql: `PRAGMA table_info("${table}")` })).rows.map((r) => String(r['name'])),
