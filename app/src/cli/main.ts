@@ -11,11 +11,12 @@ import { existsSync, statSync } from 'node:fs';
 import { availableParallelism, freemem } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { SleepDatabase, storageFailureMessage, StorageRefusedError } from '../db/database';
+import { SleepDatabase } from '../db/database';
 import { AppSettings } from '../models/app_settings';
 import type { HypnogramSegment } from '../models/hypnogram_point';
 import type { SleepEvent } from '../models/sleep_event';
 import type { NightLosses, SleepRecord } from '../models/sleep_record';
+import { storageFailureMessage, StorageRefusedError } from '../models/storage_failure';
 import { toLocalIso, type Instant } from '../models/time';
 import { createNodePlatform } from '../platform/node/index';
 import {

@@ -4,7 +4,7 @@
  * when the night could not be stored.
  */
 import { statfsSync } from 'node:fs';
-import { storageFailureMessage } from '../db/database';
+import { storageFailureMessage } from '../models/storage_failure';
 import { inSeconds, type Duration } from '../models/time';
 import { spaceWarning } from '../services/storage_space';
 import { MIN_NIGHT } from '../models/sleep_record';

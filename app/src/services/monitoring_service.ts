@@ -5,7 +5,7 @@
  */
 import { clamp01 } from '../core/clamp';
 import { EventStream, type Unsubscribe } from '../core/event_stream';
-import { storageFailureMessage } from '../db/database';
+import { storageFailureMessage } from '../models/storage_failure';
 import type { HypnogramSegment } from '../models/hypnogram_point';
 import { AppSettings } from '../models/app_settings';
 import { SleepEvent, SleepEventType, typeKey, type DetectedEvent } from '../models/sleep_event';

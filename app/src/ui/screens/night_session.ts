@@ -7,7 +7,7 @@
  */
 import type { Getter, Setter } from 'jotai/vanilla';
 import type { Unsubscribe } from '../../core/event_stream';
-import { storageFailureMessage } from '../../db/database';
+import { storageFailureMessage } from '../../models/storage_failure';
 import type { MonitoringResult } from '../../models/sleep_record';
 import { micros } from '../../models/time';
 import type { Clock, Files, WakeLock } from '../../platform/ports';
