@@ -24,16 +24,11 @@ import { SleepEventType, type DetectedEvent } from '../../models/sleep_event';
 import { inMilliseconds, inSeconds, US_PER_SECOND, type Duration, type Instant } from '../../models/time';
 import type { Clock, Platform } from '../../platform/ports';
 import { requirePlatform } from '../../platform/registry';
-import { scoresOf, type SoundEvidence } from './sound_evidence';
-import {
-  rankCandidates,
-  type ClassifierCandidates,
-  type ClassifierKindType,
-  type ClassifierScores,
-} from './classifier_kinds';
+import type { SoundEvidence } from './sound_evidence';
+import { ClassifierEvents, type ClassifierEventsHost } from './classifier_events';
 import { AudioTimeline } from '../audio/audio_timeline';
-import { ClassicBurstRules, snoreIntensity } from './classic_rules';
-import { CombinedLabeller } from './combined_labeller';
+import { ClassicBurstRules, snoreIntensity, type ClassicRulesHost } from './classic_rules';
+import { CombinedLabeller, type LabellerHost } from './combined_labeller';
 import { HeldAudio } from './held_audio';
 import { HeldEvents } from './held_events';
 import { latest, PAUSE_MIN_RHYTHM_AGE, PAUSE_MIN_SILENCE, RHYTHM_EXPIRY_SEC, TRACE } from './rhythm_limits';
@@ -123,26 +118,48 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   private lowSum = 0;
   private voicingSum = 0;
   private readonly timbre: Timbre = { low: 0, voicing: 0 };
-  private readonly classicRules = ((d: RuleBasedSleepDetector) =>
-    new ClassicBurstRules({
-      get baseline() {
-        return d.baseline;
-      },
-      get rhythmActive() {
-        return d.rhythmActive;
-      },
-      set rhythmActive(v: boolean) {
-        d.rhythmActive = v;
-      },
-      get rhythmStart() {
-        return d.rhythmStart;
-      },
-      set rhythmStart(v: Instant | null) {
-        d.rhythmStart = v;
-      },
-      emit: (type, start, duration, intensity, confidence) =>
-        d._emit(type, start, duration, intensity, confidence),
-    }))(this);
+  /** What the rules, the classifier's events and the labeller read of the detector's state. */
+  private readonly host = ((
+    d: RuleBasedSleepDetector,
+  ): ClassicRulesHost & ClassifierEventsHost & LabellerHost => ({
+    get baseline() {
+      return d.baseline;
+    },
+    get threshold() {
+      return d.threshold;
+    },
+    get rhythmActive() {
+      return d.rhythmActive;
+    },
+    set rhythmActive(v: boolean) {
+      d.rhythmActive = v;
+    },
+    get rhythmStart() {
+      return d.rhythmStart;
+    },
+    set rhythmStart(v: Instant | null) {
+      d.rhythmStart = v;
+    },
+    get cluster() {
+      return d.cluster;
+    },
+    get inBurst() {
+      return d.inBurst;
+    },
+    get burstStart() {
+      return d.burstStart;
+    },
+    get lastBurstEnd() {
+      return d.lastBurstEnd;
+    },
+    isEarly: (t) => d._isEarly(t),
+    emit: (type, start, duration, intensity, confidence) =>
+      d._emit(type, start, duration, intensity, confidence),
+    emitClassifierEvent: (at, scores, candidates) => d.classifierEvents.emit(at, scores, candidates),
+    classifyByRules: (bursts, notSnore, heard) => d._classifyByRules(bursts, false, notSnore, heard),
+    give: (e) => d.events.add(e),
+  }))(this);
+  private readonly classicRules = new ClassicBurstRules(this.host);
   private readonly trains = new SnoreTrains({
     snore: (b, fresh) => {
       if (!this.rhythmActive) {
@@ -155,45 +172,10 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     },
     alone: (b) => this._classifyAlone(b),
   });
+  /** The classifier's own events, each kind after its cool-down. */
+  private readonly classifierEvents = new ClassifierEvents(this.host);
   /** Names the sounds from the classifier's frames (combined mode). */
-  private readonly labeller = ((d: RuleBasedSleepDetector) =>
-    new CombinedLabeller(
-      {
-        get threshold() {
-          return d.threshold;
-        },
-        get rhythmActive() {
-          return d.rhythmActive;
-        },
-        set rhythmActive(v: boolean) {
-          d.rhythmActive = v;
-        },
-        get rhythmStart() {
-          return d.rhythmStart;
-        },
-        set rhythmStart(v: Instant | null) {
-          d.rhythmStart = v;
-        },
-        get cluster() {
-          return d.cluster;
-        },
-        get inBurst() {
-          return d.inBurst;
-        },
-        get burstStart() {
-          return d.burstStart;
-        },
-        get lastBurstEnd() {
-          return d.lastBurstEnd;
-        },
-        isEarly: (t) => d._isEarly(t),
-        emitClassifierEvent: (at, scores, candidates) => d._emitClassifierEvent(at, scores, candidates),
-        classifyByRules: (bursts, notSnore, heard) => d._classifyByRules(bursts, false, notSnore, heard),
-        give: (e) => d.events.add(e),
-      },
-      d.trains,
-      d.waiting,
-    ))(this);
+  private readonly labeller = new CombinedLabeller(this.host, this.trains, this.waiting);
   private windowCount = 0;
   private cluster: Burst[] = [];
   private lastBurstEnd: Instant | null = null;
@@ -205,11 +187,6 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   private rhythmStart: Instant | null = null;
   private yamnetReady = false;
   private yamnetSubscription: Unsubscribe | null = null;
-
-  private coughStreak = 0;
-  private voiceStreak = 0;
-  /** When each kind of the classifier's own events was last emitted (for its cool-down). */
-  private readonly lastEventAt = new Map<ClassifierKindType, Instant>();
 
   /** `threshold` is the starting loud level (RMS in sample units), replaced by calibration. */
   constructor(
@@ -292,8 +269,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     this.waiting.flush();
     this.quietStart = null;
     this.lastBurstEnd = null;
-    this.coughStreak = 0;
-    this.voiceStreak = 0;
+    this.classifierEvents.breakStreaks();
     this.labeller.breakStreaks();
     try {
       this.classifier?.reset();
@@ -574,48 +550,8 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   private _onClassifierResult(r: YamnetEvents): void {
     if (this.disposed) return;
     this.held.releaseUntil(r.time + FRAME_DURATION);
-    if (this.mode === 'classic') this._onYamnetEvents(r);
+    if (this.mode === 'classic') this.classifierEvents.onClassicResult(r);
     else this.labeller.onResult(r);
-  }
-
-  private _onYamnetEvents(r: YamnetEvents): void {
-    const scores = scoresOf(r);
-    this.coughStreak = scores.cough >= 0.55 ? this.coughStreak + 1 : 0;
-    this.voiceStreak = scores.voice >= 0.4 ? this.voiceStreak + 1 : 0;
-    const envHigh = r.environment >= 0.5;
-
-    const voiced = !envHigh && this.voiceStreak >= 2;
-    const early = this._isEarly(r.time);
-    const snore = r.snoring >= 0.45;
-
-    // Snoring heard by the classifier keeps pauses detectable while it owns single bursts.
-    if (snore && !this.rhythmActive) {
-      this.rhythmActive = true;
-      this.rhythmStart = r.time;
-    }
-
-    this._emitClassifierEvent(r.time, scores, {
-      snore,
-      cough: !envHigh && this.coughStreak >= 2,
-      talk: voiced && !early,
-      speech: voiced && early,
-      environment: r.environment >= 0.45,
-    });
-  }
-
-  /** The best-ranked candidate of one result as an event, unless its kind's cool-down has not passed. */
-  private _emitClassifierEvent(
-    at: Instant,
-    scores: ClassifierScores,
-    candidates: ClassifierCandidates,
-  ): void {
-    const kind = rankCandidates(candidates, scores);
-    if (kind === null) return;
-    const last = this.lastEventAt.get(kind.type);
-    if (last !== undefined && inMilliseconds(at - last) < kind.coolDownMs) return;
-    this.lastEventAt.set(kind.type, at);
-    const score = kind.score(scores);
-    this._emit(kind.type, at, kind.duration, kind.intensity(score), clamp(score, 0, 1));
   }
 
   private _isEarly(t: Instant): boolean {
