@@ -4,8 +4,8 @@
  * reports snoring (as a rhythm), suspected breathing pauses, coughs and talk. The sound classifier's
  * per-frame scores become events here too. Two ways of using them:
  *
- * - `combined` (the default): the loud stretches cut the night into sounds and the classifier names
- *   them. A burst the classifier hears as snoring is one snore, rhythm or not; one it is sure is
+ * - `combined` (the default, named by `CombinedLabeller`): the loud stretches cut the night into
+ *   sounds and the classifier names them. A burst the classifier hears as snoring is one snore, rhythm or not; one it is sure is
  *   something else (voice, cough, household noise, breathing) is not taken for a snore; the rules
  *   decide where it has no opinion. Snoring too soft to make a burst comes from the classifier alone,
  *   one event per run of snoring frames. One sound gives one event.
@@ -14,8 +14,8 @@
  *
  * All times are positions in the audio (the first chunk's arrival plus the samples received since),
  * so a clock change in the night bends nothing. While the classifier runs, the rules hear each piece
- * of audio only once the classifier's result for it is in: the night's events follow from the audio
- * alone, however fast or slow the model is.
+ * of audio only once the classifier's result for it is in (`HeldAudio`): the night's events follow
+ * from the audio alone, however fast or slow the model is.
  */
 import { clamp } from '../../core/clamp';
 import { EventStream, type Unsubscribe } from '../../core/event_stream';
