@@ -4,8 +4,8 @@
  * reports snoring (as a rhythm), suspected breathing pauses, coughs and talk. The sound classifier's
  * per-frame scores become events here too. Two ways of using them:
  *
- * - `combined` (the default): the loud stretches cut the night into sounds and the classifier names
- *   them. A burst the classifier hears as snoring is one snore, rhythm or not; one it is sure is
+ * - `combined` (the default, named by `CombinedLabeller`): the loud stretches cut the night into
+ *   sounds and the classifier names them. A burst the classifier hears as snoring is one snore, rhythm or not; one it is sure is
  *   something else (voice, cough, household noise, breathing) is not taken for a snore; the rules
  *   decide where it has no opinion. Snoring too soft to make a burst comes from the classifier alone,
  *   one event per run of snoring frames. One sound gives one event.
@@ -14,43 +14,26 @@
  *
  * All times are positions in the audio (the first chunk's arrival plus the samples received since),
  * so a clock change in the night bends nothing. While the classifier runs, the rules hear each piece
- * of audio only once the classifier's result for it is in: the night's events follow from the audio
- * alone, however fast or slow the model is.
+ * of audio only once the classifier's result for it is in (`HeldAudio`): the night's events follow
+ * from the audio alone, however fast or slow the model is.
  */
 import { clamp } from '../../core/clamp';
 import { EventStream, type Unsubscribe } from '../../core/event_stream';
 import type { DetectorMode } from '../../models/app_settings';
 import { SleepEventType, type DetectedEvent } from '../../models/sleep_event';
-import {
-  inMilliseconds,
-  inSeconds,
-  micros,
-  US_PER_SECOND,
-  type Duration,
-  type Instant,
-} from '../../models/time';
+import { inMilliseconds, inSeconds, US_PER_SECOND, type Duration, type Instant } from '../../models/time';
 import type { Clock, Platform } from '../../platform/ports';
 import { requirePlatform } from '../../platform/registry';
-import {
-  pantingScoreOf,
-  ClassifierFrames,
-  type SoundEvidence,
-  coughScoreOf,
-  frameEvidence,
-  voiceScoreOf,
-} from './sound_evidence';
-import {
-  classifierKind,
-  rankCandidates,
-  type ClassifierCandidates,
-  type ClassifierKindType,
-  type ClassifierScores,
-} from './classifier_kinds';
+import type { SoundEvidence } from './sound_evidence';
+import { ClassifierEvents, type ClassifierEventsHost } from './classifier_events';
 import { AudioTimeline } from '../audio/audio_timeline';
-import { ClassicBurstRules, snoreIntensity } from './classic_rules';
+import { ClassicBurstRules, snoreIntensity, type ClassicRulesHost } from './classic_rules';
+import { CombinedLabeller, type LabellerHost } from './combined_labeller';
+import { HeldAudio } from './held_audio';
 import { HeldEvents } from './held_events';
+import { latest, PAUSE_MIN_RHYTHM_AGE, PAUSE_MIN_SILENCE, RHYTHM_EXPIRY_SEC, TRACE } from './rhythm_limits';
 import { SnoreTrains, type Breath } from './snore_trains';
-import { Burst, breathLike, coughShaped, soundOf, VIBRATION, vibrationOf, voiceShaped } from './sound_shapes';
+import { Burst, breathLike, coughShaped, soundOf, voiceShaped } from './sound_shapes';
 import {
   lfrOf,
   measureTimbre,
@@ -96,45 +79,7 @@ const QUIET_FLOOR = 120;
 const QUIET_FACTOR = 0.4;
 const CLUSTER_GAP_ON_BURST_MS = 600;
 const CLUSTER_GAP_IN_QUIET_MS = 1_200;
-const RHYTHM_EXPIRY_SEC = 45;
-const PAUSE_MIN_RHYTHM_AGE: Duration = 60 * US_PER_SECOND;
-const PAUSE_MIN_SILENCE: Duration = 12 * US_PER_SECOND;
 const EARLY_NIGHT: Duration = 3_600 * US_PER_SECOND;
-/** At most this much audio waits for the classifier; beyond it the rules go on without its word. */
-const MAX_HELD_SAMPLES = 30 * 16_000;
-/** Frames whose centre lies this close to a sound describe it. */
-const LABEL_MARGIN: Duration = micros.fromMs(250);
-/** Snoring frames one after another make one sound; a longer run is cut into sounds this long. */
-const MAX_SNORE_RUN: Duration = 4 * US_PER_SECOND;
-const HOP: Duration = micros.fromMs(500);
-/** Soft snoring (no burst) beginning this soon after a snore's end belongs to that breath. */
-const SOFT_HALF_GAP: Duration = micros.fromMs(1_000);
-/** Tolerance when two events of one kind are taken for the same sound. */
-const SAME_SOUND_SLACK: Duration = micros.fromMs(300);
-
-/** Snoring heard over a sound: it is a snore. */
-const SNORE_HEARD = 0.4;
-/** Below this snoring score a sound can be something else. */
-const SNORE_QUIET = 0.3;
-/** A loud stretch whose peak stays below this many times the loud level is faint. */
-const FAINT_FACTOR = 1.25;
-/** Another kind heard this clearly, with no snoring at all, overrules the rules' snoring. */
-const OTHER_HINT = 0.25;
-/** Less than this of a kind is none at all. */
-const TRACE = 0.1;
-const SNORE_TRACE = TRACE;
-/** A cough score that, with a burst shaped like a cough, makes a cough. */
-const COUGH_HINT = 0.3;
-/** The classifier is sure enough of another kind to overrule the rules. */
-const VETO_SCORE = 0.5;
-
-/** What the classifier's own events are judged by. */
-const scoresOf = (r: YamnetEvents): ClassifierScores => ({
-  snoring: r.snoring,
-  cough: coughScoreOf(r),
-  voice: voiceScoreOf(r),
-  environment: r.environment,
-});
 
 export class RuleBasedSleepDetector implements SleepEventDetector {
   readonly events = new EventStream<DetectedEvent>();
@@ -148,22 +93,8 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
 
   // The audio's own time, and where capture left gaps in it.
   private readonly timeline = new AudioTimeline();
-  /** Chunks waiting for the classifier's results, oldest first, with the position of their start. */
-  private held: { samples: Int16Array; at: Instant }[] = [];
-  private heldSamples = 0;
-
-  // Combined mode: the classifier's recent frames, clusters waiting for the frames around them,
-  // the run of snoring frames in progress and the sounds already reported.
-  private readonly frames = new ClassifierFrames(30 * US_PER_SECOND);
-  private waitingClusters: Burst[][] = [];
-  private snoreRun: { first: Instant; last: Instant } | null = null;
-  /** Bursts the classifier's snoring frames were found to belong to. */
-  private readonly snoreMarked = new WeakSet<Burst>();
-  private burstMarked = false;
-  private lastSnoreRunEnd: Instant | null = null;
-  /** End of the last snore reported for a loud stretch (not for soft snoring). */
-  private lastLoudSnoreEnd: Instant | null = null;
-  private reported: { kind: string; start: Instant; end: Instant }[] = [];
+  /** Audio waiting for the classifier's results. */
+  private readonly held = new HeldAudio((samples, at) => this._cutWindows(samples, at));
   /** Voices, coughs and pauses waiting for what follows them (combined mode). */
   private readonly waiting = new HeldEvents((e) => this.events.add(e));
 
@@ -187,26 +118,48 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   private lowSum = 0;
   private voicingSum = 0;
   private readonly timbre: Timbre = { low: 0, voicing: 0 };
-  private readonly classicRules = ((d: RuleBasedSleepDetector) =>
-    new ClassicBurstRules({
-      get baseline() {
-        return d.baseline;
-      },
-      get rhythmActive() {
-        return d.rhythmActive;
-      },
-      set rhythmActive(v: boolean) {
-        d.rhythmActive = v;
-      },
-      get rhythmStart() {
-        return d.rhythmStart;
-      },
-      set rhythmStart(v: Instant | null) {
-        d.rhythmStart = v;
-      },
-      emit: (type, start, duration, intensity, confidence) =>
-        d._emit(type, start, duration, intensity, confidence),
-    }))(this);
+  /** What the rules, the classifier's events and the labeller read of the detector's state. */
+  private readonly host = ((
+    d: RuleBasedSleepDetector,
+  ): ClassicRulesHost & ClassifierEventsHost & LabellerHost => ({
+    get baseline() {
+      return d.baseline;
+    },
+    get threshold() {
+      return d.threshold;
+    },
+    get rhythmActive() {
+      return d.rhythmActive;
+    },
+    set rhythmActive(v: boolean) {
+      d.rhythmActive = v;
+    },
+    get rhythmStart() {
+      return d.rhythmStart;
+    },
+    set rhythmStart(v: Instant | null) {
+      d.rhythmStart = v;
+    },
+    get cluster() {
+      return d.cluster;
+    },
+    get inBurst() {
+      return d.inBurst;
+    },
+    get burstStart() {
+      return d.burstStart;
+    },
+    get lastBurstEnd() {
+      return d.lastBurstEnd;
+    },
+    isEarly: (t) => d._isEarly(t),
+    emit: (type, start, duration, intensity, confidence) =>
+      d._emit(type, start, duration, intensity, confidence),
+    emitClassifierEvent: (at, scores, candidates) => d.classifierEvents.emit(at, scores, candidates),
+    classifyByRules: (bursts, notSnore, heard) => d._classifyByRules(bursts, false, notSnore, heard),
+    give: (e) => d.events.add(e),
+  }))(this);
+  private readonly classicRules = new ClassicBurstRules(this.host);
   private readonly trains = new SnoreTrains({
     snore: (b, fresh) => {
       if (!this.rhythmActive) {
@@ -215,10 +168,14 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
       }
       const s = b.sound;
       this._emit(SleepEventType.snore, s.start, s.duration, snoreIntensity(s.peak), fresh ? 0.8 : 0.85);
-      this.lastLoudSnoreEnd = this._latest(this.lastLoudSnoreEnd, s.end);
+      this.labeller.loudSnoreEnded(s.end);
     },
     alone: (b) => this._classifyAlone(b),
   });
+  /** The classifier's own events, each kind after its cool-down. */
+  private readonly classifierEvents = new ClassifierEvents(this.host);
+  /** Names the sounds from the classifier's frames (combined mode). */
+  private readonly labeller = new CombinedLabeller(this.host, this.trains, this.waiting);
   private windowCount = 0;
   private cluster: Burst[] = [];
   private lastBurstEnd: Instant | null = null;
@@ -230,11 +187,6 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   private rhythmStart: Instant | null = null;
   private yamnetReady = false;
   private yamnetSubscription: Unsubscribe | null = null;
-
-  private coughStreak = 0;
-  private voiceStreak = 0;
-  /** When each kind of the classifier's own events was last emitted (for its cool-down). */
-  private readonly lastEventAt = new Map<ClassifierKindType, Instant>();
 
   /** `threshold` is the starting loud level (RMS in sample units), replaced by calibration. */
   constructor(
@@ -284,10 +236,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
       } catch {
         // A failing classifier loses its own frames, never the rules' audio.
       }
-      this.held.push({ samples, at });
-      this.heldSamples += n;
-      // A classifier that stopped answering must not stop the rules.
-      while (this.heldSamples > MAX_HELD_SAMPLES) this._releaseHeld(Number.POSITIVE_INFINITY, true);
+      this.held.hold(samples, at);
       return;
     }
     this._cutWindows(samples, at);
@@ -296,11 +245,8 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   /** Decides now on all audio and sounds still waiting for the classifier's word. */
   flush(): void {
     if (this.disposed) return;
-    while (this.held.length > 0) this._releaseHeld(Number.POSITIVE_INFINITY, true);
-    if (this.mode === 'combined') {
-      this._closeSnoreRun();
-      for (const bursts of this.waitingClusters.splice(0)) this._labelCluster(bursts);
-    }
+    this.held.releaseAll();
+    if (this.mode === 'combined') this.labeller.flush();
     this.trains.flush();
     this.waiting.flush();
   }
@@ -311,7 +257,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
    * gap as one long event or as a pause. The classifier's unframed audio is dropped with it.
    */
   private _breakAt(end: Instant): void {
-    while (this.held.length > 0) this._releaseHeld(Number.POSITIVE_INFINITY, true);
+    this.held.releaseAll();
     this.pendingCount = 0;
     if (this.inBurst) this._finishBurst(end);
     this._closeCluster();
@@ -323,36 +269,12 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     this.waiting.flush();
     this.quietStart = null;
     this.lastBurstEnd = null;
-    this.coughStreak = 0;
-    this.voiceStreak = 0;
+    this.classifierEvents.breakStreaks();
+    this.labeller.breakStreaks();
     try {
       this.classifier?.reset();
     } catch {
       // The classifier's own troubles lose only its own frames.
-    }
-  }
-
-  /** Hands the rules the held audio up to `until`; `oneChunk` stops after the first chunk. */
-  private _releaseHeld(until: Instant, oneChunk = false): void {
-    while (this.held.length > 0) {
-      const chunk = this.held[0] as { samples: Int16Array; at: Instant };
-      const n = chunk.samples.length;
-      const end = chunk.at + sampleTime(n);
-      if (end <= until) {
-        this.held.shift();
-        this.heldSamples -= n;
-        this._cutWindows(chunk.samples, chunk.at);
-        if (oneChunk) return;
-        continue;
-      }
-      const k = Math.min(n, Math.floor(((until - chunk.at) * 16_000) / US_PER_SECOND));
-      if (k > 0) {
-        this._cutWindows(chunk.samples.subarray(0, k), chunk.at);
-        chunk.samples = chunk.samples.subarray(k);
-        chunk.at += sampleTime(k);
-        this.heldSamples -= k;
-      }
-      return;
     }
   }
 
@@ -467,7 +389,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     // A rhythm fades when breathing sounds stop for long. Before any burst has ended (a rhythm the
     // classifier heard in soft snoring) the quiet stretch is the reference, so that a pause can never
     // be longer than the expiry.
-    const reference = this._latest(this.lastBurstEnd ?? this.quietStart, this.lastSnoreRunEnd);
+    const reference = latest(this.lastBurstEnd ?? this.quietStart, this.labeller.snoreRunEnd);
     if (this.rhythmActive && reference !== null && inSeconds(now - reference) > RHYTHM_EXPIRY_SEC) {
       this.rhythmActive = false;
       this.rhythmStart = null;
@@ -503,8 +425,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
       count < 1 ? 0 : this.lowSum / count,
       count < 1 ? 0 : this.voicingSum / count,
     );
-    if (this.burstMarked) this.snoreMarked.add(burst);
-    this.burstMarked = false;
+    this.labeller.burstFinished(burst);
     this.cluster.push(burst);
     this.inBurst = false;
     this.lastBurstEnd = now;
@@ -528,7 +449,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     this.cluster = [];
     // The classifier names the sound once its frames around it are in.
     if (this.mode === 'combined' && this.yamnetReady) {
-      this.waitingClusters.push(bursts);
+      this.labeller.await(bursts);
       return;
     }
     this._classifyByRules(bursts, this.mode === 'classic' && this.yamnetReady);
@@ -591,8 +512,8 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     if (!this.rhythmActive || this.rhythmStart === null || this.quietStart === null) return;
     if (now - this.rhythmStart < PAUSE_MIN_RHYTHM_AGE) return;
     // Soft snoring heard by the classifier alone ends a silence too, as does a soft sound.
-    const quietFrom = this._latest(
-      this._latest(this.quietStart, this.lastSnoreRunEnd),
+    const quietFrom = latest(
+      latest(this.quietStart, this.labeller.snoreRunEnd),
       this.softSoundEnd,
     ) as Instant;
     const silence = now - quietFrom;
@@ -628,277 +549,13 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   /** One result: first the rules hear the audio up to the frame's end, then the result counts. */
   private _onClassifierResult(r: YamnetEvents): void {
     if (this.disposed) return;
-    this._releaseHeld(r.time + FRAME_DURATION);
-    if (this.mode === 'classic') {
-      this._onYamnetEvents(r);
-      return;
-    }
-    this.frames.add(r);
-    this._onCombinedResult(r);
-    // Clusters whose frames have all come in are named now.
-    const covered = r.time + FRAME_DURATION / 2;
-    while (this.waitingClusters.length > 0) {
-      const bursts = this.waitingClusters[0] as Burst[];
-      if ((bursts[bursts.length - 1] as Burst).end + LABEL_MARGIN > covered) break;
-      this.waitingClusters.shift();
-      this._labelCluster(bursts);
-    }
-  }
-
-  private _onYamnetEvents(r: YamnetEvents): void {
-    const scores = scoresOf(r);
-    this.coughStreak = scores.cough >= 0.55 ? this.coughStreak + 1 : 0;
-    this.voiceStreak = scores.voice >= 0.4 ? this.voiceStreak + 1 : 0;
-    const envHigh = r.environment >= 0.5;
-
-    const voiced = !envHigh && this.voiceStreak >= 2;
-    const early = this._isEarly(r.time);
-    const snore = r.snoring >= 0.45;
-
-    // Snoring heard by the classifier keeps pauses detectable while it owns single bursts.
-    if (snore && !this.rhythmActive) {
-      this.rhythmActive = true;
-      this.rhythmStart = r.time;
-    }
-
-    this._emitClassifierEvent(r.time, scores, {
-      snore,
-      cough: !envHigh && this.coughStreak >= 2,
-      talk: voiced && !early,
-      speech: voiced && early,
-      environment: r.environment >= 0.45,
-    });
-  }
-
-  /** The best-ranked candidate of one result as an event, unless its kind's cool-down has not passed. */
-  private _emitClassifierEvent(
-    at: Instant,
-    scores: ClassifierScores,
-    candidates: ClassifierCandidates,
-  ): void {
-    const kind = rankCandidates(candidates, scores);
-    if (kind === null) return;
-    const last = this.lastEventAt.get(kind.type);
-    if (last !== undefined && inMilliseconds(at - last) < kind.coolDownMs) return;
-    this.lastEventAt.set(kind.type, at);
-    const score = kind.score(scores);
-    this._emit(kind.type, at, kind.duration, kind.intensity(score), clamp(score, 0, 1));
-  }
-
-  // ---------------------------------------------------------------------------------------------
-  // Combined mode
-
-  /** The classifier's own events: cough, voice and noise as in classic mode, snoring by runs. */
-  private _onCombinedResult(r: YamnetEvents): void {
-    const scores = scoresOf(r);
-    this.coughStreak = scores.cough >= 0.55 ? this.coughStreak + 1 : 0;
-    // Snoring frames often carry some speech score; they never count as voice.
-    this.voiceStreak = scores.voice >= 0.4 && r.snoring < SNORE_QUIET ? this.voiceStreak + 1 : 0;
-    const envHigh = r.environment >= 0.5;
-    // Panting gets snoring scores too: snoring must outweigh it.
-    const snore = r.snoring >= 0.45 && r.snoring > pantingScoreOf(r);
-
-    if (snore && !this.rhythmActive) {
-      this.rhythmActive = true;
-      this.rhythmStart = r.time;
-    }
-    // A run of snoring frames is one sound (cut when it grows longer than any one snore).
-    const run = this.snoreRun;
-    if (run && (!snore || r.time - run.last > HOP + 1_000 || r.time - run.first >= MAX_SNORE_RUN))
-      this._closeSnoreRun();
-    if (snore) {
-      if (this.snoreRun) this.snoreRun.last = r.time;
-      else this.snoreRun = { first: r.time, last: r.time };
-    }
-
-    // Snoring is reported by runs (above); the other kinds as in classic mode (a voice's frames
-    // become one event per utterance when reported). Frames that hear snoring too give no cough of
-    // their own: a snorer's snores are heard as coughs frame by frame, and only the sound can tell.
-    const voiced = !envHigh && this.voiceStreak >= 2 && !this.snoreRun;
-    const early = this._isEarly(r.time);
-    this._emitClassifierEvent(r.time, scores, {
-      snore: false,
-      cough: !envHigh && this.coughStreak >= 2 && !this.snoreRun,
-      talk: voiced && !early,
-      speech: voiced && early,
-      environment: r.environment >= 0.45,
-    });
-  }
-
-  /**
-   * Ends the run of snoring frames. A run that lies on a loud stretch belongs to that stretch (it
-   * will be named a snore when its cluster is); a run on no burst is soft snoring, one event.
-   */
-  private _closeSnoreRun(): void {
-    const run = this.snoreRun;
-    if (!run) return;
-    this.snoreRun = null;
-    const from = run.first + FRAME_DURATION / 2 - LABEL_MARGIN;
-    const to = run.last + FRAME_DURATION / 2 + LABEL_MARGIN;
-    const overlaps = (b: Burst): boolean => b.start < to && b.end > from;
-    let onBurst = false;
-    for (const b of [...this.cluster, ...this.waitingClusters.flat()]) {
-      if (!overlaps(b)) continue;
-      this.snoreMarked.add(b);
-      onBurst = true;
-    }
-    if (this.inBurst && this.burstStart !== null && this.burstStart < to) {
-      this.burstMarked = true;
-      onBurst = true;
-    }
-    if (onBurst) return;
-    // The sound lies about between the first and the last frame's centres.
-    const centre = (run.first + run.last) / 2 + FRAME_DURATION / 2;
-    const half = Math.max(micros.fromMs(250), (run.last - run.first) / 2);
-    const start = Math.round(centre - half);
-    const end = Math.round(centre + half);
-    const score = frameEvidence(this.frames.describing(run.first, run.last + FRAME_DURATION)).snore;
-    this._maybePauseBefore(start);
-    // Soft snoring just after a snore is that breath's expiratory half, not a snore of its own.
-    const loud = this.lastLoudSnoreEnd;
-    const halfOfLast = loud !== null && start >= loud - SAME_SOUND_SLACK && start - loud <= SOFT_HALF_GAP;
-    const intensity = classifierKind(SleepEventType.snore).intensity(score);
-    if (!halfOfLast) this._report(SleepEventType.snore, start, end - start, intensity, clamp(score, 0, 1));
-    this.lastSnoreRunEnd = this._latest(this.lastSnoreRunEnd, end);
-  }
-
-  /** A pause ended by soft snoring that made no burst. */
-  private _maybePauseBefore(at: Instant): void {
-    if (!this.rhythmActive || this.rhythmStart === null || at - this.rhythmStart < PAUSE_MIN_RHYTHM_AGE)
-      return;
-    const last = this._latest(this.lastBurstEnd, this.lastSnoreRunEnd);
-    if (last === null || (this.inBurst && this.burstStart !== null && this.burstStart < at)) return;
-    const silence = at - last;
-    if (silence < PAUSE_MIN_SILENCE || inSeconds(silence) > RHYTHM_EXPIRY_SEC) return;
-    this._emit(SleepEventType.apneaSuspect, last, silence, inSeconds(silence) < 20 ? 3 : 4, 0.72);
-  }
-
-  /** Names a finished cluster from the frames around it, leaving the rules what it cannot tell. */
-  private _labelCluster(bursts: readonly Burst[]): void {
-    const first = bursts[0] as Burst;
-    const last = bursts[bursts.length - 1] as Burst;
-    // Two sounds close together (a snore, then a cough) make one cluster: when the classifier
-    // hears a cough in one burst and none in another, each is a sound of its own.
-    if (bursts.length >= 2) {
-      const coughs = bursts.map(
-        (b) => frameEvidence(this.frames.describing(b.start - LABEL_MARGIN, b.end + LABEL_MARGIN)).cough,
-      );
-      if (coughs.some((c) => c >= VETO_SCORE) && coughs.some((c) => c < COUGH_HINT)) {
-        for (const b of bursts) this._labelCluster([b]);
-        return;
-      }
-    }
-    const frames = this.frames.describing(first.start - LABEL_MARGIN, last.end + LABEL_MARGIN);
-    const ev = frameEvidence(frames);
-    const marked = bursts.some((b) => this.snoreMarked.has(b));
-    const peak = bursts.reduce((m, b) => Math.max(m, b.peak), 0);
-    const span = last.end - first.start;
-    const reportCough = () =>
-      this._report(SleepEventType.cough, first.start, span, peak > 3000 ? 3 : 2, clamp(ev.cough, 0, 1));
-    const sound = soundOf(bursts);
-    // Snoring heard over a sound that vibrates (breath noise without a snore's rumble or buzz is
-    // no snore, whatever the frames say), or a sound that continues an established train of alike
-    // breaths: one of them, even where single frames hear a voice or a cough in it. A voice or a
-    // cough inside the train has to differ from its breaths (voicing, length, spectrum) to count.
-    const vibrates = bursts.some((b) => vibrationOf(b) >= VIBRATION);
-    const heardSnoring = (marked || (ev.snore >= SNORE_HEARD && ev.snore > ev.panting)) && vibrates;
-    const inTrain = !heardSnoring && breathLike(bursts, sound) && this.trains.fits(sound);
-    // The voice or cough its frames heard was the breath.
-    if (inTrain)
-      this.waiting.dropWithin(first.start - LABEL_MARGIN - FRAME_DURATION, last.end + FRAME_DURATION);
-    if (heardSnoring || inTrain) {
-      // One snore for the whole sound, and a breath of the rhythm that pauses are measured by.
-      // The other half of a breath already reported is no snore of its own.
-      if (this.trains.offer({ bursts, sound }, this.rhythmActive, true) === 'half') return;
-      if (!this.rhythmActive) {
-        this.rhythmActive = true;
-        this.rhythmStart = first.start;
-      }
-      const conf = clamp(Math.max(ev.snore, 0.6), 0, 1);
-      this._report(SleepEventType.snore, first.start, span, snoreIntensity(peak), conf);
-      this.lastLoudSnoreEnd = this._latest(this.lastLoudSnoreEnd, last.end);
-      return;
-    }
-    // A short burst that starts like a cough, with a cough heard in it: a cough, even when one frame
-    // is all the classifier gave it or a voice score rivals it.
-    if (
-      ev.cough >= COUGH_HINT &&
-      ev.cough >= 0.5 * ev.voice &&
-      ev.snore < SNORE_QUIET &&
-      first.attack >= 0.3 &&
-      inMilliseconds(span) <= 2_000
-    ) {
-      reportCough();
-      return;
-    }
-    // Sure it is something else, or hearing something else and no snoring at all.
-    const other = Math.max(ev.voice, ev.cough, ev.environment, ev.breathing, ev.panting);
-    if ((other >= VETO_SCORE && ev.snore < SNORE_QUIET) || (other >= OTHER_HINT && ev.snore < SNORE_TRACE)) {
-      // Sure it is something else: never a snore, nor a breath of a snoring train.
-      if (ev.cough >= VETO_SCORE && ev.cough >= 0.7 * ev.voice && inMilliseconds(span) <= 2_000) {
-        reportCough();
-      } else if (ev.voice >= VETO_SCORE && ev.voice >= ev.environment) {
-        this._reportVoice(
-          this._isEarly(first.start) ? SleepEventType.speech : SleepEventType.talk,
-          first.start,
-          span,
-          ev.voice,
-        );
-      }
-      return;
-    }
-    // A sound that barely reaches the loud level and in which the classifier hears no snoring at
-    // all is too faint a piece of evidence to make a snoring rhythm from.
-    const faint = bursts.every((b) => b.peak < FAINT_FACTOR * this.threshold);
-    this._classifyByRules(bursts, false, ev.frames > 0 && faint && ev.snore < SNORE_TRACE, ev);
+    this.held.releaseUntil(r.time + FRAME_DURATION);
+    if (this.mode === 'classic') this.classifierEvents.onClassicResult(r);
+    else this.labeller.onResult(r);
   }
 
   private _isEarly(t: Instant): boolean {
     return this.startedAt === null || t - this.startedAt < EARLY_NIGHT;
-  }
-
-  private _reportVoice(
-    type: SleepEventType.talk | SleepEventType.speech,
-    start: Instant,
-    duration: Duration,
-    voice: number,
-  ): void {
-    this._report(type, start, duration, classifierKind(type).intensity(voice), clamp(voice, 0, 1));
-  }
-
-  private _latest(a: Instant | null, b: Instant | null): Instant | null {
-    if (a === null) return b;
-    if (b === null) return a;
-    return Math.max(a, b);
-  }
-
-  /** Emits unless a sound of the same family was already reported at the same moment. */
-  private _report(
-    type: SleepEventType,
-    start: Instant,
-    duration: Duration,
-    intensity: number,
-    confidence: number,
-  ): void {
-    const kind = type === SleepEventType.speech || type === SleepEventType.talk ? 'voice' : String(type);
-    const end = start + duration;
-    this.reported = this.reported.filter((r) => r.end > start - 20 * US_PER_SECOND);
-    if (type !== SleepEventType.apneaSuspect) {
-      const same = this.reported.some(
-        (r) => r.kind === kind && start < r.end + SAME_SOUND_SLACK && end > r.start - SAME_SOUND_SLACK,
-      );
-      if (same) return;
-    }
-
-    const e: DetectedEvent = { type, start, duration, intensity, confidence };
-    // A silence is a pause only when snoring (or a breath like a snore) resumes after it; one that
-    // ends in a rustle or a voice may be the end of the snoring.
-    if (type === SleepEventType.apneaSuspect) return this.waiting.pauseSuspected(e);
-    if (type === SleepEventType.snore) this.waiting.breathingResumes(start);
-    this.reported.push({ kind, start, end });
-    if (kind === 'voice') this.waiting.voice(e);
-    else if (type === SleepEventType.cough) this.waiting.cough(e);
-    else this.events.add(e);
   }
 
   private _emit(
@@ -908,7 +565,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     intensity: number,
     confidence: number,
   ): void {
-    if (this.mode === 'combined') this._report(type, start, duration, intensity, confidence);
+    if (this.mode === 'combined') this.labeller.report(type, start, duration, intensity, confidence);
     else this.events.add({ type, start, duration, intensity, confidence });
   }
 }

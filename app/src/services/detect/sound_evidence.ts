@@ -3,6 +3,7 @@
  * of each family of sounds among the frames that describe a stretch.
  */
 import type { Duration, Instant } from '../../models/time';
+import type { ClassifierScores } from './classifier_kinds';
 import { FRAME_DURATION, type YamnetEvents } from './yamnet_snore_detector';
 
 /** The strongest score per family over a stretch's frames (all 0 when no frame describes it). */
@@ -21,6 +22,14 @@ export const coughScoreOf = (r: YamnetEvents): number => r.cough + 0.3 * r.throa
 export const voiceScoreOf = (r: YamnetEvents): number => r.speech + 0.5 * r.conversation + 0.3 * r.laughter;
 export const pantingScoreOf = (r: YamnetEvents): number => r.pant + r.gasp;
 export const snoreScoreOf = (r: YamnetEvents): number => r.snoring + 0.5 * r.snort;
+
+/** What the classifier's own events are judged by. */
+export const scoresOf = (r: YamnetEvents): ClassifierScores => ({
+  snoring: r.snoring,
+  cough: coughScoreOf(r),
+  voice: voiceScoreOf(r),
+  environment: r.environment,
+});
 
 /** Centre of a frame in the audio. */
 export const frameCentre = (r: YamnetEvents): Instant => r.time + FRAME_DURATION / 2;
