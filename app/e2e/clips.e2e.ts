@@ -39,6 +39,14 @@ async function recordNight(page: Page): Promise<void> {
   await expect
     .poll(() => page.getByTestId('loudness').getAttribute('data-db'), { timeout: 90_000, interval: 250 })
     .toBe('0');
+  // On a busy machine the classifier may still be working through the last seconds; the clock's
+  // jump and the stop come once it has answered for every sound heard.
+  await expect
+    .poll(() => page.locator('[data-screen=sleeping]').getAttribute('data-frames-awaiting-classifier'), {
+      timeout: 90_000,
+      interval: 250,
+    })
+    .toBe('0');
   await page.clock.fastForward('06:00');
   await page.getByRole('button', { name: '长按 2 秒结束监测' }).hover();
   await page.mouse.down();

@@ -255,6 +255,44 @@ describe('MonitoringService inputs', () => {
     expect(result?.record.apneaSuspectCount).toBe(1);
   });
 
+  it('a stop takes no more audio and first lets a lagging classifier answer for what was heard', async () => {
+    const { service, recorder, detector, clock, classifier } = rig();
+    let caughtUp = () => {};
+    const lagging = Object.assign(classifier, {
+      pendingFrames: 3,
+      whenIdle: () => new Promise<void>((done) => (caughtUp = done)),
+    });
+    const flushedAfter: number[] = [];
+    Object.assign(detector, { flush: () => flushedAfter.push(lagging.pendingFrames) });
+    await service.start(AppSettings.defaults);
+    clock.advance(micros.fromMinutes(30));
+    expect(service.framesAwaitingClassifier).toBe(3);
+    const stopping = service.stop();
+    await flush();
+    recorder.pcmStream.add(new Int16Array(1_600));
+    expect(detector.chunks).toBe(0);
+    expect(flushedAfter).toEqual([]);
+    // The classifier's last answers make a detection while the stop waits: it is the night's.
+    detector.events.add(detected(SleepEventType.cough, clock.now() - micros.fromSeconds(4), 1));
+    lagging.pendingFrames = 0;
+    caughtUp();
+    const result = await stopping;
+    expect(flushedAfter).toEqual([0]);
+    expect(result?.events.map((e) => e.type)).toEqual([SleepEventType.cough]);
+  });
+
+  it('a classifier that never catches up keeps a stop waiting only a while', async () => {
+    const { service, clock, classifier, store } = rig();
+    Object.assign(classifier, { whenIdle: () => new Promise<void>(() => {}) });
+    await service.start(AppSettings.defaults);
+    clock.advance(micros.fromMinutes(30));
+    const stopping = service.stop();
+    await flush();
+    clock.advance(micros.fromSeconds(20));
+    expect(await stopping).not.toBeNull();
+    expect(store.nights).toHaveLength(1);
+  });
+
   it.each([
     [29, 1],
     [30, 2],

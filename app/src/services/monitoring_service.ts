@@ -76,7 +76,7 @@ export type MonitoringPorts = Pick<Platform, 'clock'>;
 /** The shared per-run collaborators; tests hand in their own. */
 export interface MonitoringLinks {
   readonly sleepAid: Pick<SleepAidService, 'stopSoundscape'>;
-  readonly classifier: Pick<YamnetSnoreDetector, 'inferences'>;
+  readonly classifier: ClassifierLink;
   readonly accelerometer: Pick<AccelerometerService, 'start' | 'stop' | 'motionEvents'>;
   /**
    * Real time, for pacing the journal's writes; the clock by default. A night replayed on a
@@ -89,6 +89,16 @@ export interface MonitoringLinks {
    */
   readonly retryStore: (error: unknown, attempt: number) => Promise<boolean>;
 }
+
+/** What the night needs of the sound classifier: its results, and how far behind the audio it is. */
+export type ClassifierLink = Pick<YamnetSnoreDetector, 'inferences'> &
+  Partial<Pick<YamnetSnoreDetector, 'pendingFrames' | 'whenIdle'>>;
+
+/**
+ * A stop waits this long at most for the classifier to answer for the audio heard before it (at most
+ * 10 s of audio waits for it); a classifier that stopped answering must not keep the night unsaved.
+ */
+const CATCH_UP_LIMIT: Duration = micros.fromSeconds(20);
 
 /** Bytes of the night's quietest clips freed each time storage is found full (about 3 clips). */
 const SPACE_TO_FREE = 1 << 20;
@@ -183,7 +193,7 @@ export class MonitoringService implements NightEvidence {
     return this.links.sleepAid ?? SleepAidService.instance;
   }
 
-  private get classifier(): Pick<YamnetSnoreDetector, 'inferences'> {
+  private get classifier(): ClassifierLink {
     return this.links.classifier ?? YamnetSnoreDetector.instance;
   }
 
@@ -292,7 +302,12 @@ export class MonitoringService implements NightEvidence {
     const start = this.startedAt;
     this.startedAt = null;
     try {
-      // Sounds still waiting for the classifier's word are decided, and their events delivered.
+      // Audio after the stop is not the night's. What came before may still wait for the classifier
+      // (it lags on a busy phone): its answers come first, then whatever still waits is decided and
+      // its events delivered.
+      this.pcmSubscription?.();
+      this.pcmSubscription = null;
+      await this._classifierCaughtUp();
       this.detector.flush?.();
       await Promise.resolve();
       this._cancelInputs();
@@ -353,6 +368,11 @@ export class MonitoringService implements NightEvidence {
     return this.journal?.keptUntil ?? null;
   }
 
+  /** Frames of the night's audio the classifier has not answered for yet (0 when it keeps up). */
+  get framesAwaitingClassifier(): number {
+    return this.startedAt === null ? 0 : (this.classifier.pendingFrames ?? 0);
+  }
+
   /** What the night has lost so far. */
   losses(journal: NightJournal | null = this.journal): NightLosses {
     const open = this.stalledSince === null ? [] : [{ from: this.stalledSince, to: this.clock.now() }];
@@ -389,6 +409,18 @@ export class MonitoringService implements NightEvidence {
       }
       this.journalProblems.add({ error, keptUntil: journal.keptUntil });
     };
+  }
+
+  /** Settles once the classifier has answered for the audio handed to it, or after `CATCH_UP_LIMIT`. */
+  private async _classifierCaughtUp(): Promise<void> {
+    const idle = this.classifier.whenIdle?.();
+    if (!idle) return;
+    let timer: TimerHandle | null = null;
+    const limit = new Promise<void>((done) => {
+      timer = this.clock.setTimeout(done, CATCH_UP_LIMIT);
+    });
+    await Promise.race([idle, limit]);
+    if (timer) this.clock.cancel(timer);
   }
 
   /** Events whose clip file was deleted while the night ran keep no clip; they are counted. */

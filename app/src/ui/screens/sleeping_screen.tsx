@@ -162,6 +162,7 @@ export function SleepingScreen() {
       className="lm-sleeping"
       data-screen="sleeping"
       data-kept-until={service.keptUntil ?? ''}
+      data-frames-awaiting-classifier={service.framesAwaitingClassifier}
       data-starting-threshold={startingThreshold}
       data-dimmed={dimmed}
       ref={rootRef}
