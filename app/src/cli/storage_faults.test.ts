@@ -195,7 +195,14 @@ describe('one writer per data folder', () => {
     let firstPid = 0;
     const first = await analyzeWithFault(night(), data, (pid) => {
       firstPid = pid;
-      second = analyze([shortWav, '--data', data, '--no-model']);
+      // The first stands still (holding its lock) while the second runs, so however fast the first
+      // would finish, the second meets a night that is still being written.
+      process.kill(pid, 'SIGSTOP');
+      try {
+        second = analyze([shortWav, '--data', data, '--no-model']);
+      } finally {
+        process.kill(pid, 'SIGCONT');
+      }
     });
     expect(first.code, first.stderr).toBe(0);
     expect(second!.code, second!.stderr).toBe(2);
