@@ -49,7 +49,7 @@ import { hideNotices, notify } from '../notices';
 import { CLIP_TYPE_ICONS } from '../widgets/clip_icons';
 import { Pill, Sparkline, Waveform, useElementSize } from '../widgets/components';
 import { withOpacity } from '../widgets/paint';
-import { ClipPlayback, type ClipPlaybackState } from './clip_playback';
+import { ClipPlayback, type ClipPlaybackState } from '../controllers/clip_playback';
 import './clip_screens.css';
 import './night_screens.css';
 import { errorText } from '../../core/error_text';
