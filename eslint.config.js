@@ -51,6 +51,10 @@ const abovePlatform = {
   message: 'The platform is the ground floor: it imports only core/, models/ and its own files.',
 };
 const tests = ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx'];
+const noAdapters = {
+  group: ['**/platform/web/**', '**/platform/node/**'],
+  message: 'Only main.tsx wires adapters.',
+};
 
 /** The imports `files` may not make (their tests may: they reach any floor for their fixtures). */
 function forbidImports(files, ...patterns) {
@@ -101,12 +105,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              group: ['**/platform/web/**', '**/platform/node/**'],
-              message: 'Only main.tsx wires adapters.',
-            },
-          ],
+          patterns: [noAdapters],
         },
       ],
     },
@@ -130,6 +129,15 @@ export default tseslint.config(
       'no-restricted-imports': 'off',
     },
   },
+  // Controllers hold what a screen drives and draw nothing; screens show what services read out.
+  forbidImports('app/src/ui/controllers/**', noAdapters, {
+    group: ['react', 'react-dom', 'react/**', 'lucide-react', '**/screens/**', '**/widgets/**', '**/*.css'],
+    message: 'A controller has no view: the screen that drives it draws.',
+  }),
+  forbidImports('app/src/ui/screens/**', noAdapters, {
+    group: ['**/services/detect/**'],
+    message: 'Screens read the monitoring service, not the detector.',
+  }),
   forbidImports('app/src/core/**', {
     regex: '^(?!\\./[^/]+$)',
     message: 'core/ is the ground floor: it imports only core/.',

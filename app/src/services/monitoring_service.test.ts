@@ -6,6 +6,7 @@ import type { MonitoringSnapshot } from '../models/sleep_record';
 import { localInstant, micros, type Instant } from '../models/time';
 import { VirtualClock } from '../platform/virtual_clock';
 import type { MotionEvent } from './accelerometer_service';
+import { RuleBasedSleepDetector, TfliteSleepDetector } from './detect/sleep_event_detector';
 import type { YamnetEvents } from './detect/yamnet_snore_detector';
 import { FakeDetector, FakeRecorder, FakeStore } from '../../test/night_fakes';
 import { yamnetResult } from '../../test/yamnet_results';
@@ -132,6 +133,19 @@ describe('MonitoringService night lifecycle', () => {
     recorder.failStart = new Error('缺少麦克风权限');
     await expect(service.start(AppSettings.defaults)).rejects.toThrow('缺少麦克风权限');
     expect(service.startedAt).not.toBeNull();
+  });
+});
+
+describe('MonitoringService readings', () => {
+  it('reads the loud level from the rule detector it runs, and none from a detector without one', () => {
+    const clock = new VirtualClock(localInstant(2026, 3, 1, 23, 0));
+    const rules = new RuleBasedSleepDetector(450, { clock }, { classifier: null, mode: 'classic' });
+    const store = new FakeStore();
+    const withRules = new MonitoringService(new TfliteSleepDetector(rules), new FakeRecorder(), store, {
+      clock,
+    });
+    expect(withRules.loudThreshold).toBe(450);
+    expect(rig().service.loudThreshold).toBeUndefined();
   });
 });
 

@@ -23,7 +23,7 @@ import { AccelerometerService, type MotionEvent } from './accelerometer_service'
 import { isAlarmDue } from './alarm_service';
 import { ClipDroppedError, isOutOfSpace, type AudioRecorderService } from './audio/audio_recorder_service';
 import { AudioTimeline, CAPTURE_GAP_MIN, gapTime, mergeGaps, type CaptureGap } from './audio/audio_timeline';
-import type { SleepEventDetector } from './detect/sleep_event_detector';
+import { TfliteSleepDetector, type SleepEventDetector } from './detect/sleep_event_detector';
 import { YamnetSnoreDetector, type YamnetEvents } from './detect/yamnet_snore_detector';
 import { aggregateNight, synthesizeHypnogram, type NightEvidence } from './night_aggregation';
 import {
@@ -185,6 +185,14 @@ export class MonitoringService implements NightEvidence {
   /** A night is running or being started. */
   get isRunning(): boolean {
     return this.startedAt !== null || this.starting !== null;
+  }
+
+  /**
+   * The loud level the detector listens for now: the sensitivity's until calibration replaces it.
+   * Undefined for a detector that has none.
+   */
+  get loudThreshold(): number | undefined {
+    return this.detector instanceof TfliteSleepDetector ? this.detector.detector.loudThreshold : undefined;
   }
 
   // The shared collaborators are looked up when used: the accelerometer's shared instance is

@@ -23,6 +23,8 @@ import { writeClipArchive } from '../../services/clip_export';
 import { presentClipPaths } from '../../services/clip_files';
 import { MockData } from '../../services/mock_data';
 import { SleepLabelSyncService } from '../../services/sleep_label_sync_service';
+import { ClipLabelling } from '../controllers/clip_labelling';
+import { ClipPlayback, type ClipPlaybackState } from '../controllers/clip_playback';
 import {
   CLIP_FILTERS,
   CLIP_TYPE_META,
@@ -49,7 +51,6 @@ import { hideNotices, notify } from '../notices';
 import { CLIP_TYPE_ICONS } from '../widgets/clip_icons';
 import { Pill, Sparkline, Waveform, useElementSize } from '../widgets/components';
 import { withOpacity } from '../widgets/paint';
-import { ClipPlayback, type ClipPlaybackState } from './clip_playback';
 import './clip_screens.css';
 import './night_screens.css';
 import { errorText } from '../../core/error_text';
@@ -81,7 +82,6 @@ function storedEventsAtom(recordId: number | null): StoredEvents {
   return held;
 }
 
-const NOT_STORED = '该片段是示例数据，未保存，无法标注';
 const toast = (text: string) => notify(text, 2000);
 
 export function AudioClipsScreen({
@@ -138,47 +138,18 @@ export function AudioClipsScreen({
     };
   }, [events, presenceCheck]);
 
-  // A merged row is labelled as a whole: every detection it stands for gets the verdict.
-  const label = async (event: SleepEvent, change: 'correct' | 'clear' | SleepEventType) => {
-    if (event.id === null) return;
-    const detections = event.detections.filter((d) => d.id !== null);
-    const ids = detections.map((d) => d.id as number);
-    const repository = store.get(sleepRepoProvider);
-    try {
-      if (change === 'correct') await repository.labelEvents(ids, null, true);
-      else if (change === 'clear') await repository.labelEvents(ids);
-      else await repository.labelEvents(ids, change);
-    } catch (error) {
-      if (mounted()) toast(`标注失败: ${errorText(error)}`);
-      return;
-    }
-    invalidateNightEvents(store, recordId);
-    const corrected = change !== 'correct' && change !== 'clear' ? change : null;
-    for (const detection of detections) {
-      void SleepLabelSyncService.instance.enqueue(
-        detection.copyWith({
-          marked: change === 'correct',
-          misidentified: corrected !== null,
-          correctedType: corrected,
-        }),
-      );
-    }
-    if (!mounted()) return;
-    if (change === 'correct') toast('已标注「准确」');
-    else if (change === 'clear') toast('标注已撤销');
-    else toast(`已标注「误判 → ${typeLabel(change)}」`);
-  };
-
-  const _labelCorrect = (event: SleepEvent) => {
-    if (event.id === null) return toast(NOT_STORED);
-    void label(event, 'correct');
-  };
-  const _labelIncorrect = async (event: SleepEvent) => {
-    if (event.id === null) return toast(NOT_STORED);
-    const picked = await openCorrectionPicker(nav, event);
-    if (picked !== undefined && mounted()) await label(event, picked);
-  };
-  const _labelClear = (event: SleepEvent) => void label(event, 'clear');
+  const labelling = useMemo(
+    () =>
+      new ClipLabelling({
+        repository: () => store.get(sleepRepoProvider),
+        upload: (detection) => void SleepLabelSyncService.instance.enqueue(detection),
+        stored: () => invalidateNightEvents(store, recordId),
+        pickCorrection: (event) => openCorrectionPicker(nav, event),
+        toast,
+        shown: mounted,
+      }),
+    [store, recordId, nav, mounted],
+  );
   const _skipNext = (i: number) => {
     if (i + 1 < visible.length) void playback.playAt(visible, i + 1);
     else toast('已经是最后一段');
@@ -260,9 +231,9 @@ export function AudioClipsScreen({
               const i = (ps.currentIndex ?? -1) + 1;
               if (i < visible.length) void playback.playAt(visible, i);
             }}
-            onCorrect={_labelCorrect}
-            onIncorrect={(e) => void _labelIncorrect(e)}
-            onClear={_labelClear}
+            onCorrect={(e) => labelling.markAccurate(e)}
+            onIncorrect={(e) => void labelling.markMisidentified(e)}
+            onClear={(e) => labelling.clear(e)}
             onSkip={() => _skipNext(shownIndex)}
           />
         )}

@@ -8,22 +8,12 @@ import { useEffect, useReducer, useState, type CSSProperties, type ReactNode } f
 import { BreathingDuration, BreathingPattern, BreathPhase } from '../../models/sleep_aid';
 import { requirePlatform } from '../../platform/registry';
 import { SleepAidService } from '../../services/sleep_aid_service';
+import { breathLook, ringScaleMotion, type ScaleMotion } from '../controllers/breathing_look';
+import { BreathingSession } from '../controllers/breathing_session';
 import { ChoiceChips } from '../widgets/choice_chips';
-import { breathLook } from './breathing_look';
-import { BreathingSession } from './breathing_session';
 
-/** The ring's scale at rest and at the ends of a breath. */
-const IDLE_SCALE = 0.7;
-const SCALE_EMPTY = 0.55;
-const SCALE_FULL = 1.0;
 /** Standard ease-in-out cubic. */
 const RING_EASING = 'cubic-bezier(0.42, 0, 0.58, 1)';
-
-/** The ring's target scale and the seconds to reach it; a held ring stays at its last target. */
-type ScaleMotion = { readonly scale: number; readonly seconds: number; readonly held: boolean };
-const IDLE_MOTION: ScaleMotion = { scale: IDLE_SCALE, seconds: 0.4, held: false };
-
-const RING_SCALE = { full: SCALE_FULL, empty: SCALE_EMPTY } as const;
 
 export function BreathingTab() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -38,13 +28,9 @@ export function BreathingTab() {
   // Leaving the tab ends the session.
   useEffect(() => () => session.dispose(), [session]);
 
-  const { running, pattern, duration, vibrate, phase, ring, ringRest } = session;
+  const { running, pattern, duration, vibrate, phase } = session;
   const look = breathLook(session);
-  const motion: ScaleMotion = !running
-    ? IDLE_MOTION
-    : ring
-      ? { scale: RING_SCALE[ring.to], seconds: ring.seconds, held: false }
-      : { scale: RING_SCALE[ringRest], seconds: 0, held: true };
+  const motion = ringScaleMotion(session);
 
   return (
     <div className="lm-aid-column" data-testid="breathing-tab">

@@ -19,7 +19,6 @@ import {
   monitoringProvider,
   monitoringSnapshotProvider,
 } from '../../providers/monitoring_provider';
-import { TfliteSleepDetector } from '../../services/detect/sleep_event_detector';
 import { fmtHm } from '../format/dates';
 import { fmtElapsed } from '../format/durations';
 import { argbToCss, loudnessColour, loudnessWord } from '../format/loudness';
@@ -29,8 +28,8 @@ import { showAlarmDialog } from '../widgets/alarm_dialog';
 import { Stars, useElementSize } from '../widgets/components';
 import { LiveWaveform } from '../widgets/live_waveform';
 import { usePageShown } from '../widgets/page_visibility';
-import { HoldProgress } from './hold_to_stop';
-import { NightSession, type KeptAwakeBy } from './night_session';
+import { HoldProgress } from '../controllers/hold_to_stop';
+import { NightSession, type KeptAwakeBy } from '../controllers/night_session';
 import './night_screens.css';
 
 const CAPTURE_STALLED = '麦克风已停止采集（可能被其他应用占用），正在尝试恢复…';
@@ -52,9 +51,7 @@ export function SleepingScreen() {
   const recorder = useAtomValue(audioRecorderProvider);
   const snapshot = useAtomValue(monitoringSnapshotProvider);
   // The loud level this night's detector starts from (the sensitivity's), before calibration replaces it.
-  const [startingThreshold] = useState(() =>
-    service.detector instanceof TfliteSleepDetector ? service.detector.detector.loudThreshold : undefined,
-  );
+  const [startingThreshold] = useState(() => service.loudThreshold);
   const [rootRef, rootSize] = useElementSize<HTMLDivElement>();
 
   const clock = requirePlatform().clock;

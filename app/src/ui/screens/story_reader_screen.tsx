@@ -20,7 +20,7 @@ import { STORIES, type StoryAsset } from '../../models/sleep_stories';
 import { requirePlatform } from '../../platform/registry';
 import { SleepAidService } from '../../services/sleep_aid_service';
 import { useNavigator, useRoute } from '../navigation';
-import { StoryReading } from './story_reading';
+import { StoryReading } from '../controllers/story_reading';
 
 /** The background sounds offered behind a story, after "无背景音". */
 const BACKGROUND_CHOICES: readonly Soundscape[] = [

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BreathPhase } from '../../models/sleep_aid';
-import { breathLook } from './breathing_look';
+import { breathLook, ringScaleMotion } from './breathing_look';
 
 describe('the breathing ring’s centre', () => {
   it.each([
@@ -22,5 +22,17 @@ describe('the breathing ring’s centre', () => {
       small: '按下开始',
       left: null,
     });
+  });
+});
+
+describe('the breathing ring’s scale', () => {
+  it.each([
+    ['idle, whatever the session last did', false, { to: 'full', seconds: 4 }, 'full', 0.7, 0.4, false],
+    ['breathing in', true, { to: 'full', seconds: 4 }, 'empty', 1.0, 4, false],
+    ['breathing out', true, { to: 'empty', seconds: 8 }, 'full', 0.55, 8, false],
+    ['holding after a breath in', true, null, 'full', 1.0, 0, true],
+    ['holding after a breath out', true, null, 'empty', 0.55, 0, true],
+  ] as const)('%s', (_, running, ring, ringRest, scale, seconds, held) => {
+    expect(ringScaleMotion({ running, ring, ringRest })).toEqual({ scale, seconds, held });
   });
 });

@@ -1,7 +1,11 @@
-/** What the breathing ring shows at its centre, and in which colour, for a session's state. */
+/**
+ * What the breathing ring shows for a session's state: the word and seconds at its centre, its colour,
+ * and how far it is scaled.
+ */
 import { LmColors } from '../../core/tokens';
 import { BreathPhase } from '../../models/sleep_aid';
 import { micros } from '../../models/time';
+import type { RingMotion } from './breathing_session';
 import { fmtCountdown } from '../format/durations';
 
 export interface BreathLook {
@@ -42,4 +46,25 @@ export function breathLook(state: {
     small: `${state.phaseLeft}s`,
     left: `剩余 ${fmtCountdown(micros.fromSeconds(Math.max(0, state.sessionLeft)))}`,
   };
+}
+
+/** The ring's scale at rest and at the ends of a breath. */
+const IDLE_SCALE = 0.7;
+const SCALE_EMPTY = 0.55;
+const SCALE_FULL = 1.0;
+
+/** The ring's target scale and the seconds to reach it; a held ring stays at its last target. */
+export type ScaleMotion = { readonly scale: number; readonly seconds: number; readonly held: boolean };
+const IDLE_MOTION: ScaleMotion = { scale: IDLE_SCALE, seconds: 0.4, held: false };
+
+const RING_SCALE = { full: SCALE_FULL, empty: SCALE_EMPTY } as const;
+
+export function ringScaleMotion(state: {
+  readonly running: boolean;
+  readonly ring: RingMotion;
+  readonly ringRest: 'full' | 'empty';
+}): ScaleMotion {
+  if (!state.running) return IDLE_MOTION;
+  if (state.ring) return { scale: RING_SCALE[state.ring.to], seconds: state.ring.seconds, held: false };
+  return { scale: RING_SCALE[state.ringRest], seconds: 0, held: true };
 }
