@@ -182,19 +182,7 @@ export class SleepRepository {
     const rows = (await this.db.recentRecords(RECENT_WINDOW, this.owner))
       .filter(lastsFiveMinutes)
       .slice(0, RECENT_MAX);
-    const missing = rows.filter((row) => decodeTally(row.eventTallyJson) === null).map((row) => row.id);
-    const counted = new Map<number, NightTally>();
-    if (missing.length > 0) {
-      const kinds = await this.db.eventKindsForRecords(missing);
-      for (const id of missing) {
-        const tally = tallyRows(kinds.get(id) ?? []);
-        counted.set(id, tally);
-        await this.db.setEventTally(id, encodeTally(tally));
-      }
-    }
-    return rows.map((row) =>
-      recordFrom(row, counted.get(row.id) ?? (decodeTally(row.eventTallyJson) as NightTally)),
-    );
+    return this._recordsOf(rows);
   }
 
   /** One of this account's nights by id (any length), or null when it is not theirs or gone. */
@@ -264,7 +252,7 @@ export class SleepRepository {
       const night = await this.db.recordIdOfEvent(eventId);
       if (night !== null) nights.add(night);
     }
-    for (const night of nights) await this._storeTally(night);
+    await this._storeTallies([...nights]);
   }
 
   /** Clip files of other accounts' nights (and, signed in, of nights recorded signed out). */
@@ -280,16 +268,12 @@ export class SleepRepository {
   async nightsSince(since: Instant): Promise<StoredNight[]> {
     await this.ready();
     const rows = (await this.db.recordsStartedSince(since, this.owner)).filter(lastsFiveMinutes);
-    const nights: StoredNight[] = [];
-    for (const row of rows) {
-      const tally = decodeTally(row.eventTallyJson) ?? (await this._storeTally(row.id));
-      nights.push({
-        id: row.id,
-        record: recordFrom(row, tally),
-        hypnogram: hypnogramOrNull(row.hypnogramJson),
-      });
-    }
-    return nights;
+    const records = await this._recordsOf(rows);
+    return rows.map((row, i) => ({
+      id: row.id,
+      record: records[i] as SleepRecord,
+      hypnogram: hypnogramOrNull(row.hypnogramJson),
+    }));
   }
 
   /** One of this account's nights' events as stored (unmerged), with their labels, oldest first. */
@@ -340,15 +324,31 @@ export class SleepRepository {
     return rows.map((row) => toEvent({ ...row, clipPath: openedClipPath(files, documents, row.clipPath) }));
   }
 
-  private async _storeTally(recordId: number): Promise<NightTally> {
-    const kinds = await this.db.eventKindsForRecords([recordId]);
-    const tally = tallyRows(kinds.get(recordId) ?? []);
-    await this.db.setEventTally(recordId, encodeTally(tally));
-    return tally;
+  /** Counts the nights' events again (one read for all of them) and stores each night's tally. */
+  private async _storeTallies(recordIds: readonly number[]): Promise<Map<number, NightTally>> {
+    const tallies = new Map<number, NightTally>();
+    if (recordIds.length === 0) return tallies;
+    const kinds = await this.db.eventKindsForRecords(recordIds);
+    for (const id of recordIds) {
+      const tally = tallyRows(kinds.get(id) ?? []);
+      tallies.set(id, tally);
+      await this.db.setEventTally(id, encodeTally(tally));
+    }
+    return tallies;
+  }
+
+  /** The rows as records with their stored tallies; nights stored before tallies are counted once. */
+  private async _recordsOf(rows: readonly SleepRecordRow[]): Promise<SleepRecord[]> {
+    const counted = await this._storeTallies(
+      rows.filter((row) => decodeTally(row.eventTallyJson) === null).map((row) => row.id),
+    );
+    return rows.map((row) =>
+      recordFrom(row, counted.get(row.id) ?? (decodeTally(row.eventTallyJson) as NightTally)),
+    );
   }
 
   private async _toRecord(row: SleepRecordRow): Promise<SleepRecord> {
-    return recordFrom(row, decodeTally(row.eventTallyJson) ?? (await this._storeTally(row.id)));
+    return (await this._recordsOf([row]))[0] as SleepRecord;
   }
 }
 
