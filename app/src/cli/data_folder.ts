@@ -5,6 +5,7 @@
 import { accessSync, constants, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DATABASE_FILE } from '../db/database';
+import { JournalStoreError } from '../models/storage_failure';
 
 export const CLIPS_DIR = 'clips';
 
@@ -32,6 +33,7 @@ export function ioMessage(error: unknown, name: string, verb: '读取' | '写入
 
 /** A database failure as text for the user (the engine's code stays for reference). */
 export function sqlMessage(error: unknown): string {
+  if (error instanceof JournalStoreError) return sqlMessage(error.cause);
   const type = (error as { type?: unknown } | null)?.type;
   const message = error instanceof Error ? error.message : String(error);
   return typeof type === 'string' && !message.includes(type) ? `${message}（${type}）` : message;

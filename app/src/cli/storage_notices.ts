@@ -4,7 +4,7 @@
  * when the night could not be stored.
  */
 import { statfsSync } from 'node:fs';
-import { storageFailureMessage } from '../models/storage_failure';
+import { JournalStoreError, storageFailureMessage } from '../models/storage_failure';
 import { inSeconds, type Duration } from '../models/time';
 import { spaceWarning } from '../services/storage_space';
 import { MIN_NIGHT } from '../models/sleep_record';
@@ -45,7 +45,10 @@ export function reportJournalProblems(night: MonitoringService, write: (line: st
   });
 }
 
-const isBusy = (error: unknown) => /^SQLITE_(BUSY|LOCKED)/.test(String((error as { type?: unknown })?.type));
+const isBusy = (error: unknown): boolean =>
+  error instanceof JournalStoreError
+    ? isBusy(error.cause)
+    : /^SQLITE_(BUSY|LOCKED)/.test(String((error as { type?: unknown })?.type));
 
 /**
  * Storing the stopped night again while another program holds the database, once a second, for

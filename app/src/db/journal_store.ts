@@ -2,9 +2,42 @@
  * The journal of the running night in the sleep database: a night's start, its last kept moment and
  * its batches, kept as it goes so that a night cut short can be finished on the next start.
  */
+import { JournalStoreError, StorageRefusedError, type StorageFailureReason } from '../models/storage_failure';
 import type { Instant } from '../models/time';
-import type { SqlConnection, SqlResult, SqlStatement, SqlStep } from '../platform/ports';
+import {
+  SqlDatabaseBusyError,
+  type SqlConnection,
+  type SqlResult,
+  type SqlStatement,
+  type SqlStep,
+} from '../platform/ports';
 import { insertedId } from './row_codecs';
+
+/** What kind of failure an engine's (or the file system's) error is. */
+export function storageFailureReason(error: unknown): StorageFailureReason {
+  if (error instanceof StorageRefusedError) {
+    if (error.cause !== undefined) return storageFailureReason(error.cause);
+    return error.reason === 'damaged' || error.reason === 'foreign' ? 'damaged' : 'other';
+  }
+  if (error instanceof SqlDatabaseBusyError) return 'locked';
+  const e = error as { code?: unknown; type?: unknown; name?: unknown } | null;
+  const type = typeof e?.type === 'string' ? e.type : '';
+  if (
+    e?.code === 'ENOSPC' ||
+    e?.code === 'EDQUOT' ||
+    e?.name === 'QuotaExceededError' ||
+    type.startsWith('SQLITE_FULL')
+  )
+    return 'full';
+  if (/^SQLITE_(BUSY|LOCKED)/.test(type)) return 'locked';
+  if (/^SQLITE_(READONLY|PERM|CANTOPEN)/.test(type) || e?.code === 'EROFS') return 'readOnly';
+  if (/^SQLITE_(CORRUPT|NOTADB)/.test(type)) return 'damaged';
+  return 'other';
+}
+
+const storeError = (error: unknown): never => {
+  throw new JournalStoreError(storageFailureReason(error), error);
+};
 
 /** A journal as stored: its night's start and last kept moment, settings and batches in order. */
 export interface JournalRow {
@@ -23,18 +56,20 @@ export function dropJournalSteps(journalId: number): SqlStep[] {
   ];
 }
 
-/** The journal tables' statements, on the connection of the database that owns them. */
+/**
+ * The journal tables' statements, on the connection of the database that owns them. Every failure
+ * is a `JournalStoreError`.
+ */
 export class NightJournalStore {
   constructor(private readonly connection: () => Promise<SqlConnection>) {}
 
   /** Opens the journal of a night that starts now, recorded for `owner`; returns its id. */
   async openJournal(startedAt: Instant, settingsJson: string, owner: string | null = null): Promise<number> {
-    return insertedId(
-      await this.run({
-        sql: 'INSERT INTO "night_journal_table" ("started_at_us", "last_at_us", "settings_json", "owner_account") VALUES (?, ?, ?, ?)',
-        params: [Math.trunc(startedAt), Math.trunc(startedAt), settingsJson, owner],
-      }),
-    );
+    const result = await this.run({
+      sql: 'INSERT INTO "night_journal_table" ("started_at_us", "last_at_us", "settings_json", "owner_account") VALUES (?, ?, ?, ?)',
+      params: [Math.trunc(startedAt), Math.trunc(startedAt), settingsJson, owner],
+    });
+    return insertedId(result);
   }
 
   /** Whose night a journal holds (null: signed out); undefined when there is no such journal. */
@@ -61,8 +96,7 @@ export class NightJournalStore {
       sql: 'UPDATE "night_journal_table" SET "last_at_us" = ? WHERE "id" = ?',
       params: [Math.trunc(lastAt), journalId],
     });
-    const connection = await this.connection();
-    await connection.transaction(steps);
+    await this.transaction(steps);
   }
 
   /** Every journal still open: nights that were never stopped, oldest first, with their batches. */
@@ -90,12 +124,18 @@ export class NightJournalStore {
 
   /** Forgets a journal (a night too short to store). */
   async dropJournal(journalId: number): Promise<void> {
-    const connection = await this.connection();
-    await connection.transaction(dropJournalSteps(journalId));
+    await this.transaction(dropJournalSteps(journalId));
   }
 
-  private async run(statement: SqlStatement): Promise<SqlResult> {
-    const connection = await this.connection();
-    return connection.execute(statement);
+  private run(statement: SqlStatement): Promise<SqlResult> {
+    return this.connection()
+      .then((connection) => connection.execute(statement))
+      .catch(storeError);
+  }
+
+  private transaction(steps: SqlStep[]): Promise<SqlResult[]> {
+    return this.connection()
+      .then((connection) => connection.transaction(steps))
+      .catch(storeError);
   }
 }

@@ -12,8 +12,10 @@ export class StorageRefusedError extends Error {
   constructor(
     readonly reason: 'damaged' | 'foreign' | 'newer' | 'unreadable',
     message: string,
+    /** The engine's error that showed it, when one did. */
+    cause?: unknown,
   ) {
-    super(message);
+    super(message, cause === undefined ? undefined : { cause });
     this.name = 'StorageRefusedError';
   }
 }
@@ -23,13 +25,32 @@ export const MESSAGE_DAMAGED =
 export const MESSAGE_FOREIGN =
   'lumora.sqlite 不是 Lumora 的数据库，未写入任何内容。请换一个数据目录，或移走该文件。';
 
+/** What kind of failure stopped a read or write of the sleep database. */
+export type StorageFailureReason = 'full' | 'locked' | 'readOnly' | 'damaged' | 'other';
+
+/**
+ * The running night's journal could not be read or written. Its store throws nothing else, so that
+ * the night reads `reason` rather than the engine's codes; `cause` is the engine's own error.
+ */
+export class JournalStoreError extends Error {
+  constructor(
+    readonly reason: StorageFailureReason,
+    override readonly cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = 'JournalStoreError';
+  }
+}
+
 /** Engine failures that mean the file itself cannot be used, as the user's message. */
 export function storageRefusal(error: unknown): StorageRefusedError | null {
+  // A store's own error is worded as the engine's failure under it.
+  if (error instanceof JournalStoreError) return storageRefusal(error.cause);
   if (error instanceof StorageRefusedError) return error;
   const type = (error as { type?: unknown } | null)?.type;
   if (typeof type !== 'string') return null;
-  if (type.startsWith('SQLITE_NOTADB')) return new StorageRefusedError('foreign', MESSAGE_FOREIGN);
-  if (type.startsWith('SQLITE_CORRUPT')) return new StorageRefusedError('damaged', MESSAGE_DAMAGED);
+  if (type.startsWith('SQLITE_NOTADB')) return new StorageRefusedError('foreign', MESSAGE_FOREIGN, error);
+  if (type.startsWith('SQLITE_CORRUPT')) return new StorageRefusedError('damaged', MESSAGE_DAMAGED, error);
   if (
     type.startsWith('SQLITE_CANTOPEN') ||
     type.startsWith('SQLITE_PERM') ||
@@ -38,17 +59,20 @@ export function storageRefusal(error: unknown): StorageRefusedError | null {
     return new StorageRefusedError(
       'unreadable',
       `无法读写数据库文件 lumora.sqlite（${type}），请检查文件和目录的权限。`,
+      error,
     );
   if (type.startsWith('SQLITE_BUSY') || type.startsWith('SQLITE_LOCKED'))
     return new StorageRefusedError(
       'unreadable',
       '数据库 lumora.sqlite 正被其他程序占用（已锁定），请关闭它后再试。',
+      error,
     );
   return null;
 }
 
 /** Any storage failure as one sentence for the user: a refusal's own text, else the engine's word. */
 export function storageFailureMessage(error: unknown): string {
+  if (error instanceof JournalStoreError) return storageFailureMessage(error.cause);
   const refused = storageRefusal(error);
   if (refused) return refused.message;
   const type = (error as { type?: unknown } | null)?.type;

@@ -3,6 +3,7 @@ import { EventStream } from '../core/event_stream';
 import { AppSettings, timeOfDay } from '../models/app_settings';
 import { SleepEventType, type DetectedEvent } from '../models/sleep_event';
 import type { MonitoringSnapshot } from '../models/sleep_record';
+import { JournalStoreError, type StorageFailureReason } from '../models/storage_failure';
 import { localInstant, micros, type Instant } from '../models/time';
 import { VirtualClock } from '../platform/virtual_clock';
 import type { MotionEvent } from './accelerometer_service';
@@ -11,6 +12,7 @@ import type { YamnetEvents } from './detect/yamnet_snore_detector';
 import { FakeDetector, FakeRecorder, FakeStore } from '../../test/night_fakes';
 import { yamnetResult } from '../../test/yamnet_results';
 import { MonitoringService, NightStorageError } from './monitoring_service';
+import { JOURNAL_PERIOD } from './night_journal';
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await new Promise<void>((r) => setImmediate(r));
@@ -78,6 +80,31 @@ describe('MonitoringService night lifecycle', () => {
     expect(service.isRunning).toBe(false);
     expect(recorder.starts).toBe(0);
   });
+
+  it.each<[StorageFailureReason, number]>([
+    ['full', 1],
+    ['locked', 0],
+    ['readOnly', 0],
+  ])(
+    'journal writes refused as %s: told at once, and clips give way only for a full disk',
+    async (reason, yields) => {
+      const { service, recorder, store, clock } = rig();
+      const asked: number[] = [];
+      Object.assign(recorder, { yieldSpace: async (bytes: number) => (asked.push(bytes), []) });
+      Object.assign(store, {
+        openJournal: async () => 1,
+        appendJournal: () => Promise.reject(new JournalStoreError(reason, new Error('refused'))),
+      });
+      const problems: unknown[] = [];
+      service.journalProblems.listen((p) => problems.push(p.error));
+      await service.start(AppSettings.defaults);
+      clock.advance(JOURNAL_PERIOD + micros.fromSeconds(5));
+      await flush();
+      expect(problems.map((e) => (e as JournalStoreError).reason)).toEqual([reason]);
+      expect(asked).toHaveLength(yields);
+      await service.dispose();
+    },
+  );
 
   it('start while running does nothing more; a second night starts empty and feeds each chunk once', async () => {
     const { service, recorder, detector, soundscapeStops, clock, store } = rig();

@@ -4,7 +4,7 @@
  * counts and checks the smart alarm every 5 s, and on stop condenses and stores the night.
  */
 import { EventStream, type Unsubscribe } from '../core/event_stream';
-import { storageFailureMessage } from '../models/storage_failure';
+import { JournalStoreError, storageFailureMessage } from '../models/storage_failure';
 import { AppSettings } from '../models/app_settings';
 import type { SleepEvent } from '../models/sleep_event';
 import {
@@ -18,7 +18,6 @@ import type { Clock, TimerHandle } from '../platform/ports';
 import { requirePlatform } from '../platform/registry';
 import { AccelerometerService, type MotionEvent } from './accelerometer_service';
 import { isAlarmDue } from './alarm_service';
-import { isOutOfSpace } from './audio/audio_recorder_service';
 import type { CaptureGap } from './audio/audio_timeline';
 import { TfliteSleepDetector, type SleepEventDetector } from './detect/sleep_event_detector';
 import { YamnetSnoreDetector, type YamnetEvents } from './detect/yamnet_snore_detector';
@@ -331,7 +330,7 @@ export class MonitoringService implements NightEvidence {
     this.recorder.setDropRecorder?.(journal ? (path) => journal.addDropped(path) : null);
     if (!journal) return;
     journal.onWriteFailure = (error) => {
-      if (error !== null && isOutOfSpace(error) && this.recorder.yieldSpace) {
+      if (error instanceof JournalStoreError && error.reason === 'full' && this.recorder.yieldSpace) {
         this.lossLog.spaceYielded = true;
         void this.recorder.yieldSpace(SPACE_TO_FREE);
       }

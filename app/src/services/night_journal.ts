@@ -22,7 +22,7 @@ export const JOURNAL_PERIOD: Duration = micros.fromSeconds(30);
  */
 export const JOURNAL_MIN_REAL_GAP: Duration = micros.fromMs(50);
 
-/** What storage offers the journal (the repository). */
+/** What storage offers the journal (the repository); it fails with a `JournalStoreError`. */
 export interface JournalStore {
   openJournal(startedAt: Instant, settingsJson: string): Promise<number>;
   appendJournal(journalId: number, batchJson: string | null, lastAt: Instant): Promise<void>;
@@ -77,6 +77,7 @@ const openedHere = new Set<number>();
 
 /** Storage refused a write while the night runs, or took writes again (`error` null). */
 export interface JournalProblem {
+  /** The store's refusal: a `JournalStoreError` from the sleep database. */
   readonly error: unknown;
   /** The night's last moment kept so far. */
   readonly keptUntil: Instant;

@@ -4,6 +4,7 @@
  */
 import { EventStream } from '../../core/event_stream';
 import { LevelWaiters } from '../../core/level_waiters';
+import { JournalStoreError } from '../../models/storage_failure';
 import { localFields, type Duration, type Instant } from '../../models/time';
 import type { Clock, Files, Microphone, Platform } from '../../platform/ports';
 import { requirePlatform } from '../../platform/registry';
@@ -39,6 +40,7 @@ export class ClipDroppedError extends Error {
 
 /** A write that failed because the disk or the browser's quota is full. */
 export function isOutOfSpace(error: unknown): boolean {
+  if (error instanceof JournalStoreError) return error.reason === 'full';
   const e = error as { code?: unknown; type?: unknown; name?: unknown } | null;
   return (
     e?.code === 'ENOSPC' ||
