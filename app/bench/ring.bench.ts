@@ -42,8 +42,8 @@ async function recorderNsPerSample(): Promise<number> {
     clock: new VirtualClock(0),
     files: {} as Files,
   });
-  recorder.pcmStream.listen(() => {});
-  recorder.volumeStream.listen(() => {});
+  recorder.events.on('pcm', () => {});
+  recorder.events.on('volume', () => {});
   await recorder.start();
   const input = chunks().map((c) => new Uint8Array(c.buffer));
   const minutes = 10;

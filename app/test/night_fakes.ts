@@ -1,16 +1,17 @@
 /** Stand-ins for the night's collaborators, recording what the monitoring service asks of them. */
+import { EventMap } from '../src/core/event_map';
 import { EventStream } from '../src/core/event_stream';
 import type { HypnogramSegment } from '../src/models/hypnogram_point';
 import type { DetectedEvent, SleepEvent } from '../src/models/sleep_event';
 import type { SleepRecord } from '../src/models/sleep_record';
 import type { Duration, Instant } from '../src/models/time';
+import type { AccelerometerEvents } from '../src/services/accelerometer_service';
+import type { RecorderEvents } from '../src/services/audio/audio_recorder_service';
 import type { MonitoringLinks } from '../src/services/monitoring_service';
 
 export class FakeRecorder {
-  readonly pcmStream = new EventStream<Int16Array>();
-  readonly captureStalls = new EventStream<boolean>();
-  /** The room's loudness, 0..1 (the sleeping screen's readout). */
-  readonly volumeStream = new EventStream<number>();
+  /** Chunks, stalls and the room's loudness (0..1, the sleeping screen's readout), as a test plays them. */
+  readonly events = new EventMap<RecorderEvents>();
   readonly clips: {
     duration: Duration;
     key: string;
@@ -86,6 +87,10 @@ export function quietNightLinks(): Partial<MonitoringLinks> {
   return {
     sleepAid: { stopSoundscape: async () => {} },
     classifier: { inferences: new EventStream() },
-    accelerometer: { start: async () => {}, stop: async () => {}, motionEvents: new EventStream() },
+    accelerometer: {
+      start: async () => {},
+      stop: async () => {},
+      events: new EventMap<AccelerometerEvents>(),
+    },
   };
 }

@@ -31,7 +31,7 @@ export function freeSpaceWarning(dataDir: string, night: Duration): string | nul
 /** Tells, as it happens, when storage refuses the running night's writes and when it takes them again. */
 export function reportJournalProblems(night: MonitoringService, write: (line: string) => void): () => void {
   let failing = false;
-  return night.journalProblems.listen((problem: JournalProblem) => {
+  return night.updates.on('journalProblem', (problem: JournalProblem) => {
     const startedAt = night.startedAt;
     const kept = startedAt === null ? '' : `，已保存到 ${hms(inSeconds(problem.keptUntil - startedAt))}`;
     if (problem.error === null) {

@@ -76,7 +76,7 @@ describe('monitoring holders', () => {
     const night = store.get(monitoringProvider);
     const nightDetector = night.detector as FakeDetector;
     await night.start(AppSettings.defaults);
-    recorder.pcmStream.add(new Int16Array(1_600));
+    recorder.events.emit('pcm', new Int16Array(1_600));
     nightDetector.events.add({
       type: SleepEventType.snore,
       start: clock.now(),
@@ -106,7 +106,7 @@ describe('monitoring holders', () => {
     expect(nightDetector.disposed).toBe(true);
     expect(next.recorder).toBe(recorder);
     await next.start(AppSettings.defaults);
-    recorder.pcmStream.add(new Int16Array(1_600));
+    recorder.events.emit('pcm', new Int16Array(1_600));
     await flush();
     expect((next.detector as FakeDetector).chunks).toBe(1);
     expect(nightDetector.chunks).toBe(1);

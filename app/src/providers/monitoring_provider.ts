@@ -123,7 +123,7 @@ export const monitoringProvider = atom(
     if (held && (held.value.isRunning || held.deps.every((d, i) => d === deps[i]))) return held.value;
     if (held) release(held.value);
     const value = factories.makeService(detector, recorder, repository);
-    value.runningChanges.listen((running) => {
+    value.updates.on('running', (running) => {
       if (!running) for (const notify of [...endedListeners]) notify();
     });
     slot.service = { value, deps };
@@ -144,10 +144,10 @@ monitoringProvider.onMount = (bump) => {
 /** The latest snapshot of the current service; null until it sends one. */
 export const monitoringSnapshotProvider = atomWithObservable<MonitoringSnapshot | null>(
   (get) => {
-    const stream = get(monitoringProvider).snapshots;
+    const updates = get(monitoringProvider).updates;
     return {
       subscribe(observer: { next?: (value: MonitoringSnapshot | null) => void }) {
-        const unsubscribe = stream.listen((s) => observer.next?.(s));
+        const unsubscribe = updates.on('snapshot', (s) => observer.next?.(s));
         return { unsubscribe };
       },
     };

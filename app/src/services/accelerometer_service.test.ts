@@ -22,7 +22,7 @@ async function run(magnitudeAt: (i: number) => number, count: number) {
     ),
   });
   const events: (MotionEvent & { sample: number })[] = [];
-  service.motionEvents.listen((e) => events.push({ ...e, sample: Math.round((e.time - START) / TICK) }));
+  service.events.on('motion', (e) => events.push({ ...e, sample: Math.round((e.time - START) / TICK) }));
   await service.start();
   for (let i = 0; i < count; i++) clock.advance(TICK);
   await macrotask();
@@ -84,7 +84,7 @@ describe('AccelerometerService', () => {
       accelerometer: new ScriptedAccelerometer(clock, script),
     });
     const events: MotionEvent[] = [];
-    service.motionEvents.listen((e) => events.push(e));
+    service.events.on('motion', (e) => events.push(e));
     await service.start();
     for (let i = 0; i < 50; i++) clock.advance(TICK);
     await service.stop();

@@ -2,7 +2,7 @@
  * Motion sensing: with the phone on the mattress, body movements shake it. The accelerometer is read
  * ten times a second and, about once a second, the restlessness of the last minute is reported.
  */
-import { EventStream } from '../core/event_stream';
+import { EventMap } from '../core/event_map';
 import { inSeconds, micros, type Instant } from '../models/time';
 import type { Accelerometer, AccelerometerSample, Clock, Platform } from '../platform/ports';
 import { requirePlatform } from '../platform/registry';
@@ -29,6 +29,11 @@ const RESTLESS_LEVEL = 0.18;
 const SUSTAINED_SECONDS = 30;
 const GRAVITY = 9.81;
 
+/** What the accelerometer tells: each sample's motion, every 100 ms while it runs. */
+export interface AccelerometerEvents {
+  motion: MotionEvent;
+}
+
 export class AccelerometerService {
   private static _instance: AccelerometerService | null = null;
 
@@ -37,7 +42,7 @@ export class AccelerometerService {
     return (AccelerometerService._instance ??= new AccelerometerService());
   }
 
-  readonly motionEvents = new EventStream<MotionEvent>();
+  readonly events = new EventMap<AccelerometerEvents>();
   /** True while subscribed to the platform accelerometer. */
   subscription = false;
   resting: number | null = null;
@@ -128,13 +133,13 @@ export class AccelerometerService {
     } else {
       this.restlessSince = null;
     }
-    this.motionEvents.add({ time: now, magnitude, isMovement: magnitude > MOVEMENT_LEVEL, sustained });
+    this.events.emit('motion', { time: now, magnitude, isMovement: magnitude > MOVEMENT_LEVEL, sustained });
   }
 
-  /** Ends the shared instance's stream (tests, end of the run). */
+  /** Ends the shared instance's events (tests, end of the run). */
   dispose(): void {
     void this.stop();
-    this.motionEvents.close();
+    this.events.dispose();
     if (AccelerometerService._instance === this) AccelerometerService._instance = null;
   }
 

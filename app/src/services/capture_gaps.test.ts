@@ -183,10 +183,10 @@ describe('a microphone that stalled', () => {
     const service = new MonitoringService(detector, recorder, new FakeStore(), { clock }, quietNightLinks());
     await service.start(AppSettings.defaults);
     clock.advance(s(90));
-    recorder.captureStalls.add(true);
+    recorder.events.emit('captureStall', true);
     await settle();
     clock.advance(s(60));
-    recorder.captureStalls.add(false);
+    recorder.events.emit('captureStall', false);
     await settle();
     clock.advance(s(60));
     detector.events.add({
@@ -218,7 +218,7 @@ describe('a night kept in its journal', () => {
     const minutesOfAudio = async (minutes: number) => {
       for (let i = 0; i < minutes * 600; i++) {
         clock.advance(micros.fromMs(100));
-        recorder.pcmStream.add(new Int16Array(1_600));
+        recorder.events.emit('pcm', new Int16Array(1_600));
         // Each chunk is heard when it arrives, as from a microphone.
         await Promise.resolve();
       }

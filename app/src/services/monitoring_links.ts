@@ -2,25 +2,21 @@
  * What a night of monitoring needs of its collaborators: the recorder, storage, the classifier, the
  * accelerometer and the sleep aid, each as the few members the night uses (tests hand in their own).
  */
+import type { EventSource } from '../core/event_map';
 import type { Clock, Platform } from '../platform/ports';
-import type { AccelerometerService } from './accelerometer_service';
-import type { AudioRecorderService } from './audio/audio_recorder_service';
+import type { AccelerometerEvents, AccelerometerService } from './accelerometer_service';
+import type { AudioRecorderService, RecorderEvents } from './audio/audio_recorder_service';
 import type { YamnetSnoreDetector } from './detect/yamnet_snore_detector';
 import type { JournalStore, NightRecordStore } from './night_journal';
 import type { SleepAidService } from './sleep_aid_service';
 
-/** What the night needs of the recorder. */
-export type MonitoringRecorder = Pick<AudioRecorderService, 'start' | 'stop' | 'pcmStream' | 'extractClip'> &
-  Partial<
+/** What the night needs of the recorder: it listens to it and never emits on it. */
+export type MonitoringRecorder = Pick<AudioRecorderService, 'start' | 'stop' | 'extractClip'> & {
+  readonly events: EventSource<RecorderEvents>;
+} & Partial<
     Pick<
       AudioRecorderService,
-      | 'beginNight'
-      | 'clipsDropped'
-      | 'captureStalls'
-      | 'setDropRecorder'
-      | 'yieldSpace'
-      | 'presentClips'
-      | 'removalsSettled'
+      'beginNight' | 'setDropRecorder' | 'yieldSpace' | 'presentClips' | 'removalsSettled'
     >
   >;
 
@@ -47,7 +43,9 @@ export class NightStorageError extends Error {
 export type MonitoringPorts = Pick<Platform, 'clock'>;
 
 /** The night's use of the accelerometer. */
-export type MonitoringAccelerometer = Pick<AccelerometerService, 'start' | 'stop' | 'motionEvents'>;
+export type MonitoringAccelerometer = Pick<AccelerometerService, 'start' | 'stop'> & {
+  readonly events: EventSource<AccelerometerEvents>;
+};
 
 /** The shared per-run collaborators; tests hand in their own. */
 export interface MonitoringLinks {

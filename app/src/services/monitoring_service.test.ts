@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { EventMap } from '../core/event_map';
 import { EventStream } from '../core/event_stream';
 import { AppSettings, timeOfDay } from '../models/app_settings';
 import { SleepEventType, type DetectedEvent } from '../models/sleep_event';
@@ -6,7 +7,7 @@ import type { MonitoringSnapshot } from '../models/sleep_record';
 import { JournalStoreError, type StorageFailureReason } from '../models/storage_failure';
 import { localInstant, micros, type Instant } from '../models/time';
 import { VirtualClock } from '../platform/virtual_clock';
-import type { MotionEvent } from './accelerometer_service';
+import type { AccelerometerEvents, MotionEvent } from './accelerometer_service';
 import { RuleBasedSleepDetector, TfliteSleepDetector } from './detect/sleep_event_detector';
 import type { YamnetEvents } from './detect/yamnet_snore_detector';
 import { FakeDetector, FakeRecorder, FakeStore } from '../../test/night_fakes';
@@ -26,7 +27,7 @@ function rig(start: Instant = localInstant(2026, 3, 1, 23, 0)) {
   const soundscapeStops = { count: 0 };
   const classifier = { inferences: new EventStream<YamnetEvents>() };
   const accelerometer = {
-    motionEvents: new EventStream<MotionEvent>(),
+    events: new EventMap<AccelerometerEvents>(),
     starts: 0,
     stops: 0,
     async start() {
@@ -96,7 +97,7 @@ describe('MonitoringService night lifecycle', () => {
         appendJournal: () => Promise.reject(new JournalStoreError(reason, new Error('refused'))),
       });
       const problems: unknown[] = [];
-      service.journalProblems.listen((p) => problems.push(p.error));
+      service.updates.on('journalProblem', (p) => problems.push(p.error));
       await service.start(AppSettings.defaults);
       clock.advance(JOURNAL_PERIOD + micros.fromSeconds(5));
       await flush();
@@ -112,7 +113,7 @@ describe('MonitoringService night lifecycle', () => {
     await service.start(AppSettings.defaults);
     expect(soundscapeStops.count).toBe(1);
     expect(recorder.starts).toBe(1);
-    recorder.pcmStream.add(new Int16Array(1_600));
+    recorder.events.emit('pcm', new Int16Array(1_600));
     detector.events.add(detected(SleepEventType.cough, clock.now(), 1));
     await flush();
     expect(detector.chunks).toBe(1);
@@ -121,7 +122,7 @@ describe('MonitoringService night lifecycle', () => {
 
     await service.start(AppSettings.defaults);
     expect(service.events).toEqual([]);
-    recorder.pcmStream.add(new Int16Array(1_600));
+    recorder.events.emit('pcm', new Int16Array(1_600));
     await flush();
     expect(detector.chunks).toBe(2);
     clock.advance(micros.fromMinutes(10));
@@ -243,10 +244,10 @@ describe('MonitoringService inputs', () => {
     const { service, recorder, clock } = rig();
     await service.start(AppSettings.defaults);
     clock.advance(micros.fromMinutes(10));
-    recorder.captureStalls.add(true);
+    recorder.events.emit('captureStall', true);
     await flush();
     clock.advance(micros.fromMinutes(3));
-    recorder.captureStalls.add(false);
+    recorder.events.emit('captureStall', false);
     await flush();
     clock.advance(micros.fromMinutes(10));
     const result = await service.stop();
@@ -267,7 +268,7 @@ describe('MonitoringService inputs', () => {
     detector.events.add(detected(SleepEventType.cough, t + micros.fromSeconds(1), 1));
     detector.events.add(detected(SleepEventType.snore, t + micros.fromSeconds(2), 1));
     await flush();
-    accelerometer.motionEvents.add(motion(t + micros.fromSeconds(3), 0.5));
+    accelerometer.events.emit('motion', motion(t + micros.fromSeconds(3), 0.5));
     await flush();
     const [apnea, cough, snore] = pending;
     snore!.resolve('');
@@ -310,7 +311,7 @@ describe('MonitoringService inputs', () => {
     expect(service.framesAwaitingClassifier).toBe(3);
     const stopping = service.stop();
     await flush();
-    recorder.pcmStream.add(new Int16Array(1_600));
+    recorder.events.emit('pcm', new Int16Array(1_600));
     expect(detector.chunks).toBe(0);
     expect(flushedAfter).toEqual([]);
     // The classifier's last answers make a detection while the stop waits: it is the night's.
@@ -341,8 +342,8 @@ describe('MonitoringService inputs', () => {
     const { service, accelerometer, clock } = rig();
     await service.start(AppSettings.defaults);
     const t = clock.now();
-    accelerometer.motionEvents.add(motion(t, 0.5));
-    accelerometer.motionEvents.add(motion(t + micros.fromSeconds(gap), 0.7, true));
+    accelerometer.events.emit('motion', motion(t, 0.5));
+    accelerometer.events.emit('motion', motion(t + micros.fromSeconds(gap), 0.7, true));
     await flush();
     const moves = service.events.filter((e) => e.type === SleepEventType.movement);
     expect(moves).toHaveLength(count);
@@ -367,7 +368,7 @@ describe('MonitoringService inputs', () => {
   it('publishes the counts at start, on each event and every 5 s', async () => {
     const { service, detector, clock } = rig();
     const seen: MonitoringSnapshot[] = [];
-    service.snapshots.listen((s) => seen.push(s));
+    service.updates.on('snapshot', (s) => seen.push(s));
     await service.start(AppSettings.defaults);
     detector.events.add(detected(SleepEventType.snore, clock.now(), 1));
     detector.events.add(detected(SleepEventType.apneaSuspect, clock.now(), 12));
@@ -389,7 +390,7 @@ describe('smart alarm during a night (window 06:30-07:00)', () => {
   ])('%s', async (_label, start, enabled, run, firesAt) => {
     const { service, clock } = rig(start);
     const fired: Instant[] = [];
-    service.alarms.listen((t) => fired.push(t));
+    service.updates.on('alarm', (t) => fired.push(t));
     const settings = AppSettings.defaults.copyWith({
       alarmEnabled: enabled,
       alarmStart: timeOfDay(6, 30),

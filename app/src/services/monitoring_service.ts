@@ -3,7 +3,8 @@
  * detection as a `SleepEvent` with its clip and the classifier's background evidence, publishes live
  * counts and checks the smart alarm every 5 s, and on stop condenses and stores the night.
  */
-import { EventStream, type Unsubscribe } from '../core/event_stream';
+import { EventMap } from '../core/event_map';
+import type { Unsubscribe } from '../core/event_stream';
 import { JournalStoreError, storageFailureMessage } from '../models/storage_failure';
 import { AppSettings } from '../models/app_settings';
 import type { SleepEvent } from '../models/sleep_event';
@@ -44,13 +45,21 @@ export type { ClassifierLink, MonitoringLinks, MonitoringPorts, MonitoringRecord
 
 export const TICK_PERIOD: Duration = micros.fromSeconds(5);
 
-export class MonitoringService implements NightEvidence {
-  readonly snapshots = new EventStream<MonitoringSnapshot>();
-  readonly alarms = new EventStream<Instant>();
+/** What the night tells as it runs. */
+export interface MonitoringEvents {
+  /** The live counts, on each event and every tick. */
+  snapshot: MonitoringSnapshot;
+  /** The smart alarm's moment, once per night. */
+  alarm: Instant;
   /** true when a night starts, false when it has been stopped (after it was stored). */
-  readonly runningChanges = new EventStream<boolean>();
+  running: boolean;
   /** Writes of the running night that storage refused, and its taking them again. */
-  readonly journalProblems = new EventStream<JournalProblem>();
+  journalProblem: JournalProblem;
+}
+
+export class MonitoringService implements NightEvidence {
+  /** What the night tells (`events` are the night's own: its snoring, pauses, coughs…). */
+  readonly updates = new EventMap<MonitoringEvents>();
 
   startedAt: Instant | null = null;
   settings: AppSettings = AppSettings.defaults;
@@ -187,18 +196,16 @@ export class MonitoringService implements NightEvidence {
     }
     this.recorder.beginNight?.(this.journal ? clipTagOf(this.journal.id) : null);
     this._watchJournal(this.journal);
-    this.runningChanges.add(true);
+    this.updates.emit('running', true);
 
     await this.recorder.start();
 
-    this.droppedSubscription =
-      this.recorder.clipsDropped?.listen((path) => this._onClipDropped(path)) ?? null;
-    this.stallSubscription =
-      this.recorder.captureStalls?.listen((stalled) =>
-        this.lossLog.captureStalled(stalled, this.clock.now()),
-      ) ?? null;
+    this.droppedSubscription = this.recorder.events.on('clipDropped', (path) => this._onClipDropped(path));
+    this.stallSubscription = this.recorder.events.on('captureStall', (stalled) =>
+      this.lossLog.captureStalled(stalled, this.clock.now()),
+    );
 
-    this.pcmSubscription = this.recorder.pcmStream.listen((samples) => {
+    this.pcmSubscription = this.recorder.events.on('pcm', (samples) => {
       this.lossLog.placeChunk(this.clock.now(), samples.length, this.startedAt);
       this.detector.feedPcm(samples);
     });
@@ -209,7 +216,7 @@ export class MonitoringService implements NightEvidence {
     try {
       const accelerometer = this.accelerometer;
       await accelerometer.start();
-      this.motionSubscription = accelerometer.motionEvents.listen((m) => this._onMotion(m));
+      this.motionSubscription = accelerometer.events.on('motion', (m) => this._onMotion(m));
     } catch {
       // No accelerometer: the night runs without movement data.
     }
@@ -268,7 +275,7 @@ export class MonitoringService implements NightEvidence {
       if (journal) await this.recorder.removalsSettled?.();
       return { ...stored, events: [...this.events], losses: this.losses(journal) };
     } finally {
-      this.runningChanges.add(false);
+      this.updates.emit('running', false);
     }
   }
 
@@ -289,11 +296,8 @@ export class MonitoringService implements NightEvidence {
     this.droppedSubscription?.();
     this.droppedSubscription = null;
     if (wasRunning) await this._stopAccelerometer();
-    this.alarms.close();
     if (wasRunning) await this.recorder.stop();
-    this.snapshots.close();
-    this.runningChanges.close();
-    this.journalProblems.close();
+    this.updates.dispose();
   }
 
   /** The running night's last moment kept in storage; null when none is kept or no night runs. */
@@ -334,7 +338,7 @@ export class MonitoringService implements NightEvidence {
         this.lossLog.spaceYielded = true;
         void this.recorder.yieldSpace(SPACE_TO_FREE);
       }
-      this.journalProblems.add({ error, keptUntil: journal.keptUntil });
+      this.updates.emit('journalProblem', { error, keptUntil: journal.keptUntil });
     };
   }
 
@@ -352,16 +356,16 @@ export class MonitoringService implements NightEvidence {
 
   private _emitSnapshot(): void {
     if (this.startedAt === null) return;
-    this.snapshots.add(this.findings.snapshot());
+    this.updates.emit('snapshot', this.findings.snapshot());
   }
 
-  /** Once per night, the first tick inside the wake-up window sends the time on `alarms`. */
+  /** Once per night, the first tick inside the wake-up window tells the time as `alarm`. */
   private _checkAlarm(): void {
     if (this.alarmFired || !this.settings.alarmEnabled) return;
     const now = this.clock.now();
     if (!isAlarmDue(now, this.startedAt, this.settings)) return;
     this.alarmFired = true;
-    this.alarms.add(now);
+    this.updates.emit('alarm', now);
   }
 
   private _cancelInputs(): void {

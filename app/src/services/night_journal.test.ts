@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempStore, type TempStore } from '../../test/storage_fixtures';
+import { EventMap } from '../core/event_map';
 import { EventStream } from '../core/event_stream';
 import { FakeDetector, FakeRecorder } from '../../test/night_fakes';
 import { yamnetResult } from '../../test/yamnet_results';
 import type { YamnetEvents } from './detect/yamnet_snore_detector';
-import type { MotionEvent } from './accelerometer_service';
+import type { AccelerometerEvents } from './accelerometer_service';
 import { AppSettings } from '../models/app_settings';
 import { SleepEventType, type DetectedEvent } from '../models/sleep_event';
 import { localInstant, micros } from '../models/time';
@@ -46,7 +47,7 @@ async function nightCutShort(
     {
       classifier,
       accelerometer: {
-        motionEvents: new EventStream<MotionEvent>(),
+        events: new EventMap<AccelerometerEvents>(),
         start: async () => {},
         stop: async () => {},
       },

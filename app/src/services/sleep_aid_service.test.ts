@@ -20,7 +20,7 @@ function rig(
   const speech = options.speech ?? new RecordingSpeechEngine();
   const service = new SleepAidService({ audioPlayer, haptics, speech, clock });
   const seen: SoundscapePlayback[] = [];
-  service.playbackStream.listen((p) => seen.push(p));
+  service.events.on('playback', (p) => seen.push(p));
   const tick = async (seconds = 1) => {
     for (let i = 0; i < seconds; i++) {
       clock.advance(micros.fromSeconds(1));

@@ -4,7 +4,7 @@
  * reads story lines. No operation throws to the caller: a failing player or engine leaves less.
  */
 import { clamp01 } from '../core/clamp';
-import { EventStream } from '../core/event_stream';
+import { EventMap } from '../core/event_map';
 import {
   BreathPhase,
   SoundscapePlayback,
@@ -45,6 +45,12 @@ export function chooseVoice(voices: unknown): TtsVoice | null {
   return null;
 }
 
+/** What the sleep aid tells. */
+export interface SleepAidEvents {
+  /** Each new playback value; a new listener gets no past value and reads `playback` first. */
+  playback: SoundscapePlayback;
+}
+
 export class SleepAidService {
   private static _instance: SleepAidService | null = null;
 
@@ -53,8 +59,8 @@ export class SleepAidService {
     return (SleepAidService._instance ??= new SleepAidService());
   }
 
+  readonly events = new EventMap<SleepAidEvents>();
   private _playback = SoundscapePlayback.initial;
-  private readonly _stream = new EventStream<SoundscapePlayback>();
   private player: AudioPlayback | null = null;
   private countdownTimer: TimerHandle | null = null;
   private fadeTimer: TimerHandle | null = null;
@@ -68,11 +74,6 @@ export class SleepAidService {
 
   get playback(): SoundscapePlayback {
     return this._playback;
-  }
-
-  /** Each new playback value; a new listener gets no past value and reads `playback` first. */
-  get playbackStream(): EventStream<SoundscapePlayback> {
-    return this._stream;
   }
 
   get isSpeechReady(): boolean {
@@ -108,6 +109,12 @@ export class SleepAidService {
 
   async stopSoundscape(): Promise<void> {
     await this._stopInternal();
+  }
+
+  /** Stops what plays and lets go of every listener (the shared instance lives as long as the app). */
+  async dispose(): Promise<void> {
+    await this._stopInternal();
+    this.events.dispose();
   }
 
   async setVolume(volume: number): Promise<void> {
@@ -176,7 +183,7 @@ export class SleepAidService {
   }
 
   private _emit(): void {
-    this._stream.add(this._playback);
+    this.events.emit('playback', this._playback);
   }
 
   private _applyVolume(volume: number): void {

@@ -37,7 +37,7 @@ export class SoundscapeMediaControls {
 
   /** Follows the soundscape until the returned function is called. */
   bind(): Unsubscribe {
-    const unsubscribe = this.aid.playbackStream.listen((p) => this.onPlayback(p));
+    const unsubscribe = this.aid.events.on('playback', (p) => this.onPlayback(p));
     return () => {
       unsubscribe();
       this.safely(() => this.controls.clear());

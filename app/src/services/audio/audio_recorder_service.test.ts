@@ -77,8 +77,8 @@ afterEach(async () => {
 function collect() {
   const pcm: Int16Array[] = [];
   const volume: number[] = [];
-  recorder.pcmStream.listen((s) => pcm.push(s));
-  recorder.volumeStream.listen((v) => volume.push(v));
+  recorder.events.on('pcm', (s) => pcm.push(s));
+  recorder.events.on('volume', (v) => volume.push(v));
   return { pcm, volume };
 }
 
@@ -117,7 +117,7 @@ describe('AudioRecorderService capture', () => {
 
   it('a chunk is in the ring before a listener sees it', async () => {
     const filledSeen: number[] = [];
-    recorder.pcmStream.listen(() => filledSeen.push(recorder.ring.filled));
+    recorder.events.on('pcm', () => filledSeen.push(recorder.ring.filled));
     await recorder.start();
     mic.samples(ramp(0, 1_600));
     await macrotask();
@@ -287,7 +287,7 @@ describe('AudioRecorderService clips', () => {
     const clipBytes = 44 + 2 * 800;
     recorder.beginNight('n1', 2 * clipBytes);
     const dropped: string[] = [];
-    recorder.clipsDropped.listen((p) => dropped.push(p));
+    recorder.events.on('clipDropped', (p) => dropped.push(p));
     const cut = async (level: number) => {
       mic.samples(new Int16Array(1_600).fill(level));
       return recorder.extractClip(0, 'snore', 0, micros.fromMs(50));

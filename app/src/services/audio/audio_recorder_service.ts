@@ -2,7 +2,7 @@
  * Microphone capture for the night: raw byte chunks become 16-bit samples, the last minute stays in
  * a ring for event clips, every chunk goes to the detectors and a loudness value to the screen.
  */
-import { EventStream } from '../../core/event_stream';
+import { EventMap } from '../../core/event_map';
 import { LevelWaiters } from '../../core/level_waiters';
 import { JournalStoreError } from '../../models/storage_failure';
 import { localFields, type Duration, type Instant } from '../../models/time';
@@ -121,15 +121,22 @@ interface PendingClip {
   readonly reject: (error: unknown) => void;
 }
 
+/** What the recorder tells as it records. */
+export interface RecorderEvents {
+  /** Each chunk of samples, as it arrives. */
+  pcm: Int16Array;
+  /** Each chunk's loudness, 0..1 (worked out only while someone listens). */
+  volume: number;
+  /** True when capture stopped delivering behind the app's back, false when it delivers again. */
+  captureStall: boolean;
+  /** The path of a night's clip deleted to make room for louder ones. */
+  clipDropped: string;
+}
+
 export class AudioRecorderService {
   readonly sampleRate = SAMPLE_RATE;
   readonly ring = new PcmRingBuffer(SAMPLE_RATE, RING_CAPACITY);
-  readonly pcmStream = new EventStream<Int16Array>();
-  readonly volumeStream = new EventStream<number>();
-  /** True when capture stopped delivering behind the app's back, false when it delivers again. */
-  readonly captureStalls = new EventStream<boolean>();
-  /** Paths of the night's clips deleted to make room for louder ones. */
-  readonly clipsDropped = new EventStream<string>();
+  readonly events = new EventMap<RecorderEvents>();
   recording = false;
 
   private readonly recorder: Microphone;
@@ -192,7 +199,7 @@ export class AudioRecorderService {
     this.chunkSubscription = handler;
     try {
       await this.recorder.start(handler, (stalled) => {
-        if (this.chunkSubscription === handler) this.captureStalls.add(stalled);
+        if (this.chunkSubscription === handler) this.events.emit('captureStall', stalled);
       });
     } catch (error) {
       this.chunkSubscription = null;
@@ -220,10 +227,7 @@ export class AudioRecorderService {
     try {
       await this.stop();
     } finally {
-      this.pcmStream.close();
-      this.volumeStream.close();
-      this.clipsDropped.close();
-      this.captureStalls.close();
+      this.events.dispose();
       await this.recorder.release();
     }
   }
@@ -260,7 +264,7 @@ export class AudioRecorderService {
 
   /**
    * Storage is full: stop cutting clips for the rest of the night, and delete the quietest clips
-   * kept so far, `bytes` of them at least (each reported on `clipsDropped`), so that what the
+   * kept so far, `bytes` of them at least (each reported as `clipDropped`), so that what the
    * night finds can still be written. Resolves with the paths of the clips deleted.
    */
   async yieldSpace(bytes: number): Promise<string[]> {
@@ -273,7 +277,7 @@ export class AudioRecorderService {
     for (const clip of gone) {
       // Recorded, but not waited for: the space is needed for that very record.
       void this.dropRecorder?.(clip.path).catch(() => {});
-      this.clipsDropped.add(clip.path);
+      this.events.emit('clipDropped', clip.path);
     }
     const deleted = await Promise.all(
       gone.map((clip) =>
@@ -399,9 +403,9 @@ export class AudioRecorderService {
     // Before the ring write: a clip completed by this chunk takes its end from the chunk itself.
     if (this.pending.length > 0) this._feedPending(samples);
     this.ring.writePcm(samples);
-    this.pcmStream.add(samples);
+    this.events.emit('pcm', samples);
     // Nobody listening (a night replayed without a screen): the loudness is not worth its pass.
-    if (this.volumeStream.listenerCount > 0) this.volumeStream.add(loudness(samples));
+    if (this.events.listenerCount('volume') > 0) this.events.emit('volume', loudness(samples));
   }
 
   /**
@@ -528,7 +532,7 @@ export class AudioRecorderService {
 
   /**
    * Whether a clip of `bytes` and loudness `rms` may be kept: within the budget it may; beyond it,
-   * quieter clips already written are deleted to make room (each reported on `clipsDropped`), and
+   * quieter clips already written are deleted to make room (each reported as `clipDropped`), and
    * a clip quieter than all of those is not kept.
    */
   private _makeRoom(bytes: number, rms: number): boolean {
@@ -546,7 +550,7 @@ export class AudioRecorderService {
     this.nightBytes -= freed;
     for (const clip of gone) {
       const recorded = this.dropRecorder?.(clip.path) ?? Promise.resolve();
-      this.clipsDropped.add(clip.path);
+      this.events.emit('clipDropped', clip.path);
       const removal = recorded.then(() => this.files.delete(clip.path)).catch(() => {});
       this.removals.add(removal);
       void removal.finally(() => this.removals.delete(removal));

@@ -246,9 +246,9 @@ describe('night session', () => {
     const session = open();
     await session.start();
     clock.advance(micros.fromSeconds(1));
-    recorder.volumeStream.add(0.5);
-    recorder.captureStalls.add(true);
-    store.get(monitoringProvider).alarms.add(clock.now());
+    recorder.events.emit('volume', 0.5);
+    recorder.events.emit('captureStall', true);
+    store.get(monitoringProvider).updates.emit('alarm', clock.now());
     await flush();
     expect(session.db).toBeCloseTo(66.0, 1);
     expect(session.stalled).toBe(true);
@@ -257,9 +257,9 @@ describe('night session', () => {
     session.close();
     const db = session.db;
     clock.advance(micros.fromSeconds(1));
-    recorder.volumeStream.add(0.05);
-    recorder.captureStalls.add(false);
-    store.get(monitoringProvider).alarms.add(clock.now());
+    recorder.events.emit('volume', 0.05);
+    recorder.events.emit('captureStall', false);
+    store.get(monitoringProvider).updates.emit('alarm', clock.now());
     await flush();
     expect([session.db, session.stalled, view.alarms]).toEqual([db, true, 1]);
   });

@@ -131,9 +131,9 @@ export class NightSession {
     if (this.closed) return;
     const monitoring = this.store.get(monitoringProvider);
     this.alarmSubscription?.();
-    this.alarmSubscription = monitoring.alarms.listen(() => void this.onAlarmFired());
+    this.alarmSubscription = monitoring.updates.on('alarm', () => void this.onAlarmFired());
     this.journalSubscription?.();
-    this.journalSubscription = monitoring.journalProblems.listen((p) => this.onJournalProblem(p.error));
+    this.journalSubscription = monitoring.updates.on('journalProblem', (p) => this.onJournalProblem(p.error));
     if (monitoring.isRunning) {
       this.attachVolume();
       this.starting = false;
@@ -232,12 +232,12 @@ export class NightSession {
     this.volumeSubscription?.();
     this.stallSubscription?.();
     const recorder = this.store.get(audioRecorderProvider);
-    this.stallSubscription = recorder.captureStalls.listen((stalled) => {
+    this.stallSubscription = recorder.events.on('captureStall', (stalled) => {
       this.stalled = stalled;
       this.view.changed();
     });
     const readout = new LoudnessReadout();
-    this.volumeSubscription = recorder.volumeStream.listen((v) => {
+    this.volumeSubscription = recorder.events.on('volume', (v) => {
       if (!readout.offer(v, this.clock.now())) return;
       this.db = readout.db;
       this.view.changed();

@@ -116,7 +116,7 @@ function SoundscapeTab() {
     const seen = (p: SoundscapePlayback) =>
       // A stopped state keeps the selection, so the same sound can start again.
       setState((s) => ({ ...s, playback: p, selected: p.scape ?? s.selected }));
-    const unsubscribe = service.playbackStream.listen(seen);
+    const unsubscribe = service.events.on('playback', seen);
     seen(service.playback);
     return unsubscribe;
   }, [service]);

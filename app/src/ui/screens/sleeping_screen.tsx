@@ -213,7 +213,7 @@ export function SleepingScreen() {
           </div>
 
           <LiveWaveform
-            stream={recorder.volumeStream}
+            stream={recorder.events}
             width={Math.max(0, (rootSize.width || 390) - 60)}
             height={36}
             bars={48}

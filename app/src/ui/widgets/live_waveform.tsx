@@ -1,10 +1,10 @@
 /**
- * Live loudness bars over a stream of loudness values (0..1). The newest values are kept on every
+ * Live loudness bars over a source's `volume` values (0..1). The newest values are kept on every
  * value; the drawing is refreshed at most once a second (all night long, more would cost the phone
  * more than anyone sees), and not at all while `paused`.
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { EventStream } from '../../core/event_stream';
+import type { EventSource } from '../../core/event_map';
 import { requirePlatform } from '../../platform/registry';
 import { micros } from '../../models/time';
 import { CanvasView } from './canvas_view';
@@ -13,7 +13,7 @@ import { paintLiveWaveform, pushLoudness } from './live_waveform_painter';
 const REPAINT_GAP = micros.fromSeconds(1);
 
 export interface LiveWaveformProps {
-  readonly stream: EventStream<number> | null;
+  readonly stream: EventSource<{ volume: number }> | null;
   readonly width: number;
   readonly height: number;
   readonly bars: number;
@@ -45,7 +45,7 @@ export function LiveWaveform({
     if (!stream) return;
     const clock = requirePlatform().clock;
     let lastRepaint = 0;
-    return stream.listen((v) => {
+    return stream.on('volume', (v) => {
       const kept = history.current;
       history.current = pushLoudness(
         kept && kept.length === bars ? kept : new Array<number>(bars).fill(0),
