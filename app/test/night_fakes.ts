@@ -4,7 +4,7 @@ import type { HypnogramSegment } from '../src/models/hypnogram_point';
 import type { DetectedEvent, SleepEvent } from '../src/models/sleep_event';
 import type { SleepRecord } from '../src/models/sleep_record';
 import type { Duration, Instant } from '../src/models/time';
-import type { MonitoringLinks } from '../src/services/monitoring_service';
+import type { MonitoringServiceLinks } from '../src/services/monitoring_service';
 
 export class FakeRecorder {
   readonly pcmStream = new EventStream<Int16Array>();
@@ -82,7 +82,7 @@ export class FakeStore {
 }
 
 /** A night's shared collaborators with nothing to tell: no soundscape, classifier or accelerometer. */
-export function quietNightLinks(): Partial<MonitoringLinks> {
+export function quietNightLinks(): MonitoringServiceLinks {
   return {
     sleepAid: { stopSoundscape: async () => {} },
     classifier: { inferences: new EventStream() },

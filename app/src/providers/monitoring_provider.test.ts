@@ -5,8 +5,8 @@ import { AppSettings, MicSensitivity } from '../models/app_settings';
 import { SleepEventType } from '../models/sleep_event';
 import type { MonitoringSnapshot } from '../models/sleep_record';
 import { localInstant, micros } from '../models/time';
-import type { Platform } from '../platform/ports';
-import { installPlatform } from '../platform/registry';
+import { SleepDatabase } from '../db/database';
+import type { Files, SqlConnection } from '../platform/ports';
 import { VirtualClock } from '../platform/virtual_clock';
 import type { AudioRecorderService } from '../services/audio/audio_recorder_service';
 import { MonitoringService } from '../services/monitoring_service';
@@ -19,6 +19,7 @@ import {
   monitoringSnapshotProvider,
 } from './monitoring_provider';
 import { settingsProvider, settingsServiceProvider } from './settings_provider';
+import { sleepDbProvider } from './sleep_providers';
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await new Promise<void>((r) => setImmediate(r));
@@ -26,13 +27,16 @@ const flush = async () => {
 
 function rig() {
   const clock = new VirtualClock(localInstant(2026, 3, 1, 23, 0));
-  // The database holder is made but never opened here: the service stores into `nights`.
-  installPlatform({ clock, openSql: () => ({}), files: {} } as unknown as Platform);
   const recorder = new FakeRecorder();
   const nights = new FakeStore();
   const detectors: { detector: FakeDetector; threshold: number }[] = [];
   const services: MonitoringService[] = [];
   const store = createStore();
+  // The database is made but never opened here: the service stores into `nights`.
+  void store.set(
+    sleepDbProvider,
+    new SleepDatabase({ openSql: () => ({}) as SqlConnection, files: {} as Files }),
+  );
   let saved = AppSettings.defaults;
   store.set(settingsServiceProvider, {
     load: async () => saved,

@@ -5,7 +5,6 @@
 import { EventStream } from '../core/event_stream';
 import { inSeconds, micros, type Instant } from '../models/time';
 import type { Accelerometer, AccelerometerSample, Clock, Platform } from '../platform/ports';
-import { requirePlatform } from '../platform/registry';
 
 export interface MotionEvent {
   /** When the sample that produced it arrived. */
@@ -30,13 +29,6 @@ const SUSTAINED_SECONDS = 30;
 const GRAVITY = 9.81;
 
 export class AccelerometerService {
-  private static _instance: AccelerometerService | null = null;
-
-  /** The shared instance of this run, on the installed platform. */
-  static get instance(): AccelerometerService {
-    return (AccelerometerService._instance ??= new AccelerometerService());
-  }
-
   readonly motionEvents = new EventStream<MotionEvent>();
   /** True while subscribed to the platform accelerometer. */
   subscription = false;
@@ -52,7 +44,7 @@ export class AccelerometerService {
   /** Bumped on every start/stop so that a late subscription of an earlier start is undone. */
   private generation = 0;
 
-  constructor(ports: AccelerometerPorts = requirePlatform()) {
+  constructor(ports: AccelerometerPorts) {
     this.accelerometer = ports.accelerometer;
     this.clock = ports.clock;
   }
@@ -131,11 +123,10 @@ export class AccelerometerService {
     this.motionEvents.add({ time: now, magnitude, isMovement: magnitude > MOVEMENT_LEVEL, sustained });
   }
 
-  /** Ends the shared instance's stream (tests, end of the run). */
+  /** Ends the stream (tests, end of the run). */
   dispose(): void {
     void this.stop();
     this.motionEvents.close();
-    if (AccelerometerService._instance === this) AccelerometerService._instance = null;
   }
 
   private _clear(): void {

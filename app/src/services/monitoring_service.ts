@@ -18,7 +18,6 @@ import {
 } from '../models/sleep_record';
 import { inSeconds, micros, type Duration, type Instant } from '../models/time';
 import type { Clock, Platform, TimerHandle } from '../platform/ports';
-import { requirePlatform } from '../platform/registry';
 import { AccelerometerService, type MotionEvent } from './accelerometer_service';
 import { isAlarmDue } from './alarm_service';
 import { ClipDroppedError, isOutOfSpace, type AudioRecorderService } from './audio/audio_recorder_service';
@@ -90,6 +89,10 @@ export interface MonitoringLinks {
   readonly retryStore: (error: unknown, attempt: number) => Promise<boolean>;
 }
 
+/** The night's shared collaborators are always handed in; the rest have defaults. */
+export type MonitoringServiceLinks = Pick<MonitoringLinks, 'sleepAid' | 'classifier' | 'accelerometer'> &
+  Partial<MonitoringLinks>;
+
 /** What the night needs of the sound classifier: its results, and how far behind the audio it is. */
 export type ClassifierLink = Pick<YamnetSnoreDetector, 'inferences'> &
   Partial<Pick<YamnetSnoreDetector, 'pendingFrames' | 'whenIdle'>>;
@@ -138,7 +141,7 @@ export class MonitoringService implements NightEvidence {
   ticker: TimerHandle | null = null;
 
   private readonly clock: Clock;
-  private readonly links: Partial<MonitoringLinks>;
+  private readonly links: MonitoringServiceLinks;
   private starting: Promise<void> | null = null;
   /** Detections whose clip is still being cut; a stop waits for them so none is lost. */
   private readonly clipsInFlight = new Set<Promise<void>>();
@@ -175,8 +178,8 @@ export class MonitoringService implements NightEvidence {
     readonly detector: SleepEventDetector,
     readonly recorder: MonitoringRecorder,
     readonly repository: NightStore,
-    ports: MonitoringPorts = requirePlatform(),
-    links: Partial<MonitoringLinks> = {},
+    ports: MonitoringPorts,
+    links: MonitoringServiceLinks,
   ) {
     this.clock = ports.clock;
     this.links = links;
@@ -195,18 +198,16 @@ export class MonitoringService implements NightEvidence {
     return this.detector instanceof TfliteSleepDetector ? this.detector.detector.loudThreshold : undefined;
   }
 
-  // The shared collaborators are looked up when used: the accelerometer's shared instance is
-  // replaced after it is disposed, and a night must not hold on to the ended one.
   private get sleepAid(): Pick<SleepAidService, 'stopSoundscape'> {
-    return this.links.sleepAid ?? SleepAidService.instance;
+    return this.links.sleepAid;
   }
 
   private get classifier(): ClassifierLink {
-    return this.links.classifier ?? YamnetSnoreDetector.instance;
+    return this.links.classifier;
   }
 
   private get accelerometer(): Pick<AccelerometerService, 'start' | 'stop' | 'motionEvents'> {
-    return this.links.accelerometer ?? AccelerometerService.instance;
+    return this.links.accelerometer;
   }
 
   /** Begins a night; does nothing while one runs (or is starting). Recorder errors propagate. */
