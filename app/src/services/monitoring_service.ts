@@ -18,12 +18,12 @@ import {
 } from '../models/sleep_record';
 import { inSeconds, micros, type Duration, type Instant } from '../models/time';
 import type { Clock, Platform, TimerHandle } from '../platform/ports';
-import { AccelerometerService, type MotionEvent } from './accelerometer_service';
+import type { AccelerometerService, MotionEvent } from './accelerometer_service';
 import { isAlarmDue } from './alarm_service';
 import { ClipDroppedError, isOutOfSpace, type AudioRecorderService } from './audio/audio_recorder_service';
 import { AudioTimeline, CAPTURE_GAP_MIN, gapTime, mergeGaps, type CaptureGap } from './audio/audio_timeline';
 import { TfliteSleepDetector, type SleepEventDetector } from './detect/sleep_event_detector';
-import { YamnetSnoreDetector, type YamnetEvents } from './detect/yamnet_snore_detector';
+import type { YamnetEvents, YamnetSnoreDetector } from './detect/yamnet_snore_detector';
 import { aggregateNight, synthesizeHypnogram, type NightEvidence } from './night_aggregation';
 import {
   clipTagOf,
@@ -33,7 +33,7 @@ import {
   type JournalStore,
   type NightRecordStore,
 } from './night_journal';
-import { SleepAidService } from './sleep_aid_service';
+import type { SleepAidService } from './sleep_aid_service';
 
 /** What the night needs of the recorder. */
 export type MonitoringRecorder = Pick<AudioRecorderService, 'start' | 'stop' | 'pcmStream' | 'extractClip'> &
