@@ -51,6 +51,19 @@ const abovePlatform = {
   message: 'The platform is the ground floor: it imports only core/, models/ and its own files.',
 };
 const tests = ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx'];
+// Services are built where the platform is installed and handed their ports; nothing else looks
+// the platform up. The two detectors still default to it (until their callers' ports are all they use).
+const compositionRoots = [
+  'app/src/main.tsx',
+  'app/src/cli/main.ts',
+  'app/src/services/detect/sleep_event_detector.ts',
+  'app/src/services/detect/yamnet_snore_detector.ts',
+];
+const registryOnlyAtRoots = {
+  selector:
+    ':matches(ImportDeclaration, ExportNamedDeclaration, ExportAllDeclaration, ImportExpression)[source.value=/platform.registry(\\.ts)?$/]',
+  message: "Only the app's and the analyser's start install the platform: take the ports as parameters.",
+};
 const noAdapters = {
   group: ['**/platform/web/**', '**/platform/node/**'],
   message: 'Only main.tsx wires adapters.',
@@ -94,8 +107,16 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: tests,
+    ignores: [...tests, ...compositionRoots],
+    rules: { 'no-restricted-syntax': ['error', ...underscoreStaysInside, registryOnlyAtRoots] },
+  },
+  {
+    files: compositionRoots,
     rules: { 'no-restricted-syntax': ['error', ...underscoreStaysInside] },
+  },
+  {
+    files: [...tests, 'app/test/**', 'app/bench/**', 'app/e2e/**'],
+    rules: { 'no-restricted-syntax': ['error', registryOnlyAtRoots] },
   },
   {
     files: ['app/src/ui/**'],

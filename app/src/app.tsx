@@ -8,13 +8,12 @@ import { Provider } from 'jotai';
 import { authStateProvider } from './providers/auth_provider';
 import { finishUnfinishedNightsOnce } from './providers/sleep_providers';
 import { appVersion } from './services/app_version';
-import { AuthService } from './services/auth_service';
-import { UpdateService } from './services/update_service';
 import { LumoraAppState } from './ui/lumora_app_state';
 import { Navigator, NavigatorHost } from './ui/navigation';
 import { NoticeHost, notify } from './ui/notices';
 import { SleepAuthScreen } from './ui/screens/sign_in_screen';
 import { SleepShell } from './ui/sleep_shell';
+import { useServices } from './ui/use_services';
 import { showUpdateOffer } from './ui/widgets/update_dialogs';
 
 /** The store of the process-wide state holders; it lives for the whole run. */
@@ -39,21 +38,21 @@ export function recoveredNoticeText(nights: number): string {
 }
 
 function LumoraRoot({ navigator }: { navigator: Navigator }) {
-  const [state] = useState(() => {
-    const auth = new AuthService();
-    const updates = new UpdateService();
-    return new LumoraAppState({
-      loadDateFormats,
-      checkSavedSession: () => auth.checkSavedSession(),
-      logout: () => auth.logout(),
-      publish: (session) => lumoraStore.set(authStateProvider, session),
-      checkForUpdate: (version) => updates.checkForUpdate(version),
-      appVersion: () => appVersion,
-      showUpdate: (info) => void showUpdateOffer(navigator, info),
-      afterNextFrame: (run) => requestAnimationFrame(() => run()),
-      closePages: () => navigator.popToFirst(),
-    });
-  });
+  const { auth, updates } = useServices();
+  const [state] = useState(
+    () =>
+      new LumoraAppState({
+        loadDateFormats,
+        checkSavedSession: () => auth.checkSavedSession(),
+        logout: () => auth.logout(),
+        publish: (session) => lumoraStore.set(authStateProvider, session),
+        checkForUpdate: (version) => updates.checkForUpdate(version),
+        appVersion: () => appVersion,
+        showUpdate: (info) => void showUpdateOffer(navigator, info),
+        afterNextFrame: (run) => requestAnimationFrame(() => run()),
+        closePages: () => navigator.popToFirst(),
+      }),
+  );
   const { ready, session } = useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
 
   useEffect(() => {

@@ -1,14 +1,17 @@
 /**
- * Process entry: wires the browser's platform, reads the app version, prepares the foreground
- * service controller, then starts the root view.
+ * Process entry: wires the browser's platform and builds the app's services on it (the one place
+ * both are made), reads the app version, prepares the foreground service controller, then starts
+ * the root view with the services in its store.
  */
 import { createRoot } from 'react-dom/client';
-import { LumoraApp } from './app';
+import { LumoraApp, lumoraStore } from './app';
 import { buildLumoraTheme, themeCssVariables } from './core/tokens';
 import { installPlatform } from './platform/registry';
 import { createWebPlatform } from './platform/web';
 import { loadAppVersion } from './services/app_version';
-import { ForegroundServiceController } from './services/foreground_service_controller';
+import { appServicesProvider } from './providers/app_services_provider';
+import { createAppServices } from './services/app_services';
+import { YamnetSnoreDetector } from './services/detect/yamnet_snore_detector';
 import { SoundscapeMediaControls } from './services/soundscape_media_controls';
 import './ui/styles.css';
 
@@ -27,14 +30,18 @@ function registerServiceWorker(): void {
 
 export async function main(): Promise<void> {
   const platform = await createWebPlatform();
+  // Left installed for the detectors' own defaults; every service below is handed its ports.
   installPlatform(platform);
+  const services = createAppServices(platform);
+  YamnetSnoreDetector.instance = services.classifier;
+  lumoraStore.set(appServicesProvider, services);
   try {
     loadAppVersion(platform);
   } catch {
     // The built-in default version stays.
   }
   try {
-    ForegroundServiceController.instance.init();
+    services.foreground.init();
   } catch {
     // Without it a night still runs while the screen is on.
   }
@@ -42,7 +49,7 @@ export async function main(): Promise<void> {
   void navigator.storage?.persist?.().catch(() => false);
   if (platform.mediaControls) {
     // For the whole run: the soundscape can be paused from the lock screen.
-    new SoundscapeMediaControls({ mediaControls: platform.mediaControls }).bind();
+    new SoundscapeMediaControls({ mediaControls: platform.mediaControls }, services.sleepAid).bind();
   }
   applyTheme();
   createRoot(document.getElementById('root')!).render(<LumoraApp />);

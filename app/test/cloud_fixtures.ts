@@ -147,5 +147,9 @@ export function accountClient(
 
 /** The label uploader on `world`'s storage (the account client tells it when credentials change). */
 export function labelClient(world: ClientWorld): SleepLabelSyncService {
-  return new SleepLabelSyncService({ http }, { storage: world.storage });
+  // It only hears of credential changes here; an upload would be a fault of the test.
+  const apiRoot = (): string => {
+    throw new Error('this label client sends nothing');
+  };
+  return new SleepLabelSyncService({ http }, { storage: world.storage, apiRoot });
 }

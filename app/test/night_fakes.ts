@@ -7,7 +7,7 @@ import type { SleepRecord } from '../src/models/sleep_record';
 import type { Duration, Instant } from '../src/models/time';
 import type { AccelerometerEvents } from '../src/services/accelerometer_service';
 import type { RecorderEvents } from '../src/services/audio/audio_recorder_service';
-import type { MonitoringLinks } from '../src/services/monitoring_service';
+import type { MonitoringServiceLinks } from '../src/services/monitoring_service';
 
 export class FakeRecorder {
   /** Chunks, stalls and the room's loudness (0..1, the sleeping screen's readout), as a test plays them. */
@@ -83,7 +83,7 @@ export class FakeStore {
 }
 
 /** A night's shared collaborators with nothing to tell: no soundscape, classifier or accelerometer. */
-export function quietNightLinks(): Partial<MonitoringLinks> {
+export function quietNightLinks(): MonitoringServiceLinks {
   return {
     sleepAid: { stopSoundscape: async () => {} },
     classifier: { inferences: new EventStream() },

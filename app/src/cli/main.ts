@@ -29,6 +29,7 @@ import type { Platform } from '../platform/ports';
 import { installPlatform } from '../platform/registry';
 import { VirtualClock } from '../platform/virtual_clock';
 import { WallClock } from '../platform/wall_clock';
+import { AccelerometerService } from '../services/accelerometer_service';
 import { AudioRecorderService } from '../services/audio/audio_recorder_service';
 import { WavFormatError } from '../core/wav';
 import { RuleBasedSleepDetector, TfliteSleepDetector } from '../services/detect/sleep_event_detector';
@@ -41,6 +42,7 @@ import {
   NightNotStoredError,
   type FinishedNight,
 } from '../services/night_journal';
+import { SleepAidService } from '../services/sleep_aid_service';
 import { SleepRepository } from '../services/sleep_repository';
 import { readArguments, UsageError, USAGE, type AnalyzeOptions } from './arguments';
 import { checkDataFolder, CLIPS_DIR, ioMessage, removeStaleSideFiles, sqlMessage } from './data_folder';
@@ -235,6 +237,8 @@ interface Run {
   readonly microphone: WavFileMicrophone;
   readonly platform: Platform;
   readonly classifier: YamnetSnoreDetector;
+  readonly sleepAid: SleepAidService;
+  readonly accelerometer: AccelerometerService;
   readonly db: SleepDatabase;
   readonly repository: SleepRepository;
   readonly bar: ProgressBar;
@@ -252,7 +256,11 @@ function setUp(options: AnalyzeOptions, input: CheckedInput): Run {
     modelFile: input.modelFile,
     modelThreads: modelThreads(options.threads),
   });
+  // Left installed for the detectors' own defaults; every part below is handed its ports.
   installPlatform(platform);
+  const classifier = new YamnetSnoreDetector(platform);
+  // The run's classifier is the process's: the benchmark reads its frame counts after the run.
+  YamnetSnoreDetector.instance = classifier;
   const db = new SleepDatabase(platform);
   return {
     start,
@@ -260,7 +268,9 @@ function setUp(options: AnalyzeOptions, input: CheckedInput): Run {
     clock,
     microphone,
     platform,
-    classifier: YamnetSnoreDetector.instance,
+    classifier,
+    sleepAid: new SleepAidService(platform),
+    accelerometer: new AccelerometerService(platform),
     db,
     repository: new SleepRepository(db),
     bar: new ProgressBar(input.probe.samples),
@@ -345,6 +355,8 @@ function assembleNight(
     { clock },
     {
       classifier,
+      sleepAid: run.sleepAid,
+      accelerometer: run.accelerometer,
       realTime: new WallClock(),
       retryStore: retryWhileHeld(lockWaitSeconds(), say),
     },

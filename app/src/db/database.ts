@@ -8,7 +8,6 @@ import { storageRefusal } from '../models/storage_failure';
 import type { Instant } from '../models/time';
 import { instantFromEpochSeconds, instantToEpochSeconds } from '../models/time';
 import type { Platform, SqlConnection, SqlResult, SqlStatement, SqlStep } from '../platform/ports';
-import { requirePlatform } from '../platform/registry';
 import { dropJournalSteps, NightJournalStore, type JournalRow } from './journal_store';
 import {
   checkEventType,
@@ -59,23 +58,11 @@ let tempDirPointed = false;
 export type SleepDatabasePorts = Pick<Platform, 'openSql' | 'files'>;
 
 export class SleepDatabase {
-  private static _instance: SleepDatabase | null = null;
-
-  /** The process-wide database; creating it opens nothing. */
-  static get instance(): SleepDatabase {
-    return (SleepDatabase._instance ??= new SleepDatabase());
-  }
-
-  /** The process-wide database if it has been made, without making it. */
-  static get existingInstance(): SleepDatabase | null {
-    return SleepDatabase._instance;
-  }
-
   readonly schemaVersion = SCHEMA_VERSION;
   private opening: Promise<SqlConnection> | null = null;
   private readonly journal = new NightJournalStore(() => this.connection());
 
-  constructor(private readonly ports: SleepDatabasePorts = requirePlatform()) {}
+  constructor(private readonly ports: SleepDatabasePorts) {}
 
   /** The files of the documents directory the database lives in (clip paths are kept relative to it). */
   get files(): SleepDatabasePorts['files'] {

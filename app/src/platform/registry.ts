@@ -1,8 +1,8 @@
 import type { Platform } from './ports';
 
 /**
- * The platform of this process. Shared per-run services (`XxxService.instance`) and the state
- * holders take their ports from here; main.tsx, the analyser and tests install it once, first.
+ * The platform of this process, for the detectors' default ports only: every other part is handed
+ * its ports by the app's start or the analyser's, which install this first.
  */
 let current: Platform | null = null;
 

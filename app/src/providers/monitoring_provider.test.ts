@@ -5,13 +5,18 @@ import { AppSettings, MicSensitivity } from '../models/app_settings';
 import { SleepEventType } from '../models/sleep_event';
 import type { MonitoringSnapshot } from '../models/sleep_record';
 import { localInstant, micros } from '../models/time';
-import type { Platform } from '../platform/ports';
-import { installPlatform } from '../platform/registry';
+import { SleepDatabase } from '../db/database';
+import type { Files, SqlConnection } from '../platform/ports';
 import { VirtualClock } from '../platform/virtual_clock';
+import { EventStream } from '../core/event_stream';
+import type { MotionEvent } from '../services/accelerometer_service';
+import type { YamnetEvents } from '../services/detect/yamnet_snore_detector';
+import type { AppServices } from './app_services_provider';
 import type { AudioRecorderService } from '../services/audio/audio_recorder_service';
 import { MonitoringService } from '../services/monitoring_service';
 import type { SettingsService } from '../services/settings_service';
 import {
+  appMonitoringFactories,
   audioRecorderProvider,
   detectorProvider,
   monitoringFactoriesProvider,
@@ -19,6 +24,7 @@ import {
   monitoringSnapshotProvider,
 } from './monitoring_provider';
 import { settingsProvider, settingsServiceProvider } from './settings_provider';
+import { sleepDbProvider } from './sleep_providers';
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await new Promise<void>((r) => setImmediate(r));
@@ -26,13 +32,16 @@ const flush = async () => {
 
 function rig() {
   const clock = new VirtualClock(localInstant(2026, 3, 1, 23, 0));
-  // The database holder is made but never opened here: the service stores into `nights`.
-  installPlatform({ clock, openSql: () => ({}), files: {} } as unknown as Platform);
   const recorder = new FakeRecorder();
   const nights = new FakeStore();
   const detectors: { detector: FakeDetector; threshold: number }[] = [];
   const services: MonitoringService[] = [];
   const store = createStore();
+  // The database is made but never opened here: the service stores into `nights`.
+  void store.set(
+    sleepDbProvider,
+    new SleepDatabase({ openSql: () => ({}) as SqlConnection, files: {} as Files }),
+  );
   let saved = AppSettings.defaults;
   store.set(settingsServiceProvider, {
     load: async () => saved,
@@ -140,5 +149,49 @@ describe('monitoring holders', () => {
     await store.get(monitoringProvider).start(AppSettings.defaults);
     await flush();
     expect(seen.at(-1)).toEqual({ snoreCount: 0, apneaCount: 0, coughCount: 0, talkCount: 0 });
+  });
+});
+
+describe("the app's night machinery", () => {
+  it("gives each night the app's classifier, accelerometer and sleep aid, and the sensitivity's level", async () => {
+    const clock = new VirtualClock(localInstant(2026, 3, 1, 23, 0));
+    const calls: string[] = [];
+    const inferences = new EventStream<YamnetEvents>();
+    const motionEvents = new EventStream<MotionEvent>();
+    const services = {
+      ports: { clock },
+      classifier: {
+        inferences,
+        load: async () => {
+          calls.push('classifier loads');
+          return true;
+        },
+        feedPcm: () => {},
+        reset: () => {},
+      },
+      sleepAid: { stopSoundscape: async () => void calls.push('soundscape stops') },
+      accelerometer: {
+        start: async () => void calls.push('accelerometer starts'),
+        stop: async () => void calls.push('accelerometer stops'),
+        motionEvents,
+      },
+    } as unknown as AppServices;
+    const factories = appMonitoringFactories(services);
+    const settings = AppSettings.defaults.copyWith({ micSensitivity: MicSensitivity.high });
+    const detector = factories.makeDetector(settings);
+    const service = factories.makeService(detector, new FakeRecorder(), new FakeStore());
+    expect(service.loudThreshold).toBe(MicSensitivity.high.threshold);
+
+    await service.start(settings);
+    await flush();
+    expect(calls).toEqual(['classifier loads', 'soundscape stops', 'accelerometer starts']);
+    // The night hears the classifier the detector feeds, and the app's motion.
+    expect(inferences.listenerCount).toBeGreaterThan(0);
+    expect(motionEvents.listenerCount).toBe(1);
+    await service.stop();
+    expect(calls.at(-1)).toBe('accelerometer stops');
+    expect(motionEvents.listenerCount).toBe(0);
+    await service.dispose();
+    await detector.dispose();
   });
 });

@@ -11,14 +11,14 @@ import { atom, type Getter, type Setter } from 'jotai/vanilla';
 import { atomWithDefault, atomWithObservable } from 'jotai/vanilla/utils';
 import type { AppSettings } from '../models/app_settings';
 import type { MonitoringSnapshot } from '../models/sleep_record';
-import { requirePlatform } from '../platform/registry';
-import { AudioRecorderService } from '../services/audio/audio_recorder_service';
+import type { AudioRecorderService } from '../services/audio/audio_recorder_service';
 import {
   RuleBasedSleepDetector,
   TfliteSleepDetector,
   type SleepEventDetector,
 } from '../services/detect/sleep_event_detector';
 import { MonitoringService, type MonitoringRecorder, type NightStore } from '../services/monitoring_service';
+import { appServicesProvider, type AppServices } from './app_services_provider';
 import { settingsOrDefault, settingsProvider } from './settings_provider';
 import { sleepDbProvider, sleepRepoProvider } from './sleep_providers';
 
@@ -35,19 +35,25 @@ export interface MonitoringFactories {
   ): MonitoringService;
 }
 
-export const defaultMonitoringFactories: MonitoringFactories = {
-  makeRecorder: () => new AudioRecorderService(),
-  makeDetector: (settings) =>
-    new TfliteSleepDetector(
-      new RuleBasedSleepDetector(settings.micSensitivity.threshold, requirePlatform(), {
-        mode: settings.detectorMode,
-      }),
-    ),
-  makeService: (detector, recorder, repository) => new MonitoringService(detector, recorder, repository),
-};
+/** The app's night machinery, on the app's ports and shared services. */
+export function appMonitoringFactories(services: AppServices): MonitoringFactories {
+  const { ports, classifier, sleepAid, accelerometer } = services;
+  return {
+    makeRecorder: () => services.makeRecorder(),
+    makeDetector: (settings) =>
+      new TfliteSleepDetector(
+        new RuleBasedSleepDetector(settings.micSensitivity.threshold, ports, {
+          mode: settings.detectorMode,
+          classifier,
+        }),
+      ),
+    makeService: (detector, recorder, repository) =>
+      new MonitoringService(detector, recorder, repository, ports, { classifier, sleepAid, accelerometer }),
+  };
+}
 
-export const monitoringFactoriesProvider = atomWithDefault<MonitoringFactories>(
-  () => defaultMonitoringFactories,
+export const monitoringFactoriesProvider = atomWithDefault<MonitoringFactories>((get) =>
+  appMonitoringFactories(get(appServicesProvider)),
 );
 
 interface HeldDetector {

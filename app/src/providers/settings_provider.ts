@@ -1,7 +1,8 @@
 import { atom } from 'jotai/vanilla';
 import { atomWithDefault, loadable } from 'jotai/vanilla/utils';
 import { AppSettings } from '../models/app_settings';
-import { SettingsService } from '../services/settings_service';
+import type { SettingsService } from '../services/settings_service';
+import { appServicesProvider } from './app_services_provider';
 
 export { fmtTimeOfDay } from '../models/app_settings';
 
@@ -27,7 +28,9 @@ export class SettingsNotifier {
 }
 
 /** The settings service the holder uses; a test sets its own before the first read. */
-export const settingsServiceProvider = atomWithDefault<SettingsService>(() => SettingsService.instance);
+export const settingsServiceProvider = atomWithDefault<SettingsService>(
+  (get) => get(appServicesProvider).settings,
+);
 
 const notifierAtom = atom((get) => new SettingsNotifier(get(settingsServiceProvider)));
 // The file is read once per store, on first use, and never again.

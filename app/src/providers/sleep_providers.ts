@@ -6,30 +6,30 @@
 import { atom } from 'jotai/vanilla';
 import type { Getter, Setter } from 'jotai/vanilla';
 import { atomWithRefresh, RESET } from 'jotai/vanilla/utils';
-import { SleepDatabase } from '../db/database';
+import type { SleepDatabase } from '../db/database';
 import { MIN_NIGHT } from '../models/sleep_record';
 import { SqlDatabaseBusyError } from '../platform/ports';
-import { requirePlatform } from '../platform/registry';
 import { clipsFolderOf, finishUnfinishedNights, type FinishedNight } from '../services/night_journal';
 import { SleepRepository } from '../services/sleep_repository';
 import type { HypnogramSegment } from '../models/hypnogram_point';
 import type { SleepEvent } from '../models/sleep_event';
 import type { SleepRecord } from '../models/sleep_record';
+import { appServicesProvider, installedAppServicesProvider } from './app_services_provider';
 import { authStateProvider } from './auth_provider';
 
 type Store = { get: Getter; set: Setter };
 
-// Null: the process-wide `SleepDatabase.instance`, made on first read.
+// Null: the app's database (of the services the app's start set).
 const databaseOverrideAtom = atom<SleepDatabase | null>(null);
 
 /**
- * The database (`SleepDatabase.instance` unless another is set, as the analyser and tests do).
+ * The database (the app services' unless another is set, as the analyser and tests do).
  * Setting a different one, or `RESET`, closes the one it replaces.
  */
 export const sleepDbProvider = atom(
-  (get) => get(databaseOverrideAtom) ?? SleepDatabase.instance,
+  (get) => get(databaseOverrideAtom) ?? get(appServicesProvider).database,
   async (get, set, next: SleepDatabase | typeof RESET): Promise<void> => {
-    const current = () => get(databaseOverrideAtom) ?? SleepDatabase.existingInstance;
+    const current = () => get(databaseOverrideAtom) ?? get(installedAppServicesProvider)?.database ?? null;
     const previous = current();
     set(databaseOverrideAtom, next === RESET ? null : next);
     if (previous && previous !== current()) await previous.close();
@@ -148,7 +148,7 @@ export function finishUnfinishedNightsOnce(store: Store): Promise<FinishedNight[
   finishing ??= finishUnfinishedNights(
     store.get(sleepRepoProvider),
     MIN_NIGHT,
-    clipsFolderOf(requirePlatform().files),
+    clipsFolderOf(store.get(sleepDbProvider).files),
   ).then(
     (nights) => {
       if (nights.length > 0) {

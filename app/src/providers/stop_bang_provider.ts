@@ -4,12 +4,15 @@
  */
 import { atom } from 'jotai/vanilla';
 import { atomWithDefault, loadable } from 'jotai/vanilla/utils';
-import { StopBangStore, UNANSWERED, type StoredStopBang } from '../services/stop_bang';
+import { UNANSWERED, type StopBangStore, type StoredStopBang } from '../services/stop_bang';
+import { appServicesProvider } from './app_services_provider';
 import { authStateProvider } from './auth_provider';
 import type { AsyncState } from './settings_provider';
 
 /** The store the holder uses; a test sets its own before the first read. */
-export const stopBangStoreProvider = atomWithDefault<StopBangStore>(() => new StopBangStore());
+export const stopBangStoreProvider = atomWithDefault<StopBangStore>(
+  (get) => get(appServicesProvider).stopBang,
+);
 
 const ownerAtom = atom((get) => get(authStateProvider)?.account ?? '');
 const loadedAtom = atom((get) => get(stopBangStoreProvider).load(get(ownerAtom)));

@@ -5,7 +5,6 @@
 import { EventMap } from '../core/event_map';
 import { inSeconds, micros, type Instant } from '../models/time';
 import type { Accelerometer, AccelerometerSample, Clock, Platform } from '../platform/ports';
-import { requirePlatform } from '../platform/registry';
 
 export interface MotionEvent {
   /** When the sample that produced it arrived. */
@@ -35,13 +34,6 @@ export interface AccelerometerEvents {
 }
 
 export class AccelerometerService {
-  private static _instance: AccelerometerService | null = null;
-
-  /** The shared instance of this run, on the installed platform. */
-  static get instance(): AccelerometerService {
-    return (AccelerometerService._instance ??= new AccelerometerService());
-  }
-
   readonly events = new EventMap<AccelerometerEvents>();
   /** True while subscribed to the platform accelerometer. */
   subscription = false;
@@ -57,7 +49,7 @@ export class AccelerometerService {
   /** Bumped on every start/stop so that a late subscription of an earlier start is undone. */
   private generation = 0;
 
-  constructor(ports: AccelerometerPorts = requirePlatform()) {
+  constructor(ports: AccelerometerPorts) {
     this.accelerometer = ports.accelerometer;
     this.clock = ports.clock;
   }
@@ -136,11 +128,10 @@ export class AccelerometerService {
     this.events.emit('motion', { time: now, magnitude, isMovement: magnitude > MOVEMENT_LEVEL, sustained });
   }
 
-  /** Ends the shared instance's events (tests, end of the run). */
+  /** Ends its events (tests, end of the run). */
   dispose(): void {
     void this.stop();
     this.events.dispose();
-    if (AccelerometerService._instance === this) AccelerometerService._instance = null;
   }
 
   private _clear(): void {

@@ -5,7 +5,6 @@
 import type { AppSettings } from '../models/app_settings';
 import { localFields, localInstant, micros, type Instant } from '../models/time';
 import type { Platform, TimerHandle } from '../platform/ports';
-import { requirePlatform } from '../platform/registry';
 
 /** Milliseconds, alternating wait and vibrate, starting with a wait; repeated until cancelled. */
 export const ALARM_VIBRATION_PATTERN: readonly number[] = Object.freeze([0, 500, 200, 800, 500]);
@@ -52,17 +51,10 @@ export function isAlarmDue(now: Instant, startedAt: Instant | null, settings: Ap
 export type AlarmPorts = Pick<Platform, 'haptics' | 'clock'>;
 
 export class AlarmService {
-  private static _instance: AlarmService | null = null;
-
-  /** The shared alarm of this run, on the installed platform. */
-  static get instance(): AlarmService {
-    return (AlarmService._instance ??= new AlarmService());
-  }
-
   ringing = false;
   soundTimer: TimerHandle | null = null;
 
-  constructor(private readonly ports: AlarmPorts = requirePlatform()) {}
+  constructor(private readonly ports: AlarmPorts) {}
 
   async start(): Promise<void> {
     if (this.ringing) return;

@@ -1,5 +1,4 @@
 import type { Platform } from '../platform/ports';
-import { requirePlatform } from '../platform/registry';
 
 /** Used until start-up reads the installed package's version, and when the platform reports none. */
 export const DEFAULT_APP_VERSION = '1.0.0';
@@ -16,7 +15,7 @@ export function setAppVersion(version: string): void {
 }
 
 /** Takes the version the platform reports for the package (build-time version in the browser). */
-export function loadAppVersion(ports: Pick<Platform, 'packageInfo'> = requirePlatform()): string {
+export function loadAppVersion(ports: Pick<Platform, 'packageInfo'>): string {
   setAppVersion(ports.packageInfo.version ?? '');
   return appVersion;
 }
@@ -27,7 +26,7 @@ let configuredBaseUrl: string | null = null;
  * Scheme and host (and port) of the maker's service, without path or trailing slash. A configured
  * value wins; otherwise the platform's default, which in the browser is the origin that served the app.
  */
-export function serviceBaseUrl(ports: Pick<Platform, 'defaultServiceBaseUrl'> = requirePlatform()): string {
+export function serviceBaseUrl(ports: Pick<Platform, 'defaultServiceBaseUrl'>): string {
   return configuredBaseUrl ?? normalizeBaseUrl(ports.defaultServiceBaseUrl);
 }
 
@@ -37,8 +36,8 @@ export function setServiceBaseUrl(url: string | null): void {
 }
 
 /** The JSON interface's root. */
-export function apiRoot(): string {
-  return `${serviceBaseUrl()}/api/v1`;
+export function apiRoot(ports: Pick<Platform, 'defaultServiceBaseUrl'>): string {
+  return `${serviceBaseUrl(ports)}/api/v1`;
 }
 
 /** "https://host:8443/" → "https://host:8443"; anything but an http(s) origin is refused. */

@@ -1,11 +1,9 @@
 import { isJsonObject, type JsonObject } from '../models/app_settings';
 import { micros } from '../models/time';
 import type { HttpResponse, Platform } from '../platform/ports';
-import { requirePlatform } from '../platform/registry';
-import { apiRoot, appVersion } from './app_version';
+import { appVersion } from './app_version';
 import { JSON_CONTENT_TYPE, closeQuietly, decodeUtf8Strict, jsonText, readAllBytes } from './service_http';
-import { SleepLabelSyncService } from './sleep_label_sync_service';
-import { StorageService } from './storage_service';
+import type { StorageService } from './storage_service';
 
 export const AUTH_FILE = 'auth.json';
 export const DEVICE_FILE = 'device.json';
@@ -88,13 +86,13 @@ export class AuthService {
   private readonly links: AuthLinks;
 
   constructor(
-    private readonly ports: AuthPorts = requirePlatform(),
-    links: Partial<AuthLinks> = {},
+    private readonly ports: AuthPorts,
+    links: Pick<AuthLinks, 'storage' | 'labelSync' | 'apiRoot'> & Partial<AuthLinks>,
   ) {
     this.links = {
-      storage: links.storage ?? StorageService.instance,
-      labelSync: links.labelSync ?? SleepLabelSyncService.instance,
-      apiRoot: links.apiRoot ?? apiRoot,
+      storage: links.storage,
+      labelSync: links.labelSync,
+      apiRoot: links.apiRoot,
       appVersion: links.appVersion ?? (() => appVersion),
     };
   }

@@ -3,7 +3,6 @@
  * open, so that capture goes on with the screen off.
  */
 import type { ForegroundHost, NotificationContent, Platform } from '../platform/ports';
-import { requirePlatform } from '../platform/registry';
 
 /** The configuration of the monitoring service and its notification channel. */
 export const MONITORING_FOREGROUND_CONFIG = Object.freeze({
@@ -43,12 +42,6 @@ export const MONITORING_NOTIFICATION: NotificationContent = Object.freeze({
 export type ForegroundPorts = Pick<Platform, 'foreground'>;
 
 export class ForegroundServiceController {
-  private static _instance: ForegroundServiceController | null = null;
-
-  static get instance(): ForegroundServiceController {
-    return (ForegroundServiceController._instance ??= new ForegroundServiceController());
-  }
-
   initialised = false;
   /** The configuration in force once initialised. */
   config: typeof MONITORING_FOREGROUND_CONFIG | null = null;
@@ -58,7 +51,7 @@ export class ForegroundServiceController {
 
   private readonly host: ForegroundHost;
 
-  constructor(ports: ForegroundPorts = requirePlatform()) {
+  constructor(ports: ForegroundPorts) {
     this.host = ports.foreground;
   }
 

@@ -64,6 +64,10 @@ export interface MonitoringLinks {
   readonly retryStore: (error: unknown, attempt: number) => Promise<boolean>;
 }
 
+/** The night's shared collaborators are always handed in; the rest have defaults. */
+export type MonitoringServiceLinks = Pick<MonitoringLinks, 'sleepAid' | 'classifier' | 'accelerometer'> &
+  Partial<MonitoringLinks>;
+
 /** What the night needs of the sound classifier: its results, and how far behind the audio it is. */
 export type ClassifierLink = Pick<YamnetSnoreDetector, 'inferences'> &
   Partial<Pick<YamnetSnoreDetector, 'pendingFrames' | 'whenIdle'>>;

@@ -10,7 +10,7 @@ import { VirtualClock } from '../platform/virtual_clock';
 import type { AccelerometerEvents, MotionEvent } from './accelerometer_service';
 import { RuleBasedSleepDetector, TfliteSleepDetector } from './detect/sleep_event_detector';
 import type { YamnetEvents } from './detect/yamnet_snore_detector';
-import { FakeDetector, FakeRecorder, FakeStore } from '../../test/night_fakes';
+import { FakeDetector, FakeRecorder, FakeStore, quietNightLinks } from '../../test/night_fakes';
 import { yamnetResult } from '../../test/yamnet_results';
 import { MonitoringService, NightStorageError } from './monitoring_service';
 import { JOURNAL_PERIOD } from './night_journal';
@@ -169,9 +169,13 @@ describe('MonitoringService readings', () => {
     const clock = new VirtualClock(localInstant(2026, 3, 1, 23, 0));
     const rules = new RuleBasedSleepDetector(450, { clock }, { classifier: null, mode: 'classic' });
     const store = new FakeStore();
-    const withRules = new MonitoringService(new TfliteSleepDetector(rules), new FakeRecorder(), store, {
-      clock,
-    });
+    const withRules = new MonitoringService(
+      new TfliteSleepDetector(rules),
+      new FakeRecorder(),
+      store,
+      { clock },
+      quietNightLinks(),
+    );
     expect(withRules.loudThreshold).toBe(450);
     expect(rig().service.loudThreshold).toBeUndefined();
   });

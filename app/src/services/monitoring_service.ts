@@ -16,12 +16,12 @@ import {
 } from '../models/sleep_record';
 import { micros, type Duration, type Instant } from '../models/time';
 import type { Clock, TimerHandle } from '../platform/ports';
-import { requirePlatform } from '../platform/registry';
-import { AccelerometerService, type MotionEvent } from './accelerometer_service';
+import type { MotionEvent } from './accelerometer_service';
+import type { SleepAidService } from './sleep_aid_service';
 import { isAlarmDue } from './alarm_service';
 import type { CaptureGap } from './audio/audio_timeline';
 import { TfliteSleepDetector, type SleepEventDetector } from './detect/sleep_event_detector';
-import { YamnetSnoreDetector, type YamnetEvents } from './detect/yamnet_snore_detector';
+import type { YamnetEvents } from './detect/yamnet_snore_detector';
 import { DetectionIntake } from './detection_intake';
 import {
   NightStorageError,
@@ -30,6 +30,7 @@ import {
   type MonitoringLinks,
   type MonitoringPorts,
   type MonitoringRecorder,
+  type MonitoringServiceLinks,
   type NightStore,
 } from './monitoring_links';
 import type { NightEvidence } from './night_aggregation';
@@ -37,11 +38,17 @@ import { NightFindings } from './night_findings';
 import { clipTagOf, NightJournal, type JournalProblem } from './night_journal';
 import { NightLossLog } from './night_losses';
 import { classifierCaughtUp, forgetMissingClips, SPACE_TO_FREE, storeNight } from './night_storing';
-import { SleepAidService } from './sleep_aid_service';
 
 // The night's collaborators are named where its callers look for them.
 export { NightStorageError };
-export type { ClassifierLink, MonitoringLinks, MonitoringPorts, MonitoringRecorder, NightStore };
+export type {
+  ClassifierLink,
+  MonitoringLinks,
+  MonitoringPorts,
+  MonitoringRecorder,
+  MonitoringServiceLinks,
+  NightStore,
+};
 
 export const TICK_PERIOD: Duration = micros.fromSeconds(5);
 
@@ -72,7 +79,7 @@ export class MonitoringService implements NightEvidence {
   ticker: TimerHandle | null = null;
 
   private readonly clock: Clock;
-  private readonly links: Partial<MonitoringLinks>;
+  private readonly links: MonitoringServiceLinks;
   private starting: Promise<void> | null = null;
   private disposed = false;
   /** Where the running night is kept as it goes; null when storage keeps no journal. */
@@ -89,8 +96,8 @@ export class MonitoringService implements NightEvidence {
     readonly detector: SleepEventDetector,
     readonly recorder: MonitoringRecorder,
     readonly repository: NightStore,
-    ports: MonitoringPorts = requirePlatform(),
-    links: Partial<MonitoringLinks> = {},
+    ports: MonitoringPorts,
+    links: MonitoringServiceLinks,
   ) {
     this.clock = ports.clock;
     this.links = links;
@@ -140,18 +147,16 @@ export class MonitoringService implements NightEvidence {
     return this.findings.lastMovementAt;
   }
 
-  // The shared collaborators are looked up when used: the accelerometer's shared instance is
-  // replaced after it is disposed, and a night must not hold on to the ended one.
   private get sleepAid(): Pick<SleepAidService, 'stopSoundscape'> {
-    return this.links.sleepAid ?? SleepAidService.instance;
+    return this.links.sleepAid;
   }
 
   private get classifier(): ClassifierLink {
-    return this.links.classifier ?? YamnetSnoreDetector.instance;
+    return this.links.classifier;
   }
 
   private get accelerometer(): MonitoringAccelerometer {
-    return this.links.accelerometer ?? AccelerometerService.instance;
+    return this.links.accelerometer;
   }
 
   /** Begins a night; does nothing while one runs (or is starting). Recorder errors propagate. */

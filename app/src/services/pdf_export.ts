@@ -3,7 +3,6 @@
  * directory and handed to the share sheet. The PDF writer and the font are loaded on first use, so
  * they weigh nothing until someone exports.
  */
-import { requirePlatform } from '../platform/registry';
 import type { Platform } from '../platform/ports';
 import { isoDate, medicalPdfFileName, type MedicalPdfData } from './medical_pdf_content';
 import type { PdfFont } from './medical_pdf_layout';
@@ -24,7 +23,7 @@ export class PdfExportService {
   /** The parsed Chinese font, once it has loaded. */
   private _font: PdfFont | null = null;
 
-  constructor(private readonly ports: PdfPorts = requirePlatform()) {}
+  constructor(private readonly ports: PdfPorts) {}
 
   /**
    * Writes the report to "pdf/lumora_report_<local time>.pdf" under the documents directory and

@@ -78,7 +78,7 @@ const requests: {
         { http, crypto: nodeCrypto, device: { model: 'p', osName: 'Android', osVersion: '14' } },
         {
           storage: world.storage,
-          labelSync: new SleepLabelSyncService({ http }, { storage: world.storage }),
+          labelSync: new SleepLabelSyncService({ http }, { storage: world.storage, apiRoot }),
           apiRoot,
         },
       );

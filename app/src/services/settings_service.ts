@@ -1,19 +1,11 @@
 import { AppSettings } from '../models/app_settings';
-import { StorageService } from './storage_service';
+import type { StorageService } from './storage_service';
 
 export const SETTINGS_ENTRY = 'settings.json';
 
 /** Reads and writes "settings.json" through the JSON store. Stateless. */
 export class SettingsService {
-  private static _instance: SettingsService | null = null;
-
-  static get instance(): SettingsService {
-    return (SettingsService._instance ??= new SettingsService());
-  }
-
-  constructor(
-    private readonly storage: Pick<StorageService, 'loadJson' | 'saveJson'> = StorageService.instance,
-  ) {}
+  constructor(private readonly storage: Pick<StorageService, 'loadJson' | 'saveJson'>) {}
 
   /**
    * The stored settings; the defaults when there is no usable object. A time field of a wrong type

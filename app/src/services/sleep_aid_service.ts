@@ -14,7 +14,6 @@ import {
 } from '../models/sleep_aid';
 import { inSeconds, micros, US_PER_MS } from '../models/time';
 import type { AudioPlayback, Platform, SpeechEngine, TimerHandle, TtsVoice } from '../platform/ports';
-import { requirePlatform } from '../platform/registry';
 
 export type SleepAidPorts = Pick<Platform, 'audioPlayer' | 'speech' | 'haptics' | 'clock'>;
 
@@ -52,13 +51,6 @@ export interface SleepAidEvents {
 }
 
 export class SleepAidService {
-  private static _instance: SleepAidService | null = null;
-
-  /** The shared instance, made on first use and never disposed. */
-  static get instance(): SleepAidService {
-    return (SleepAidService._instance ??= new SleepAidService());
-  }
-
   readonly events = new EventMap<SleepAidEvents>();
   private _playback = SoundscapePlayback.initial;
   private player: AudioPlayback | null = null;
@@ -70,7 +62,7 @@ export class SleepAidService {
   private ttsBegun = false;
   private speechReady = false;
 
-  constructor(private readonly ports: SleepAidPorts = requirePlatform()) {}
+  constructor(private readonly ports: SleepAidPorts) {}
 
   get playback(): SoundscapePlayback {
     return this._playback;

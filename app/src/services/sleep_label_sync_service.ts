@@ -3,10 +3,9 @@ import type { JsonObject } from '../models/app_settings';
 import { type SleepEvent, typeKey } from '../models/sleep_event';
 import { type Instant, US_PER_MS, US_PER_SECOND, localFields, micros } from '../models/time';
 import type { HttpClient, HttpResponse, Platform } from '../platform/ports';
-import { requirePlatform } from '../platform/registry';
-import { apiRoot, appVersion } from './app_version';
+import { appVersion } from './app_version';
 import { JSON_CONTENT_TYPE, closeQuietly, discardBody, jsonText } from './service_http';
-import { StorageService } from './storage_service';
+import type { StorageService } from './storage_service';
 
 const CONNECT_TIMEOUT = micros.fromSeconds(6);
 const RESPONSE_TIMEOUT = micros.fromSeconds(8);
@@ -25,12 +24,6 @@ export interface SleepLabelSyncLinks {
  * label is already stored locally; an upload that fails is dropped, never retried.
  */
 export class SleepLabelSyncService {
-  private static _instance: SleepLabelSyncService | null = null;
-
-  static get instance(): SleepLabelSyncService {
-    return (SleepLabelSyncService._instance ??= new SleepLabelSyncService());
-  }
-
   /** null: not loaded yet; '': loaded, and there is none. */
   cachedToken: string | null = null;
   cachedDeviceId: string | null = null;
@@ -38,11 +31,14 @@ export class SleepLabelSyncService {
   private readonly http: HttpClient;
   private readonly links: SleepLabelSyncLinks;
 
-  constructor(ports: SleepLabelSyncPorts = requirePlatform(), links: Partial<SleepLabelSyncLinks> = {}) {
+  constructor(
+    ports: SleepLabelSyncPorts,
+    links: Pick<SleepLabelSyncLinks, 'storage' | 'apiRoot'> & Partial<SleepLabelSyncLinks>,
+  ) {
     this.http = ports.http;
     this.links = {
-      storage: links.storage ?? StorageService.instance,
-      apiRoot: links.apiRoot ?? apiRoot,
+      storage: links.storage,
+      apiRoot: links.apiRoot,
       appVersion: links.appVersion ?? (() => appVersion),
     };
   }

@@ -8,7 +8,7 @@
 import type { Unsubscribe } from '../core/event_stream';
 import type { Soundscape, SoundscapePlayback, SoundscapeTimer } from '../models/sleep_aid';
 import type { MediaControls, MediaInfo, Platform } from '../platform/ports';
-import { SleepAidService } from './sleep_aid_service';
+import type { SleepAidService } from './sleep_aid_service';
 
 /** Only a platform that has media controls can run this; the caller checks and hands them over. */
 export type SoundscapeMediaPorts = Required<Pick<Platform, 'mediaControls'>>;
@@ -30,7 +30,7 @@ export class SoundscapeMediaControls {
 
   constructor(
     ports: SoundscapeMediaPorts,
-    private readonly aid: SleepAidService = SleepAidService.instance,
+    private readonly aid: SleepAidService,
   ) {
     this.controls = ports.mediaControls;
   }

@@ -5,7 +5,7 @@
  */
 import type { JsonObject, JsonValue } from '../models/app_settings';
 import type { Instant } from '../models/time';
-import { StorageService } from './storage_service';
+import type { StorageService } from './storage_service';
 
 export const STOP_BANG_ENTRY = 'stop_bang.json';
 
@@ -90,9 +90,7 @@ export class StopBangStore {
   // so quick taps cannot write over one another.
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(
-    private readonly storage: Pick<StorageService, 'loadJson' | 'saveJson'> = StorageService.instance,
-  ) {}
+  constructor(private readonly storage: Pick<StorageService, 'loadJson' | 'saveJson'>) {}
 
   private inTurn(change: () => Promise<void>): Promise<void> {
     const run = this.queue.then(change, change);

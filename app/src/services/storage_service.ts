@@ -1,6 +1,5 @@
 import { isJsonObject, type JsonObject } from '../models/app_settings';
 import type { Files, Platform, ProtectedStorage } from '../platform/ports';
-import { requirePlatform } from '../platform/registry';
 
 /** The saved sign-in session; it never lies in the documents directory as a plain file. */
 export const AUTH_ENTRY = 'auth.json';
@@ -12,16 +11,10 @@ export type StoragePorts = Pick<Platform, 'files' | 'protectedStorage'>;
  * documents directory, except the session, which goes to protected storage. Stateless.
  */
 export class StorageService {
-  private static _instance: StorageService | null = null;
-
-  static get instance(): StorageService {
-    return (StorageService._instance ??= new StorageService());
-  }
-
   private readonly files: Files;
   private readonly protectedStorage: ProtectedStorage;
 
-  constructor(ports: StoragePorts = requirePlatform()) {
+  constructor(ports: StoragePorts) {
     this.files = ports.files;
     this.protectedStorage = ports.protectedStorage;
   }

@@ -3,10 +3,9 @@ import { type SleepEvent, typeKey } from '../models/sleep_event';
 import type { SleepRecord } from '../models/sleep_record';
 import { type Instant, inMilliseconds, inMinutes, inSeconds, instantToDate, micros } from '../models/time';
 import type { HttpClient, HttpResponse, Platform } from '../platform/ports';
-import { requirePlatform } from '../platform/registry';
 import { ahiOf } from '../models/night_figures';
 import { countsOfEveryKind, tallyEvents } from './night_tally';
-import { apiRoot, appVersion } from './app_version';
+import { appVersion } from './app_version';
 import { JSON_CONTENT_TYPE, closeQuietly, decodeUtf8Strict, readAllBytes } from './service_http';
 
 const CONNECT_TIMEOUT = micros.fromSeconds(10);
@@ -25,9 +24,9 @@ export class SyncService {
   private readonly http: HttpClient;
   private readonly links: SyncLinks;
 
-  constructor(ports: SyncPorts = requirePlatform(), links: Partial<SyncLinks> = {}) {
+  constructor(ports: SyncPorts, links: Pick<SyncLinks, 'apiRoot'> & Partial<SyncLinks>) {
     this.http = ports.http;
-    this.links = { apiRoot: links.apiRoot ?? apiRoot, appVersion: links.appVersion ?? (() => appVersion) };
+    this.links = { apiRoot: links.apiRoot, appVersion: links.appVersion ?? (() => appVersion) };
   }
 
   /** The service's id of the stored record, or null when the upload failed in any way. */

@@ -1,6 +1,5 @@
 import { micros } from '../models/time';
 import type { FileSink, Files, HttpResponse, Platform } from '../platform/ports';
-import { requirePlatform } from '../platform/registry';
 import { closeQuietly } from './service_http';
 import type { UpdateInfo } from './update_service';
 
@@ -16,7 +15,7 @@ export type UpdateInstallerPorts = Pick<Platform, 'http' | 'files' | 'crypto' | 
  * SHA-256, and hands it to the system installer. A package that fails anywhere is deleted.
  */
 export class UpdateInstaller {
-  constructor(private readonly ports: UpdateInstallerPorts = requirePlatform()) {}
+  constructor(private readonly ports: UpdateInstallerPorts) {}
 
   /**
    * True when the package was downloaded, verified and handed to the installer. `onProgress` gets

@@ -1,8 +1,6 @@
 import { isJsonObject, type JsonValue } from '../models/app_settings';
 import { inMilliseconds, micros } from '../models/time';
 import type { Clock, HttpClient, HttpResponse, Platform } from '../platform/ports';
-import { requirePlatform } from '../platform/registry';
-import { serviceBaseUrl } from './app_version';
 import { closeQuietly, decodeUtf8Strict, jsonText, readAllBytes } from './service_http';
 
 const CONNECT_TIMEOUT = micros.fromSeconds(6);
@@ -37,10 +35,10 @@ export class UpdateService {
   private readonly clock: Clock;
   private readonly serviceBaseUrl: () => string;
 
-  constructor(ports: UpdatePorts = requirePlatform(), links: Partial<UpdateLinks> = {}) {
+  constructor(ports: UpdatePorts, links: UpdateLinks) {
     this.http = ports.http;
     this.clock = ports.clock;
-    this.serviceBaseUrl = links.serviceBaseUrl ?? (() => serviceBaseUrl());
+    this.serviceBaseUrl = links.serviceBaseUrl;
   }
 
   /** The offer when the manifest names a newer version; null for no update or no answer. */

@@ -7,7 +7,6 @@ import { LevelWaiters } from '../../core/level_waiters';
 import { JournalStoreError } from '../../models/storage_failure';
 import { localFields, type Duration, type Instant } from '../../models/time';
 import type { Clock, Files, Microphone, Platform } from '../../platform/ports';
-import { requirePlatform } from '../../platform/registry';
 import { LITTLE_ENDIAN, SAMPLE_RATE, WAV_HEADER_BYTES, wavImage } from '../../core/wav';
 import { presentClipPaths } from '../clip_files';
 import { PcmRingBuffer, RING_CAPACITY, samplesIn } from './ring_buffer';
@@ -176,7 +175,7 @@ export class AudioRecorderService {
   /** Records a clip's drop where the night is kept; settles once it is recorded. */
   private dropRecorder: ((path: string) => Promise<void>) | null = null;
 
-  constructor(ports: AudioRecorderPorts = requirePlatform()) {
+  constructor(ports: AudioRecorderPorts) {
     this.recorder = ports.microphone;
     this.files = ports.files;
     this.clock = ports.clock;

@@ -6,8 +6,6 @@ import { AppSettings } from '../../models/app_settings';
 import { SleepEventType } from '../../models/sleep_event';
 import { localInstant, micros } from '../../models/time';
 import { RecordingForegroundHost, RecordingWakeLock } from '../../platform/node/recording_fakes';
-import type { Platform } from '../../platform/ports';
-import { installPlatform } from '../../platform/registry';
 import { VirtualClock } from '../../platform/virtual_clock';
 import { AuthState, authStateProvider } from '../../providers/auth_provider';
 import { monitoringFactoriesProvider, monitoringProvider } from '../../providers/monitoring_provider';
@@ -43,7 +41,6 @@ const START = localInstant(2026, 3, 1, 23, 0);
 /** A store on real SQLite with a fake microphone and detector; the night's devices record their calls. */
 function rig(options: { canRun?: boolean; failPersist?: Error; wakeLockRefused?: boolean } = {}) {
   const clock = new VirtualClock(START);
-  installPlatform({ clock } as unknown as Platform);
   const temp = tempStore();
   temps.push(temp);
   const store = createStore();
@@ -97,7 +94,9 @@ function rig(options: { canRun?: boolean; failPersist?: Error; wakeLockRefused?:
     leave: () => void view.left++,
     notify: (text: string, ms: number) => void view.notices.push({ text, ms }),
   };
-  const open = () => new NightSession(store, view, { foreground, wakeLock, clock, sync: sync as never });
+  // No free-space reading: the low-space warning stays out of these nights.
+  const open = () =>
+    new NightSession(store, view, { foreground, wakeLock, clock, sync: sync as never, files: {} });
   return { clock, store, recorder, detectors, services, host, wakeLock, uploads, view, open };
 }
 

@@ -11,18 +11,17 @@ import { storageFailureMessage } from '../../models/storage_failure';
 import type { MonitoringResult } from '../../models/sleep_record';
 import { micros } from '../../models/time';
 import type { Clock, Files, WakeLock } from '../../platform/ports';
-import { requirePlatform } from '../../platform/registry';
 import { authStateProvider } from '../../providers/auth_provider';
 import { audioRecorderProvider, monitoringProvider } from '../../providers/monitoring_provider';
 import { settingsOrDefault, settingsProvider } from '../../providers/settings_provider';
 import { invalidateLastNight, recentRecordsProvider } from '../../providers/sleep_providers';
 import { LmTab, selectedTabProvider } from '../../providers/ui_provider';
 import { AudioRecorderException } from '../../services/audio/audio_recorder_service';
-import { ForegroundServiceController } from '../../services/foreground_service_controller';
+import type { ForegroundServiceController } from '../../services/foreground_service_controller';
 import { MIN_NIGHT } from '../../models/sleep_record';
 import { NightNotStoredError } from '../../services/night_journal';
 import { spaceWarning, USUAL_NIGHT } from '../../services/storage_space';
-import { clientRecordUuid, SyncService } from '../../services/sync_service';
+import { clientRecordUuid, type SyncService } from '../../services/sync_service';
 import { fmtElapsed } from '../format/durations';
 import { LoudnessReadout } from '../format/loudness';
 import { savedNoticeText } from '../format/night';
@@ -48,11 +47,11 @@ export interface NightSessionView {
 
 /** The collaborators outside the store; the shared ones unless a test hands in its own. */
 export interface NightSessionDeps {
-  readonly foreground?: Pick<ForegroundServiceController, 'start' | 'stop' | 'bringToFront'>;
-  readonly wakeLock?: WakeLock;
-  readonly clock?: Clock;
-  readonly sync?: Pick<SyncService, 'uploadRecord'>;
-  readonly files?: Pick<Files, 'freeBytes'>;
+  readonly foreground: Pick<ForegroundServiceController, 'start' | 'stop' | 'bringToFront'>;
+  readonly wakeLock: WakeLock;
+  readonly clock: Clock;
+  readonly sync: Pick<SyncService, 'uploadRecord'>;
+  readonly files: Pick<Files, 'freeBytes'>;
 }
 
 /**
@@ -105,7 +104,7 @@ export class NightSession {
   private readonly wakeLock: WakeLock;
   private readonly clock: Clock;
   private readonly sync: Pick<SyncService, 'uploadRecord'>;
-  private readonly files: Pick<Files, 'freeBytes'> | undefined;
+  private readonly files: Pick<Files, 'freeBytes'>;
   private volumeSubscription: Unsubscribe | null = null;
   private stallSubscription: Unsubscribe | null = null;
   private alarmSubscription: Unsubscribe | null = null;
@@ -115,13 +114,13 @@ export class NightSession {
   constructor(
     private readonly store: Store,
     private readonly view: NightSessionView,
-    deps: NightSessionDeps = {},
+    deps: NightSessionDeps,
   ) {
-    this.foreground = deps.foreground ?? ForegroundServiceController.instance;
-    this.wakeLock = deps.wakeLock ?? requirePlatform().wakeLock;
-    this.clock = deps.clock ?? requirePlatform().clock;
-    this.sync = deps.sync ?? new SyncService();
-    this.files = deps.files ?? requirePlatform().files;
+    this.foreground = deps.foreground;
+    this.wakeLock = deps.wakeLock;
+    this.clock = deps.clock;
+    this.sync = deps.sync;
+    this.files = deps.files;
   }
 
   /** Starts the night, or joins the one already running (the page opened again). */

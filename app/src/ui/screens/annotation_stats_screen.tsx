@@ -7,13 +7,13 @@ import { RefreshCw, Share2, Tag } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { LmColors } from '../../core/tokens';
 import type { SleepEvent } from '../../models/sleep_event';
-import { requirePlatform } from '../../platform/registry';
 import { sleepRepoProvider } from '../../providers/sleep_providers';
 import { appVersion } from '../../services/app_version';
 import { exportLabels } from '../../services/label_export';
 import { confusionPairs, labelSummary, precisionRows } from '../format/annotation_stats';
 import { useMounted } from '../navigation';
 import { notify } from '../notices';
+import { usePorts } from '../use_services';
 import { PageScaffold } from '../page_scaffold';
 import { CardBox } from '../widgets/components';
 import './clip_screens.css';
@@ -22,6 +22,7 @@ import './night_screens.css';
 export function AnnotationStatsScreen() {
   const store = useStore();
   const mounted = useMounted();
+  const { files, share, clock } = usePorts();
   // null while the list is being read.
   const [events, setEvents] = useState<readonly SleepEvent[] | null>(null);
 
@@ -47,7 +48,6 @@ export function AnnotationStatsScreen() {
   const _exportJson = async (list: readonly SleepEvent[]) => {
     if (list.length === 0) return notify('暂无标注数据可导出', 2000);
     try {
-      const { files, share, clock } = requirePlatform();
       await exportLabels(list, { files, share, appVersion, now: clock.now() });
     } catch (error) {
       if (mounted()) notify(`导出失败: ${error instanceof Error ? error.message : String(error)}`);

@@ -9,7 +9,6 @@ import { loadable } from 'jotai/vanilla/utils';
 import { ChevronRight, FileText } from 'lucide-react';
 import { LmColors, monoFont, primaryGradient } from '../../core/tokens';
 import { inSeconds } from '../../models/time';
-import { requirePlatform } from '../../platform/registry';
 import { lastNightProvider, sleepRepoProvider } from '../../providers/sleep_providers';
 import { stopBangProvider } from '../../providers/stop_bang_provider';
 import { oneDecimal } from '../../core/rounding';
@@ -25,6 +24,7 @@ import {
 import { questionCaption, questionNote, riskFor, scoreArcFraction } from '../format/assessment';
 import { notify } from '../notices';
 import { useLoaded } from '../use_loaded';
+import { usePorts } from '../use_services';
 import { useNavigator } from '../navigation';
 import { openMedicalPdf } from '../page_openers';
 import { Aurora, CardBox, ScoreArc } from '../widgets/components';
@@ -51,11 +51,12 @@ export function AssessmentScreen() {
   const risk = complete ? band : { word: NOT_ASSESSED, color: LmColors.muted, advice: '请回答下面 8 个问题' };
 
   const repository = useAtomValue(sleepRepoProvider);
+  const clock = usePorts().clock;
   // A newly stored night changes the last night; the figures are read again then. Read as a
   // loadable: a database another tab holds must not take the whole tab down.
   const lastNight = useAtomValue(lastNightState);
   const [loaded] = useLoaded(
-    async () => summarizeNights(await repository.nightsSince(windowStart(requirePlatform().clock.now()))),
+    async () => summarizeNights(await repository.nightsSince(windowStart(clock.now()))),
     [repository, lastNight],
   );
   const summary = loaded.state === 'hasData' ? loaded.data : null;
@@ -64,7 +65,7 @@ export function AssessmentScreen() {
     save(next).catch((e: unknown) => notify(`保存失败: ${e instanceof Error ? e.message : String(e)}`));
   const _answer = (index: number, yes: boolean) => {
     if (stored.state !== 'hasData') return;
-    void _write({ answers: answer(answers, index, yes), answeredAt: requirePlatform().clock.now() });
+    void _write({ answers: answer(answers, index, yes), answeredAt: clock.now() });
   };
 
   return (

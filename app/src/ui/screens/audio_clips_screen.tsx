@@ -11,7 +11,6 @@ import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } f
 import { LmColors } from '../../core/tokens';
 import { SLEEP_EVENT_TYPES, SleepEventType, type SleepEvent } from '../../models/sleep_event';
 import { inMilliseconds, inSeconds, localFields } from '../../models/time';
-import { requirePlatform } from '../../platform/registry';
 import {
   invalidateNightEvents,
   lastNightEventsProvider,
@@ -22,7 +21,6 @@ import { appVersion } from '../../services/app_version';
 import { writeClipArchive } from '../../services/clip_export';
 import { presentClipPaths } from '../../services/clip_files';
 import { MockData } from '../../services/mock_data';
-import { SleepLabelSyncService } from '../../services/sleep_label_sync_service';
 import { ClipLabelling } from '../controllers/clip_labelling';
 import { ClipPlayback, type ClipPlaybackState } from '../controllers/clip_playback';
 import {
@@ -48,6 +46,7 @@ import {
 import { fmtHm, fmtHms } from '../format/dates';
 import { SheetFrame, useMounted, useNavigator, useRoute, type Navigator } from '../navigation';
 import { hideNotices, notify } from '../notices';
+import { useServices } from '../use_services';
 import { CLIP_TYPE_ICONS } from '../widgets/clip_icons';
 import { Pill, Sparkline, Waveform, useElementSize } from '../widgets/components';
 import { withOpacity } from '../widgets/paint';
@@ -109,12 +108,14 @@ export function AudioClipsScreen({
   const visible = useMemo(() => visibleClips(events, filter), [events, filter]);
   const counts = useMemo(() => filterCounts(events), [events]);
 
+  const { ports, labelSync } = useServices();
+  const { files, share, clock } = ports;
   const [presenceCheck, setPresenceCheck] = useState(0);
   const [playback] = useState(
     () =>
       new ClipPlayback(
-        requirePlatform().audioPlayer,
-        requirePlatform().files,
+        ports.audioPlayer,
+        files,
         (message) => notify(message),
         () => setPresenceCheck((n) => n + 1),
       ),
@@ -127,7 +128,7 @@ export function AudioClipsScreen({
   useEffect(() => {
     let current = true;
     presentClipPaths(
-      requirePlatform().files,
+      files,
       events.flatMap((e) => e.detections),
     ).then(
       (paths) => current && setPresent(paths),
@@ -136,19 +137,19 @@ export function AudioClipsScreen({
     return () => {
       current = false;
     };
-  }, [events, presenceCheck]);
+  }, [events, presenceCheck, files]);
 
   const labelling = useMemo(
     () =>
       new ClipLabelling({
         repository: () => store.get(sleepRepoProvider),
-        upload: (detection) => void SleepLabelSyncService.instance.enqueue(detection),
+        upload: (detection) => void labelSync.enqueue(detection),
         stored: () => invalidateNightEvents(store, recordId),
         pickCorrection: (event) => openCorrectionPicker(nav, event),
         toast,
         shown: mounted,
       }),
-    [store, recordId, nav, mounted],
+    [store, recordId, nav, mounted, labelSync],
   );
   const _skipNext = (i: number) => {
     if (i + 1 < visible.length) void playback.playAt(visible, i + 1);
@@ -161,7 +162,6 @@ export function AudioClipsScreen({
     if (visible.length === 0) return toast('没有可导出的事件');
     setZipping(true);
     try {
-      const { files, share, clock } = requirePlatform();
       const archive = await writeClipArchive(visible, { files, appVersion, now: clock.now() });
       await share.shareFile(
         { path: archive.path, name: archive.name, mimeType: 'application/zip' },

@@ -6,10 +6,9 @@
  */
 import { useEffect, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
 import { BreathingDuration, BreathingPattern, BreathPhase } from '../../models/sleep_aid';
-import { requirePlatform } from '../../platform/registry';
-import { SleepAidService } from '../../services/sleep_aid_service';
 import { breathLook, ringScaleMotion, type ScaleMotion } from '../controllers/breathing_look';
 import { BreathingSession } from '../controllers/breathing_session';
+import { useServices } from '../use_services';
 import { ChoiceChips } from '../widgets/choice_chips';
 
 /** Standard ease-in-out cubic. */
@@ -17,13 +16,9 @@ const RING_EASING = 'cubic-bezier(0.42, 0, 0.58, 1)';
 
 export function BreathingTab() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const { ports, sleepAid } = useServices();
   const [session] = useState(
-    () =>
-      new BreathingSession(
-        requirePlatform().clock,
-        (phase) => void SleepAidService.instance.pulseBreath(phase),
-        redraw,
-      ),
+    () => new BreathingSession(ports.clock, (phase) => void sleepAid.pulseBreath(phase), redraw),
   );
   // Leaving the tab ends the session.
   useEffect(() => () => session.dispose(), [session]);

@@ -23,10 +23,10 @@ import {
 import { useEffect, useState } from 'react';
 import { LmColors } from '../../core/tokens';
 import type { FileEntry } from '../../platform/ports';
-import { requirePlatform } from '../../platform/registry';
 import { listClipFiles } from '../../services/clip_files';
 import { fmtBytes, fmtTime, typeFromName } from '../format/clip_storage';
 import { DialogFrame, useNavigator } from '../navigation';
+import { usePorts } from '../use_services';
 import { PageScaffold } from '../page_scaffold';
 import { withOpacity } from '../widgets/paint';
 import './clip_screens.css';
@@ -50,6 +50,7 @@ function presentation(name: string): { label: string; icon: LucideIcon; color: s
 export function ClipsManagerScreen() {
   const nav = useNavigator();
   const store = useStore();
+  const storage = usePorts().files;
   const [loading, setLoading] = useState(true);
   const [files, setFiles] = useState<readonly FileEntry[]>([]);
   const [totalBytes, setTotalBytes] = useState(0);
@@ -59,7 +60,7 @@ export function ClipsManagerScreen() {
   useEffect(() => {
     let current = true;
     // Another account's clips stay on the phone but are not listed (nor counted, nor deleted).
-    void Promise.all([listClipFiles(requirePlatform().files), store.get(sleepRepoProvider).clipPathsNotOwn()])
+    void Promise.all([listClipFiles(storage), store.get(sleepRepoProvider).clipPathsNotOwn()])
       .then(([all, others]) => all.filter((f) => !others.has(f.path)))
       .catch((): FileEntry[] => [])
       .then((listed) => {
@@ -71,7 +72,7 @@ export function ClipsManagerScreen() {
     return () => {
       current = false;
     };
-  }, [generation, store]);
+  }, [generation, store, storage]);
 
   const _refresh = () => {
     setLoading(true);
@@ -79,9 +80,7 @@ export function ClipsManagerScreen() {
   };
 
   const _deleteOne = async (file: FileEntry) => {
-    await requirePlatform()
-      .files.delete(file.path)
-      .catch(() => {});
+    await storage.delete(file.path).catch(() => {});
     _refresh();
   };
 
@@ -99,9 +98,7 @@ export function ClipsManagerScreen() {
     ));
     if (confirmed !== true) return;
     for (const file of files) {
-      await requirePlatform()
-        .files.delete(file.path)
-        .catch(() => {});
+      await storage.delete(file.path).catch(() => {});
     }
     _refresh();
   };

@@ -12,7 +12,6 @@ import { LmColors, monoFont, stageColors } from '../../core/tokens';
 import { SleepStage, type HypnogramSegment } from '../../models/hypnogram_point';
 import type { SleepRecord } from '../../models/sleep_record';
 import { inSeconds, localFields } from '../../models/time';
-import { requirePlatform } from '../../platform/registry';
 import { authStateProvider } from '../../providers/auth_provider';
 import {
   lastNightHypnogramProvider,
@@ -26,6 +25,7 @@ import { countOf, greetingFor } from '../format/home';
 import { EVENT_NAMES, scoreVerdict, tallyText } from '../../models/night_figures';
 import { clamp01, percentOf } from '../format/numbers';
 import { useNavigator } from '../navigation';
+import { usePorts } from '../use_services';
 import { openClipReview, openSleepAid } from '../page_openers';
 import { Aurora, CardBox, ConcernPill, Pill, SleepRing, useElementSize } from '../widgets/components';
 import { DEMO_MARK, fmtAhi, isDemoNight } from '../format/night';
@@ -65,7 +65,7 @@ export function HomeScreen() {
   const demo = busy === null && (stored === null || isDemoNight(record));
   const hypnogram: readonly HypnogramSegment[] = storedHypnogram ?? MockData.hypnogram();
 
-  const today = requirePlatform().clock.now();
+  const today = usePorts().clock.now();
   const name = auth?.displayName || '朋友';
   const initials = auth?.initials || 'LM';
 

@@ -7,7 +7,6 @@ import { useAtomValue } from 'jotai';
 import { Ban, Check, ChevronLeft, Flame, Heart, Moon, Pill, Wine, Zap, type LucideIcon } from 'lucide-react';
 import { useMemo, useRef, useState } from 'react';
 import { localFields, micros } from '../../models/time';
-import { requirePlatform } from '../../platform/registry';
 import { authStateProvider } from '../../providers/auth_provider';
 import { sleepRepoProvider } from '../../providers/sleep_providers';
 import { LifestyleService, type LifestyleEntry, type LifestyleKey } from '../../services/lifestyle_service';
@@ -15,6 +14,7 @@ import { nightDateNoon, nightDateOf } from '../../services/night_summary';
 import { useRoute } from '../navigation';
 import { notify } from '../notices';
 import { useLoaded } from '../use_loaded';
+import { usePorts } from '../use_services';
 import { Aurora, CardBox } from '../widgets/components';
 import './more_screens.css';
 
@@ -104,7 +104,8 @@ export function LifestyleScreen() {
   const repository = useAtomValue(sleepRepoProvider);
   const owner = useAtomValue(authStateProvider)?.account ?? '';
   const service = useMemo(() => new LifestyleService(repository, owner), [repository, owner]);
-  const today = useMemo(() => nightDateOf(requirePlatform().clock.now()), []);
+  const clock = usePorts().clock;
+  const today = useMemo(() => nightDateOf(clock.now()), [clock]);
   const days = useMemo(() => stripDates(today), [today]);
   const [date, setDate] = useState(today);
   const [loaded] = useLoaded(() => service.entries(), [service]);
@@ -123,7 +124,7 @@ export function LifestyleScreen() {
   const saving = useRef<Promise<void>>(Promise.resolve());
   const _keep = (next: LifestyleEntry) => {
     setEdits((all) => new Map(all).set(next.nightDate, next));
-    const at = requirePlatform().clock.now();
+    const at = clock.now();
     saving.current = saving.current
       .then(() => service.save(next, at))
       .catch((e: unknown) => {

@@ -26,11 +26,10 @@ import { useState, type ReactNode } from 'react';
 import { useLongPress } from 'use-long-press';
 import { LmColors } from '../../core/tokens';
 import { MicSensitivity, type AppSettings } from '../../models/app_settings';
-import { requirePlatform } from '../../platform/registry';
 import { fmtTimeOfDay, settingsOrDefault, settingsProvider } from '../../providers/settings_provider';
 import { appVersion } from '../../services/app_version';
 import type { AuthState } from '../../services/auth_service';
-import { UpdateService } from '../../services/update_service';
+import type { UpdateService } from '../../services/update_service';
 import { stopBangProvider } from '../../providers/stop_bang_provider';
 import { sleepRepoProvider } from '../../providers/sleep_providers';
 import { collectNights, exportNights } from '../../services/data_export';
@@ -39,6 +38,7 @@ import { NOT_ASSESSED, resultOf } from '../../services/stop_bang';
 import { riskFor } from '../format/assessment';
 import { DialogFrame, useMounted, useNavigator, type Navigator } from '../navigation';
 import { notify } from '../notices';
+import { useServices } from '../use_services';
 import { openAnnotationStats, openClipsManager, openLifestyle, openTrends } from '../page_openers';
 import { editAlarmWindow } from '../widgets/alarm_window_editor';
 import { Aurora, CardBox } from '../widgets/components';
@@ -70,7 +70,9 @@ export function MeScreen({ auth, onLogout, updateService }: MeScreenProps) {
   const mounted = useMounted();
   const [state, save] = useAtom(settingsProvider);
   const settings = settingsOrDefault(state);
-  const [updates] = useState(() => updateService ?? new UpdateService());
+  const services = useServices();
+  const platform = services.ports;
+  const updates = updateService ?? services.updates;
   const [signingOut, setSigningOut] = useState(false);
 
   // A failed write keeps the new value in memory (it is what every screen shows); nothing to add.
@@ -91,7 +93,7 @@ export function MeScreen({ auth, onLogout, updateService }: MeScreenProps) {
 
   const _copyVersion = async () => {
     try {
-      await requirePlatform().clipboard.writeText(versionText(appVersion));
+      await platform.clipboard.writeText(versionText(appVersion));
       notify('已复制版本信息', 4000);
     } catch {
       notify('无法访问剪贴板，未复制');
@@ -123,7 +125,6 @@ export function MeScreen({ auth, onLogout, updateService }: MeScreenProps) {
         if (mounted()) notify('还没有记录的夜晚，没有可导出的数据');
         return;
       }
-      const platform = requirePlatform();
       await exportNights(nights, {
         files: platform.files,
         share: platform.share,

@@ -8,7 +8,6 @@ import { Download, Moon, Share2 } from 'lucide-react';
 import { useMemo, useRef, useState } from 'react';
 import { primaryGradient } from '../../core/tokens';
 import { localFields } from '../../models/time';
-import { requirePlatform } from '../../platform/registry';
 import { authStateProvider } from '../../providers/auth_provider';
 import { sleepRepoProvider } from '../../providers/sleep_providers';
 import {
@@ -28,13 +27,13 @@ import {
   NO_NIGHT_MESSAGE,
   type MedicalReport,
 } from '../../services/medical_report_service';
-import { PdfExportService } from '../../services/pdf_export';
 import { UNANSWERED } from '../../services/stop_bang';
 import { stopBangProvider } from '../../providers/stop_bang_provider';
 import { DEMO_MARK } from '../format/night';
 import { useMounted, useRoute } from '../navigation';
 import { notify } from '../notices';
 import { useLoaded } from '../use_loaded';
+import { usePorts, useServices } from '../use_services';
 import { CanvasView } from '../widgets/canvas_view';
 import { useElementSize } from '../widgets/components';
 import { PDF_HYPNO_HEIGHT, paintNightHypnogram, paintPdfHypnogram } from '../widgets/pdf_hypno_painter';
@@ -52,13 +51,14 @@ function useMedicalReport() {
   const account = auth?.account ?? null;
   const stopBangState = useAtomValue(stopBangProvider);
   const stopBang = stopBangState.state === 'hasData' ? stopBangState.data : null;
+  const clock = usePorts().clock;
   const [state] = useLoaded(
     () =>
       loadMedicalReport({
         repository,
         stopBang: { load: async () => stopBang ?? { answers: UNANSWERED, answeredAt: null } },
         account,
-        now: requirePlatform().clock.now(),
+        now: clock.now(),
       }),
     [repository, account, stopBang],
   );
@@ -68,6 +68,7 @@ function useMedicalReport() {
 export function MedicalPdfScreen() {
   const route = useRoute();
   const mounted = useMounted();
+  const services = useServices();
   const [exporting, setExporting] = useState(false);
   // A second tap in the same moment sees the flag before React has redrawn.
   const running = useRef(false);
@@ -85,7 +86,7 @@ export function MedicalPdfScreen() {
     running.current = true;
     setExporting(true);
     try {
-      const service = new PdfExportService();
+      const service = services.makePdfExport();
       const file = await service.exportMedicalReport(report.data);
       if (!mounted()) return;
       notify(`已导出: ${file.path}`);
@@ -166,7 +167,7 @@ function PdfPaper({ report }: { report: MedicalReport | null }) {
   const pill = stopBangPill(data);
   const pillColors = PILL_COLORS[pill.key];
   const assessments = summaryAssessments(data);
-  const today = isoDate(requirePlatform().clock.now());
+  const today = isoDate(usePorts().clock.now());
   const answeredOn = report ? (report.stopBang ? isoDate(report.stopBang.answeredAt) : '') : SAMPLE_DATE;
   return (
     <article

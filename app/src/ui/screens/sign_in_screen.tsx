@@ -6,10 +6,11 @@ import { Check, CircleFadingArrowUp, Eye, EyeOff, Lock, Moon, ShieldCheck, User 
 import { useState } from 'react';
 import { LmColors } from '../../core/tokens';
 import { appVersion } from '../../services/app_version';
-import { AuthException, AuthService, type AuthState } from '../../services/auth_service';
-import { UpdateService } from '../../services/update_service';
+import { AuthException, type AuthService, type AuthState } from '../../services/auth_service';
+import type { UpdateService } from '../../services/update_service';
 import { SheetFrame, useMounted, useNavigator, useRoute } from '../navigation';
 import { notify } from '../notices';
+import { useServices } from '../use_services';
 import { Aurora, Stars } from '../widgets/components';
 import { checkForUpdateWithNotices, showUpdateOffer } from '../widgets/update_dialogs';
 
@@ -38,8 +39,9 @@ export function validateAuthForm(
 export function SleepAuthScreen({ onAuthed, authService, updateService }: SleepAuthScreenProps) {
   const nav = useNavigator();
   const mounted = useMounted();
-  const [auth] = useState(() => authService ?? new AuthService());
-  const [updates] = useState(() => updateService ?? new UpdateService());
+  const services = useServices();
+  const auth = authService ?? services.auth;
+  const updates = updateService ?? services.updates;
   const [accountField, setAccountField] = useState('');
   const [passwordField, setPasswordField] = useState('');
   const [registerMode, setRegisterMode] = useState(false);

@@ -7,9 +7,9 @@
 import { Volume1, Volume2 } from 'lucide-react';
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { Soundscape, SoundscapeCategory, SoundscapePlayback, SoundscapeTimer } from '../../models/sleep_aid';
-import { SleepAidService } from '../../services/sleep_aid_service';
 import { fmtCountdown } from '../format/durations';
 import { PageScaffold } from '../page_scaffold';
+import { useServices } from '../use_services';
 import { ChoiceChips } from '../widgets/choice_chips';
 import { MonitorHint } from '../widgets/monitor_hint';
 import { BreathingTab } from './breathing_guide';
@@ -100,7 +100,7 @@ interface SoundscapeTabState {
 }
 
 function SoundscapeTab() {
-  const service = SleepAidService.instance;
+  const service = useServices().sleepAid;
   const [state, setState] = useState<SoundscapeTabState>(() => {
     const p = service.playback;
     return { playback: p, selected: p.scape, timer: p.timer, volume: p.volume };

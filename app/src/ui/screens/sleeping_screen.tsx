@@ -13,7 +13,6 @@ import { useAtomValue, useStore } from 'jotai';
 import { BedDouble, BellOff, Square } from 'lucide-react';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { micros, type Instant } from '../../models/time';
-import { requirePlatform } from '../../platform/registry';
 import {
   audioRecorderProvider,
   monitoringProvider,
@@ -24,6 +23,7 @@ import { fmtElapsed } from '../format/durations';
 import { argbToCss, loudnessColour, loudnessWord } from '../format/loudness';
 import { useNavigator } from '../navigation';
 import { notify } from '../notices';
+import { useServices } from '../use_services';
 import { showAlarmDialog } from '../widgets/alarm_dialog';
 import { Stars, useElementSize } from '../widgets/components';
 import { LiveWaveform } from '../widgets/live_waveform';
@@ -54,7 +54,8 @@ export function SleepingScreen() {
   const [startingThreshold] = useState(() => service.loudThreshold);
   const [rootRef, rootSize] = useElementSize<HTMLDivElement>();
 
-  const clock = requirePlatform().clock;
+  const services = useServices();
+  const clock = services.ports.clock;
   const [now, setNow] = useState<Instant>(() => clock.now());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const shown = usePageShown();
@@ -63,15 +64,25 @@ export function SleepingScreen() {
   const [awakeAt, wake] = useReducer((n: number) => n + 1, 0);
   const [session] = useState(
     () =>
-      new NightSession(store, {
-        // A hidden page is redrawn once it shows again.
-        changed: () => {
-          if (shownRef.current) redraw();
+      new NightSession(
+        store,
+        {
+          // A hidden page is redrawn once it shows again.
+          changed: () => {
+            if (shownRef.current) redraw();
+          },
+          alarm: () => void showAlarmDialog(nav),
+          leave: () => nav.popToFirst(),
+          notify,
         },
-        alarm: () => void showAlarmDialog(nav),
-        leave: () => nav.popToFirst(),
-        notify,
-      }),
+        {
+          foreground: services.foreground,
+          wakeLock: services.ports.wakeLock,
+          clock,
+          sync: services.sync,
+          files: services.ports.files,
+        },
+      ),
   );
   const [hold] = useState(
     () =>

@@ -17,9 +17,8 @@ import {
 import { useEffect, useReducer, useState } from 'react';
 import { Soundscape } from '../../models/sleep_aid';
 import { STORIES, type StoryAsset } from '../../models/sleep_stories';
-import { requirePlatform } from '../../platform/registry';
-import { SleepAidService } from '../../services/sleep_aid_service';
 import { useNavigator, useRoute } from '../navigation';
+import { useServices } from '../use_services';
 import { StoryReading } from '../controllers/story_reading';
 
 /** The background sounds offered behind a story, after "无背景音". */
@@ -64,9 +63,8 @@ export function StoryReaderScreen({ story }: { story: StoryAsset }) {
   const route = useRoute();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [menuOpen, setMenuOpen] = useState(false);
-  const [reading] = useState(
-    () => new StoryReading(story, SleepAidService.instance, requirePlatform().clock, redraw),
-  );
+  const services = useServices();
+  const [reading] = useState(() => new StoryReading(story, services.sleepAid, services.ports.clock, redraw));
 
   useEffect(() => {
     void reading.open();

@@ -8,7 +8,6 @@ import { useAtomValue } from 'jotai';
 import { Award, Flame, type LucideIcon } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import { LmColors } from '../../core/tokens';
-import { requirePlatform } from '../../platform/registry';
 import { authStateProvider } from '../../providers/auth_provider';
 import { sleepRepoProvider } from '../../providers/sleep_providers';
 import { factorEffects, LifestyleService, MIN_FACTOR_NIGHTS } from '../../services/lifestyle_service';
@@ -17,6 +16,7 @@ import { trendOf, trendsReadSince, type TrendPeriod } from '../../services/trend
 import { barLabel, bestLine, changeTexts, nightDay, PERIOD_TABS, worstLine } from '../format/trends';
 import { PageScaffold } from '../page_scaffold';
 import { useLoaded } from '../use_loaded';
+import { usePorts } from '../use_services';
 import { Aurora, CardBox, useElementSize } from '../widgets/components';
 import { withOpacity } from '../widgets/paint';
 import { FactorInfluenceBar, TrendBars } from '../widgets/trend_charts';
@@ -25,8 +25,9 @@ import './more_screens.css';
 function useHistory() {
   const repository = useAtomValue(sleepRepoProvider);
   const owner = useAtomValue(authStateProvider)?.account ?? '';
+  const clock = usePorts().clock;
   const [state] = useLoaded(async () => {
-    const now = requirePlatform().clock.now();
+    const now = clock.now();
     const nights = await repository.nightsSince(trendsReadSince(now));
     const entries = await new LifestyleService(repository, owner).entries();
     const recent = nights.filter((n) => n.record.startedAt >= windowStart(now));

@@ -5,10 +5,10 @@
 import { AlarmClock, Square } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { micros } from '../../models/time';
-import { requirePlatform } from '../../platform/registry';
-import { AlarmService } from '../../services/alarm_service';
+import type { AlarmService } from '../../services/alarm_service';
 import { fmtHm } from '../format/dates';
 import { useRoute, type Navigator } from '../navigation';
+import { useServices } from '../use_services';
 import '../screens/night_screens.css';
 
 /** Opens the alarm over everything; resolves when it was closed. */
@@ -18,18 +18,19 @@ export function showAlarmDialog(nav: Navigator): Promise<unknown> {
 
 export function AlarmDialog({ alarm }: { alarm?: Pick<AlarmService, 'start' | 'stop'> }) {
   const route = useRoute();
-  const [service] = useState(() => alarm ?? AlarmService.instance);
-  const [now, setNow] = useState(() => requirePlatform().clock.now());
+  const services = useServices();
+  const clock = services.ports.clock;
+  const [service] = useState(() => alarm ?? services.alarm);
+  const [now, setNow] = useState(() => clock.now());
 
   useEffect(() => {
-    const clock = requirePlatform().clock;
     const timer = clock.setInterval(() => setNow(clock.now()), micros.fromSeconds(1));
     void service.start().catch(() => {});
     return () => {
       clock.cancel(timer);
       void service.stop().catch(() => {});
     };
-  }, [service]);
+  }, [service, clock]);
 
   const _stopAndClose = async () => {
     try {

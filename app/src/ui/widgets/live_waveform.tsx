@@ -5,8 +5,8 @@
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { EventSource } from '../../core/event_map';
-import { requirePlatform } from '../../platform/registry';
 import { micros } from '../../models/time';
+import { usePorts } from '../use_services';
 import { CanvasView } from './canvas_view';
 import { paintLiveWaveform, pushLoudness } from './live_waveform_painter';
 
@@ -35,6 +35,7 @@ export function LiveWaveform({
   const history = useRef<number[] | null>(null);
   const [shown, setShown] = useState<readonly number[]>(() => new Array<number>(bars).fill(0));
   const pausedRef = useRef(paused);
+  const clock = usePorts().clock;
 
   useEffect(() => {
     pausedRef.current = paused;
@@ -43,7 +44,6 @@ export function LiveWaveform({
 
   useEffect(() => {
     if (!stream) return;
-    const clock = requirePlatform().clock;
     let lastRepaint = 0;
     return stream.on('volume', (v) => {
       const kept = history.current;
@@ -57,7 +57,7 @@ export function LiveWaveform({
         setShown(history.current);
       }
     });
-  }, [stream, bars]);
+  }, [stream, bars, clock]);
 
   const ops = useMemo(
     () => paintLiveWaveform(shown, width, height, activeColor, idleColor),

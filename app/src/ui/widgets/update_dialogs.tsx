@@ -5,10 +5,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { LmColors } from '../../core/tokens';
 import { appVersion } from '../../services/app_version';
-import { UpdateInstaller } from '../../services/update_installer';
+import type { UpdateInstaller } from '../../services/update_installer';
 import type { UpdateInfo, UpdateService } from '../../services/update_service';
 import { DialogFrame, useMounted, useRoute, type Navigator } from '../navigation';
 import { hideNotices, notify } from '../notices';
+import { useServices } from '../use_services';
 import { downloadPercent, releaseNoteLines } from './update_notes';
 
 /**
@@ -161,12 +162,13 @@ export function UpdateProgressDialog({ info, installer }: { info: UpdateInfo; in
   const [failed, setFailed] = useState(false);
   const running = useRef(false);
   const installerRef = useRef(installer);
+  const services = useServices();
 
   const _kickoff = useCallback(async () => {
     if (running.current) return;
     running.current = true;
     setFailed(false);
-    const service = (installerRef.current ??= new UpdateInstaller());
+    const service = (installerRef.current ??= services.makeUpdateInstaller());
     const ok = await service.downloadAndInstall(info, (p) => {
       if (mounted()) setProgress(p);
     });
@@ -175,7 +177,7 @@ export function UpdateProgressDialog({ info, installer }: { info: UpdateInfo; in
     if (!mounted() || !route?.isOpen()) return;
     if (ok) route.close();
     else setFailed(true);
-  }, [info, mounted, route]);
+  }, [info, mounted, route, services]);
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => void _kickoff());
