@@ -9,7 +9,8 @@ import { SleepDatabase } from '../db/database';
 import type { Files, SqlConnection } from '../platform/ports';
 import { VirtualClock } from '../platform/virtual_clock';
 import { EventStream } from '../core/event_stream';
-import type { MotionEvent } from '../services/accelerometer_service';
+import type { AccelerometerEvents } from '../services/accelerometer_service';
+import { EventMap } from '../core/event_map';
 import type { YamnetEvents } from '../services/detect/yamnet_snore_detector';
 import type { AppServices } from './app_services_provider';
 import type { AudioRecorderService } from '../services/audio/audio_recorder_service';
@@ -157,7 +158,7 @@ describe("the app's night machinery", () => {
     const clock = new VirtualClock(localInstant(2026, 3, 1, 23, 0));
     const calls: string[] = [];
     const inferences = new EventStream<YamnetEvents>();
-    const motionEvents = new EventStream<MotionEvent>();
+    const motion = new EventMap<AccelerometerEvents>();
     const services = {
       ports: { clock },
       classifier: {
@@ -173,7 +174,7 @@ describe("the app's night machinery", () => {
       accelerometer: {
         start: async () => void calls.push('accelerometer starts'),
         stop: async () => void calls.push('accelerometer stops'),
-        motionEvents,
+        events: motion,
       },
     } as unknown as AppServices;
     const factories = appMonitoringFactories(services);
@@ -187,10 +188,10 @@ describe("the app's night machinery", () => {
     expect(calls).toEqual(['classifier loads', 'soundscape stops', 'accelerometer starts']);
     // The night hears the classifier the detector feeds, and the app's motion.
     expect(inferences.listenerCount).toBeGreaterThan(0);
-    expect(motionEvents.listenerCount).toBe(1);
+    expect(motion.listenerCount('motion')).toBe(1);
     await service.stop();
     expect(calls.at(-1)).toBe('accelerometer stops');
-    expect(motionEvents.listenerCount).toBe(0);
+    expect(motion.listenerCount('motion')).toBe(0);
     await service.dispose();
     await detector.dispose();
   });
