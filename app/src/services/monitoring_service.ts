@@ -8,7 +8,14 @@ import { EventStream, type Unsubscribe } from '../core/event_stream';
 import { storageFailureMessage } from '../models/storage_failure';
 import type { HypnogramSegment } from '../models/hypnogram_point';
 import { AppSettings } from '../models/app_settings';
-import { SleepEvent, SleepEventType, typeKey, type DetectedEvent } from '../models/sleep_event';
+import {
+  EVENT_KINDS,
+  makesFigure,
+  SleepEvent,
+  SleepEventType,
+  typeKey,
+  type DetectedEvent,
+} from '../models/sleep_event';
 import {
   MIN_NIGHT,
   type MonitoringResult,
@@ -106,11 +113,9 @@ const SPACE_TO_FREE = 1 << 20;
 export const TICK_PERIOD: Duration = micros.fromSeconds(5);
 const MOVEMENT_SPACING_SECONDS = 30;
 
-/** Clip margins: a pause is worth hearing with the snoring around it. */
 function clipMargins(type: SleepEventType): { before: Duration; after: Duration } {
-  return type === SleepEventType.apneaSuspect
-    ? { before: micros.fromSeconds(15), after: micros.fromSeconds(10) }
-    : { before: micros.fromSeconds(5), after: micros.fromSeconds(3) };
+  const { before, after } = EVENT_KINDS[type].clipMargins;
+  return { before: micros.fromSeconds(before), after: micros.fromSeconds(after) };
 }
 
 export class MonitoringService implements NightEvidence {
@@ -543,7 +548,7 @@ export class MonitoringService implements NightEvidence {
   /** Each detection becomes an event; one whose clip cannot be kept is kept without it, counted. */
   private async _onDetected(d: DetectedEvent): Promise<void> {
     // A muted microphone still delivers audio, as silence: a pause in it is the microphone's.
-    if (d.type === SleepEventType.apneaSuspect && this._unheardWithin(d.start, d.start + d.duration)) return;
+    if (makesFigure(d.type, 'pause') && this._unheardWithin(d.start, d.start + d.duration)) return;
     const place = this.nextPlace++;
     const night = this.events;
     const { before, after } = clipMargins(d.type);
