@@ -164,8 +164,14 @@ export const SLEEP_EVENT_TYPES: readonly SleepEventType[] = Object.values(SleepE
 
 export type SleepEventTypeKey = (typeof EVENT_KINDS)[SleepEventType]['key'];
 
-/** The stored / sent key of a kind. */
-export const typeKey = (type: SleepEventType): SleepEventTypeKey => EVENT_KINDS[type].key;
+/**
+ * The stored / sent key of a kind. A value outside the enum (a fault upstream) passes as it is, so
+ * that the store refuses it as invalid data instead of failing here.
+ */
+export function typeKey(type: SleepEventType): SleepEventTypeKey {
+  const kind: EventKind | undefined = EVENT_KINDS[type];
+  return (kind?.key ?? type) as SleepEventTypeKey;
+}
 
 const TYPE_OF_KEY: ReadonlyMap<string, SleepEventType> = new Map(
   SLEEP_EVENT_TYPES.map((t) => [typeKey(t), t]),
