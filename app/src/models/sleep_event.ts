@@ -21,7 +21,8 @@ export type NightFigure = 'snoring' | 'pause' | 'movement';
 
 /**
  * Everything the app needs of one kind of event. A new kind is an enum member and a row of
- * `EVENT_KINDS` (and its icon); the compiler points at a row that is missing or has a field too few.
+ * `EVENT_KINDS`, plus its icon and its key in the service's list; the compiler points at a missing
+ * row, field or icon, and a test at the service's list.
  */
 export interface EventKind {
   /** Stored in the database and the night journal, sent in uploads and exports, in clip names. */
