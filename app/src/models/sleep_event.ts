@@ -68,7 +68,7 @@ export type OrderedList = keyof EventKind['places'];
 const AROUND_A_SOUND = { before: 5, after: 3 } as const;
 const AROUND_A_PAUSE = { before: 15, after: 10 } as const;
 
-export const EVENT_KINDS = {
+const KIND_ROWS = {
   [SleepEventType.snore]: {
     key: 'snore',
     name: '鼾声',
@@ -160,10 +160,16 @@ export const EVENT_KINDS = {
   },
 } as const satisfies { readonly [T in SleepEventType]: EventKind };
 
+/** The stored / sent keys of the kinds. */
+export type SleepEventTypeKey = (typeof KIND_ROWS)[keyof typeof KIND_ROWS]['key'];
+
+/** The row of each kind (a kind without one stops the build here, not where its row is read). */
+export const EVENT_KINDS: {
+  readonly [T in SleepEventType]: EventKind & { readonly key: SleepEventTypeKey };
+} = KIND_ROWS;
+
 /** The kinds in their declared order. */
 export const SLEEP_EVENT_TYPES: readonly SleepEventType[] = Object.values(SleepEventType);
-
-export type SleepEventTypeKey = (typeof EVENT_KINDS)[SleepEventType]['key'];
 
 /**
  * The stored / sent key of a kind. A value outside the enum (a fault upstream) passes as it is, so
