@@ -4,24 +4,22 @@
  * verdict word of a score, when an AHI can be estimated, and how detections and merged segments
  * are told apart.
  */
-import type { SleepEventTypeKey } from './sleep_event';
-import { SleepEventType, typeKey } from './sleep_event';
+import {
+  EVENT_KINDS,
+  SLEEP_EVENT_TYPES,
+  typeKey,
+  type SleepEventType,
+  type SleepEventTypeKey,
+} from './sleep_event';
 import type { SleepRecord } from './sleep_record';
 import { micros } from './time';
 
-/** The name of each kind, wherever a kind is named. */
-export const EVENT_NAMES: Readonly<Record<SleepEventTypeKey, string>> = {
-  snore: '鼾声',
-  apnea: '疑似暂停',
-  movement: '翻身',
-  cough: '咳嗽',
-  talk: '说话',
-  speech: '人声',
-  sleeptalk: '梦话',
-  environment: '环境声',
-};
+/** The name of each kind by its key, wherever a kind is named. */
+export const EVENT_NAMES: Readonly<Record<SleepEventTypeKey, string>> = Object.fromEntries(
+  SLEEP_EVENT_TYPES.map((type) => [typeKey(type), EVENT_KINDS[type].name]),
+) as Record<SleepEventTypeKey, string>;
 
-export const eventName = (type: SleepEventType): string => EVENT_NAMES[typeKey(type)];
+export const eventName = (type: SleepEventType): string => EVENT_KINDS[type].name;
 
 /** The word under a score: it follows the score (a 54 is not "良好"). */
 export function scoreVerdict(score: number): string {

@@ -2,7 +2,14 @@
  * Detections coming in: each is given its place in the night at once, its clip is cut around the
  * sound (seconds later, once the post-roll is heard), and only then does it become the night's event.
  */
-import { SleepEvent, SleepEventType, typeKey, type DetectedEvent } from '../models/sleep_event';
+import {
+  EVENT_KINDS,
+  makesFigure,
+  SleepEvent,
+  SleepEventType,
+  typeKey,
+  type DetectedEvent,
+} from '../models/sleep_event';
 import { micros, type Duration } from '../models/time';
 import type { Clock } from '../platform/ports';
 import { ClipDroppedError } from './audio/audio_recorder_service';
@@ -10,11 +17,9 @@ import type { MonitoringRecorder } from './monitoring_links';
 import type { NightFindings } from './night_findings';
 import type { NightLossLog } from './night_losses';
 
-/** Clip margins: a pause is worth hearing with the snoring around it. */
 export function clipMargins(type: SleepEventType): { before: Duration; after: Duration } {
-  return type === SleepEventType.apneaSuspect
-    ? { before: micros.fromSeconds(15), after: micros.fromSeconds(10) }
-    : { before: micros.fromSeconds(5), after: micros.fromSeconds(3) };
+  const { before, after } = EVENT_KINDS[type].clipMargins;
+  return { before: micros.fromSeconds(before), after: micros.fromSeconds(after) };
 }
 
 /** The running night as the intake sees it when a detection comes in and when its clip is cut. */
@@ -51,8 +56,7 @@ export class DetectionIntake {
   private async handle(d: DetectedEvent): Promise<void> {
     const { findings, lossLog } = this.night();
     // A muted microphone still delivers audio, as silence: a pause in it is the microphone's.
-    if (d.type === SleepEventType.apneaSuspect && lossLog.unheardWithin(d.start, d.start + d.duration))
-      return;
+    if (makesFigure(d.type, 'pause') && lossLog.unheardWithin(d.start, d.start + d.duration)) return;
     const place = findings.takePlace();
     const { before, after } = clipMargins(d.type);
     // A sound is reported a little after it ended (its cluster closes, the classifier answers): the

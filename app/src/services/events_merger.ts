@@ -3,7 +3,7 @@
  * kind become one event that remembers how many detections it stands for, and isolated voice events
  * are taken to be sleep talk. Both are pure; neither touches its input.
  */
-import { SleepEvent, SleepEventType } from '../models/sleep_event';
+import { EVENT_KINDS, SleepEvent, SleepEventType } from '../models/sleep_event';
 import { micros, type Duration, type Instant } from '../models/time';
 
 /** Events of one kind closer than this (start of the next minus end of the group) are one event. */
@@ -96,8 +96,7 @@ export function mergeAdjacentEvents(events: readonly SleepEvent[]): readonly Sle
   return merged;
 }
 
-const isVoice = (type: SleepEventType): boolean =>
-  type === SleepEventType.talk || type === SleepEventType.speech || type === SleepEventType.sleeptalk;
+const isVoice = (type: SleepEventType): boolean => EVENT_KINDS[type].voice;
 
 /**
  * Voice events that stand nearly alone in the night (runs of at most three, each within an hour of

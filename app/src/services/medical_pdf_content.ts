@@ -4,7 +4,7 @@
  */
 import { oneDecimal, percentOf } from '../core/rounding';
 import { SleepStage, type HypnogramSegment } from '../models/hypnogram_point';
-import { SleepEventType, type SleepEvent } from '../models/sleep_event';
+import { makesFigure, type SleepEvent } from '../models/sleep_event';
 import { SUMMARY_DAYS, type NightsSummary } from './night_summary';
 import { NOT_ASSESSED, riskBand, type RiskKey, type StopBangResult } from './stop_bang';
 import {
@@ -128,7 +128,7 @@ export function medicalPdfDataFor(
       length: latest.endedAt - latest.startedAt,
       segments: summary.latest.hypnogram ?? [],
       pauses: latestEvents
-        .filter((e) => e.type === SleepEventType.apneaSuspect)
+        .filter((e) => makesFigure(e.type, 'pause'))
         .map((e) => e.occurredAt - latest.startedAt),
     },
   };

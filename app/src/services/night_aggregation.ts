@@ -6,7 +6,13 @@
 import { clamp } from '../core/clamp';
 import { roundHalfAway } from '../core/rounding';
 import { SleepStage, type HypnogramSegment } from '../models/hypnogram_point';
-import { SleepEventType, typeKey, type SleepEvent, type SleepEventTypeKey } from '../models/sleep_event';
+import {
+  EVENT_KINDS,
+  makesFigure,
+  typeKey,
+  type SleepEvent,
+  type SleepEventTypeKey,
+} from '../models/sleep_event';
 import { SleepRecord } from '../models/sleep_record';
 import {
   inMilliseconds,
@@ -84,10 +90,7 @@ function _awakeIntervals(
   // Clusters of waking evidence: noise, early voices, sustained restlessness.
   const waking: Instant[] = [...evidence.envTimes, ...evidence.sustainedMotionTimes];
   for (const e of evidence.events) {
-    if (
-      (e.type === SleepEventType.speech || e.type === SleepEventType.talk) &&
-      e.occurredAt - start <= VOICE_WAKING_SPAN
-    ) {
+    if (EVENT_KINDS[e.type].wakingEarly && e.occurredAt - start <= VOICE_WAKING_SPAN) {
       waking.push(e.occurredAt);
     }
   }
@@ -210,8 +213,8 @@ export function aggregateNight(start: Instant, end: Instant, evidence: NightEvid
   const gaps = gapsWithin(start, end, evidence);
   // Shares are of the time that was heard.
   const heardTs = Ts - inSeconds(gapTime(gaps));
-  const apneas = events.filter((e) => e.type === SleepEventType.apneaSuspect);
-  const snores = events.filter((e) => e.type === SleepEventType.snore);
+  const apneas = events.filter((e) => makesFigure(e.type, 'pause'));
+  const snores = events.filter((e) => makesFigure(e.type, 'snoring'));
 
   // Real lengths in milliseconds: a classifier snore lasts 950 ms, and whole seconds would count
   // a night of them as no snoring at all.
@@ -253,7 +256,7 @@ export function aggregateNight(start: Instant, end: Instant, evidence: NightEvid
     snorePercent,
     apneaSuspectCount: apneas.length,
     ahiEstimate,
-    movementCount: events.filter((e) => e.type === SleepEventType.movement).length,
+    movementCount: events.filter((e) => makesFigure(e.type, 'movement')).length,
     awakeCount,
     efficiency: S + awakeSeconds <= 0 ? 0 : S / (S + awakeSeconds),
     timeToSleep,

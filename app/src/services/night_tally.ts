@@ -4,7 +4,13 @@
  * are stored with the night, so listing nights reads no events; a label that changes how events
  * count stores them again.
  */
-import { SleepEvent, typeFromKey, typeKey, type SleepEventTypeKey } from '../models/sleep_event';
+import {
+  SleepEvent,
+  typeFromKey,
+  typeKey,
+  typesInOrder,
+  type SleepEventTypeKey,
+} from '../models/sleep_event';
 import { inMilliseconds, instantFromEpochSeconds, instantToEpochSeconds, micros } from '../models/time';
 import type { SleepRecord } from '../models/sleep_record';
 import type { EventKindRow } from '../db/database';
@@ -13,16 +19,7 @@ import { mergeAdjacentEvents, reclassifySleepTalk } from './events_merger';
 export type KindCounts = Partial<Record<SleepEventTypeKey, number>>;
 
 /** The kinds in the order a night's counts are written out. */
-export const COUNT_KEYS: readonly SleepEventTypeKey[] = [
-  'apnea',
-  'snore',
-  'cough',
-  'talk',
-  'movement',
-  'speech',
-  'sleeptalk',
-  'environment',
-];
+export const COUNT_KEYS: readonly SleepEventTypeKey[] = typesInOrder('counts').map(typeKey);
 
 /** Every kind in that order, 0 for a kind the night does not have. */
 export function countsOfEveryKind(counts: KindCounts): Record<SleepEventTypeKey, number> {

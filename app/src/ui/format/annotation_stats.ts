@@ -2,21 +2,17 @@
  * What the statistics page shows of the user's labels: the totals, each detector type's precision
  * and the most frequent confusions.
  */
-import { SLEEP_EVENT_TYPES, SleepEventType, type SleepEvent } from '../../models/sleep_event';
+import {
+  EVENT_KINDS,
+  SLEEP_EVENT_TYPES,
+  type SleepEvent,
+  type SleepEventType,
+} from '../../models/sleep_event';
 import { CLIP_TYPE_META } from './clips';
 import { percentOf } from './numbers';
 
 /** Short labels of the statistics cards; the colours are the clip pages'. */
-export const STATS_SHORT_LABELS: Readonly<Record<SleepEventType, string>> = {
-  [SleepEventType.snore]: '鼾声',
-  [SleepEventType.apneaSuspect]: '暂停',
-  [SleepEventType.movement]: '翻身',
-  [SleepEventType.cough]: '咳嗽',
-  [SleepEventType.talk]: '睡前人声',
-  [SleepEventType.speech]: '人声',
-  [SleepEventType.sleeptalk]: '梦话',
-  [SleepEventType.environment]: '环境',
-};
+const shortLabel = (type: SleepEventType): string => EVENT_KINDS[type].shortName;
 
 export interface LabelSummary {
   readonly total: number;
@@ -54,7 +50,7 @@ export function precisionRows(events: readonly SleepEvent[]): PrecisionRow[] {
     const precision = correct / group.length;
     rows.push({
       type,
-      label: STATS_SHORT_LABELS[type],
+      label: shortLabel(type),
       color: CLIP_TYPE_META[type].color,
       correct,
       count: group.length,
@@ -76,7 +72,7 @@ export function confusionPairs(events: readonly SleepEvent[], limit = 8): Confus
   const counts = new Map<string, number>();
   for (const e of events) {
     if (!e.misidentified || e.correctedType === null) continue;
-    const pair = `${STATS_SHORT_LABELS[e.type]} → ${STATS_SHORT_LABELS[e.correctedType]}`;
+    const pair = `${shortLabel(e.type)} → ${shortLabel(e.correctedType)}`;
     counts.set(pair, (counts.get(pair) ?? 0) + 1);
   }
   return [...counts]

@@ -2,17 +2,13 @@
  * The clips manager's texts, from a clip file's name and size alone (the page never reads the
  * database).
  */
+import { EVENT_KINDS, typeKey, typesInOrder } from '../../models/sleep_event';
 import { pad2 } from './numbers';
 
-const NAME_TAGS: readonly (readonly [string, string])[] = [
-  ['_apnea', 'apnea'],
-  ['_snore', 'snore'],
-  ['_cough', 'cough'],
-  ['_talk', 'talk'],
-  ['_movement', 'movement'],
-  ['_speech', 'speech'],
-  ['_environment', 'environment'],
-];
+/** The kinds whose key a clip file's name may carry, as ["_key", key], in the counts' order. */
+const NAME_TAGS: readonly (readonly [string, string])[] = typesInOrder('counts')
+  .filter((type) => EVENT_KINDS[type].look.file !== null)
+  .map((type) => [`_${typeKey(type)}`, typeKey(type)]);
 
 /** The type a clip's name carries, the first tag found in this order; "other" for none. */
 export function typeFromName(name: string): string {

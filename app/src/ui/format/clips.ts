@@ -2,33 +2,35 @@
  * The clip review page's rules that need no screen: the filter chips and their counts, the visible
  * list, which rows collapse, and the texts of rows and of the featured player.
  */
-import { EVENT_NAMES, tallyText } from '../../models/night_figures';
-import { SleepEventType, typeKey, type SleepEvent } from '../../models/sleep_event';
+import { LmColors } from '../../core/tokens';
+import { tallyText } from '../../models/night_figures';
+import {
+  EVENT_KINDS,
+  SLEEP_EVENT_TYPES,
+  typeKey,
+  typesInOrder,
+  type SleepEvent,
+  type SleepEventType,
+} from '../../models/sleep_event';
 import { inMilliseconds, inMinutes, inSeconds, type Duration } from '../../models/time';
 import { pad2, percentOf } from './numbers';
 
 /** Colour and label of each event type on the clip pages (the icons live with the views). */
 export const CLIP_TYPE_META: Readonly<
   Record<SleepEventType, { readonly color: string; readonly label: string }>
-> = {
-  [SleepEventType.snore]: { color: '#EA580C', label: EVENT_NAMES.snore },
-  [SleepEventType.apneaSuspect]: { color: '#D05E55', label: EVENT_NAMES.apnea },
-  [SleepEventType.movement]: { color: '#3B82F6', label: EVENT_NAMES.movement },
-  [SleepEventType.cough]: { color: '#D9A55B', label: EVENT_NAMES.cough },
-  [SleepEventType.talk]: { color: '#A8D5B4', label: EVENT_NAMES.talk },
-  [SleepEventType.speech]: { color: '#A8D5B4', label: EVENT_NAMES.speech },
-  [SleepEventType.sleeptalk]: { color: '#4A7359', label: EVENT_NAMES.sleeptalk },
-  [SleepEventType.environment]: { color: '#7D8A7E', label: EVENT_NAMES.environment },
-};
+> = Object.fromEntries(
+  SLEEP_EVENT_TYPES.map((type) => [
+    type,
+    { color: LmColors[EVENT_KINDS[type].look.clip], label: EVENT_KINDS[type].name },
+  ]),
+) as Record<SleepEventType, { readonly color: string; readonly label: string }>;
 
 export const typeLabel = (type: SleepEventType): string => CLIP_TYPE_META[type].label;
 
 /** The filter chips in their order: all, then one per kind under the kind's one name. */
 export const CLIP_FILTERS: readonly { readonly key: string; readonly label: string }[] = [
   { key: 'all', label: '全部' },
-  ...(['snore', 'apnea', 'cough', 'sleeptalk', 'talk', 'movement', 'speech', 'environment'] as const).map(
-    (key) => ({ key, label: EVENT_NAMES[key] }),
-  ),
+  ...typesInOrder('filters').map((type) => ({ key: typeKey(type), label: EVENT_KINDS[type].name })),
 ];
 
 /** A chip's key, or "all" for none or a key without a chip. */

@@ -3,23 +3,9 @@
  * alone: the events keep their rows and clip paths, and the review page then says the clip is gone.
  */
 import { useStore } from 'jotai';
-import { EVENT_NAMES } from '../../models/night_figures';
+import { EVENT_KINDS, typeFromKeyOrNull } from '../../models/sleep_event';
 import { sleepRepoProvider } from '../../providers/sleep_providers';
-import {
-  ArrowUpDown,
-  AudioLines,
-  FileAudio,
-  Folder,
-  Globe,
-  Inbox,
-  MessageCircle,
-  RefreshCw,
-  Speech,
-  Trash2,
-  TriangleAlert,
-  Virus,
-  type LucideIcon,
-} from 'lucide-react';
+import { FileAudio, Folder, Inbox, RefreshCw, Trash2, type LucideIcon } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { LmColors } from '../../core/tokens';
 import type { FileEntry } from '../../platform/ports';
@@ -28,23 +14,17 @@ import { fmtBytes, fmtTime, typeFromName } from '../format/clip_storage';
 import { DialogFrame, useNavigator } from '../navigation';
 import { usePorts } from '../use_services';
 import { PageScaffold } from '../page_scaffold';
+import { CLIP_TYPE_ICONS } from '../widgets/clip_icons';
 import { withOpacity } from '../widgets/paint';
 import './clip_screens.css';
 import './night_screens.css';
 
-/** Each kind under its one name; the icons and colours are this page's. */
-const FILE_TYPES: Readonly<Record<string, { label: string; icon: LucideIcon; color: string }>> = {
-  apnea: { label: EVENT_NAMES.apnea, icon: TriangleAlert, color: LmColors.alert },
-  snore: { label: EVENT_NAMES.snore, icon: AudioLines, color: LmColors.attention },
-  cough: { label: EVENT_NAMES.cough, icon: Virus, color: LmColors.warning },
-  talk: { label: EVENT_NAMES.talk, icon: MessageCircle, color: LmColors.primary },
-  movement: { label: EVENT_NAMES.movement, icon: ArrowUpDown, color: LmColors.movement },
-  speech: { label: EVENT_NAMES.speech, icon: Speech, color: LmColors.speech },
-  environment: { label: EVENT_NAMES.environment, icon: Globe, color: LmColors.muted },
-};
-
+/** Each kind under its one name, with the clip pages' icon and this page's colour. */
 function presentation(name: string): { label: string; icon: LucideIcon; color: string } {
-  return FILE_TYPES[typeFromName(name)] ?? { label: name, icon: FileAudio, color: LmColors.movement };
+  const type = typeFromKeyOrNull(typeFromName(name));
+  const colour = type === null ? null : EVENT_KINDS[type].look.file;
+  if (type === null || colour === null) return { label: name, icon: FileAudio, color: LmColors.movement };
+  return { label: EVENT_KINDS[type].name, icon: CLIP_TYPE_ICONS[type], color: LmColors[colour] };
 }
 
 export function ClipsManagerScreen() {

@@ -10,6 +10,7 @@ import { BedDouble, ChevronRight, Play } from 'lucide-react';
 import type { CSSProperties, ReactNode } from 'react';
 import { LmColors, monoFont, stageColors } from '../../core/tokens';
 import { SleepStage, type HypnogramSegment } from '../../models/hypnogram_point';
+import { typeKey, typesInOrder } from '../../models/sleep_event';
 import type { SleepRecord } from '../../models/sleep_record';
 import { inSeconds, localFields } from '../../models/time';
 import { authStateProvider } from '../../providers/auth_provider';
@@ -34,7 +35,7 @@ import { BedtimeScreen } from './bedtime_screen';
 import './night_screens.css';
 
 /** The kinds the home card names, each with the night's detections. */
-const HOME_KINDS = ['apnea', 'snore', 'sleeptalk', 'cough'] as const;
+const HOME_KINDS = typesInOrder('home').map(typeKey);
 
 /** A failed load reads as null; while loading (or reloading) the previous value stays. */
 function valueOrNull<T>(holder: Atom<Promise<T>>): Atom<T | null> {

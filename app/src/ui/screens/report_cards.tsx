@@ -21,8 +21,8 @@ import {
 import type { ReactNode } from 'react';
 import { LmColors, stageColors } from '../../core/tokens';
 import { SleepStage, type HypnogramSegment } from '../../models/hypnogram_point';
-import { EVENT_NAMES, TALLY_RULE, tallyText } from '../../models/night_figures';
-import type { SleepEventTypeKey } from '../../models/sleep_event';
+import { TALLY_RULE, tallyText } from '../../models/night_figures';
+import { EVENT_KINDS, typeKey, typesInOrder, type SleepEventTypeKey } from '../../models/sleep_event';
 import type { SleepRecord } from '../../models/sleep_record';
 import { inSeconds } from '../../models/time';
 import { fmtHm, fmtMonthDayWeekday } from '../format/dates';
@@ -44,18 +44,12 @@ const stageColour: Readonly<Record<StageKey, string>> = {
 };
 
 /** The sound tiles, one per kind, so the tiles add up to the night's detections. */
-export const SOUND_TILES: readonly (readonly [string, string, SleepEventTypeKey, string])[] = (
-  [
-    ['🔊', 'snore', LmColors.primary],
-    ['💨', 'cough', LmColors.warning],
-    ['💤', 'sleeptalk', LmColors.secondary],
-    ['⚠️', 'apnea', LmColors.alert],
-    ['🔄', 'movement', LmColors.movement],
-    ['🗣', 'speech', LmColors.speech],
-    ['💬', 'talk', LmColors.speech],
-    ['🌧', 'environment', LmColors.muted],
-  ] as const
-).map(([emoji, key, colour]) => [emoji, EVENT_NAMES[key], key, colour] as const);
+export const SOUND_TILES: readonly (readonly [string, string, SleepEventTypeKey, string])[] = typesInOrder(
+  'tiles',
+).map((type) => {
+  const { name, look } = EVENT_KINDS[type];
+  return [look.emoji, name, typeKey(type), LmColors[look.tile]] as const;
+});
 
 /** Every card of a report sits in the same frame. */
 function ReportCard({ children }: { children: ReactNode }) {

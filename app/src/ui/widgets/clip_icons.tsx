@@ -11,7 +11,7 @@ import {
 } from 'lucide-react';
 import { SleepEventType } from '../../models/sleep_event';
 
-/** The icon of each event type on the clip pages. */
+/** The icon of each event type on the clip pages and in the clips manager. */
 export const CLIP_TYPE_ICONS: Readonly<Record<SleepEventType, LucideIcon>> = {
   [SleepEventType.snore]: AudioLines,
   [SleepEventType.apneaSuspect]: TriangleAlert,

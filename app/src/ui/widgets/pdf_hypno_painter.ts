@@ -4,7 +4,7 @@
  * is a fixed line; a stored night is drawn from its hypnogram and events.
  */
 import { SleepStage, type HypnogramSegment } from '../../models/hypnogram_point';
-import { SleepEventType, type SleepEvent } from '../../models/sleep_event';
+import { makesFigure, type SleepEvent } from '../../models/sleep_event';
 import type { Duration, Instant } from '../../models/time';
 import { withOpacity, type PaintOp, type PathCommand } from './paint';
 
@@ -107,7 +107,7 @@ export function paintNightHypnogram(
   }
   if (commands.length > 0) ops.push({ kind: 'path', commands, stroke: STAGE_LINE_STROKE });
   for (const event of night.events) {
-    if (event.type !== SleepEventType.apneaSuspect) continue;
+    if (!makesFigure(event.type, 'pause')) continue;
     ops.push({
       kind: 'circle',
       cx: xAt(event.occurredAt - night.startedAt),
