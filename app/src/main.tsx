@@ -10,7 +10,8 @@ import { createWebPlatform } from './platform/web';
 import { loadAppVersion } from './services/app_version';
 import { ForegroundServiceController } from './services/foreground_service_controller';
 import { SoundscapeMediaControls } from './services/soundscape_media_controls';
-import './ui/styles.css';
+import './ui/base.css';
+import './ui/shared.css';
 
 function applyTheme(): void {
   const root = document.documentElement;

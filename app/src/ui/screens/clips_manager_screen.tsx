@@ -29,8 +29,7 @@ import { fmtBytes, fmtTime, typeFromName } from '../format/clip_storage';
 import { DialogFrame, useNavigator } from '../navigation';
 import { PageScaffold } from '../page_scaffold';
 import { withOpacity } from '../widgets/paint';
-import './clip_screens.css';
-import './night_screens.css';
+import './clips_manager_screen.css';
 
 /** Each kind under its one name; the icons and colours are this page's. */
 const FILE_TYPES: Readonly<Record<string, { label: string; icon: LucideIcon; color: string }>> = {

@@ -16,7 +16,7 @@ import { useRoute } from '../navigation';
 import { notify } from '../notices';
 import { useLoaded } from '../use_loaded';
 import { Aurora, CardBox } from '../widgets/components';
-import './more_screens.css';
+import './lifestyle_screen.css';
 
 interface _Item {
   readonly key: LifestyleKey;

@@ -12,6 +12,7 @@ import { SheetFrame, useMounted, useNavigator, useRoute } from '../navigation';
 import { notify } from '../notices';
 import { Aurora, Stars } from '../widgets/components';
 import { checkForUpdateWithNotices, showUpdateOffer } from '../widgets/update_dialogs';
+import './sign_in_screen.css';
 
 export interface SleepAuthScreenProps {
   readonly onAuthed: (state: AuthState) => void;

@@ -21,6 +21,7 @@ import { requirePlatform } from '../../platform/registry';
 import { SleepAidService } from '../../services/sleep_aid_service';
 import { useNavigator, useRoute } from '../navigation';
 import { StoryReading } from '../controllers/story_reading';
+import './story_reader_screen.css';
 
 /** The background sounds offered behind a story, after "无背景音". */
 const BACKGROUND_CHOICES: readonly Soundscape[] = [
