@@ -10,6 +10,8 @@ import { createWebPlatform } from './platform/web';
 import { loadAppVersion } from './services/app_version';
 import { ForegroundServiceController } from './services/foreground_service_controller';
 import { SoundscapeMediaControls } from './services/soundscape_media_controls';
+// After the app: the frame's and the shared rules follow every screen's in the cascade, so a
+// screen's rule of the same weight never overrides them (the history button's `lm-row` colour).
 import './ui/base.css';
 import './ui/shared.css';
 
