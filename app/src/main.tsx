@@ -13,7 +13,10 @@ import { appServicesProvider } from './providers/app_services_provider';
 import { createAppServices } from './services/app_services';
 import { YamnetSnoreDetector } from './services/detect/yamnet_snore_detector';
 import { SoundscapeMediaControls } from './services/soundscape_media_controls';
-import './ui/styles.css';
+// After the app: the frame's and the shared rules follow every screen's in the cascade, so a
+// screen's rule of the same weight never overrides them (the history button's `lm-row` colour).
+import './ui/base.css';
+import './ui/shared.css';
 
 function applyTheme(): void {
   const root = document.documentElement;

@@ -16,8 +16,7 @@ import { notify } from '../notices';
 import { usePorts } from '../use_services';
 import { PageScaffold } from '../page_scaffold';
 import { CardBox } from '../widgets/components';
-import './clip_screens.css';
-import './night_screens.css';
+import './annotation_stats_screen.css';
 
 export function AnnotationStatsScreen() {
   const store = useStore();

@@ -29,7 +29,7 @@ import { useNavigator } from '../navigation';
 import { openMedicalPdf } from '../page_openers';
 import { Aurora, CardBox, ScoreArc } from '../widgets/components';
 import { withOpacity } from '../widgets/paint';
-import './more_screens.css';
+import './assessment_screen.css';
 
 const KNOWLEDGE: readonly { title: string; color: string }[] = [
   { title: '什么是 OSA？', color: LmColors.primary },

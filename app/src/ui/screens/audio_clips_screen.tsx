@@ -50,8 +50,7 @@ import { useServices } from '../use_services';
 import { CLIP_TYPE_ICONS } from '../widgets/clip_icons';
 import { Pill, Sparkline, Waveform, useElementSize } from '../widgets/components';
 import { withOpacity } from '../widgets/paint';
-import './clip_screens.css';
-import './night_screens.css';
+import './audio_clips_screen.css';
 import { errorText } from '../../core/error_text';
 
 type StoredEvents = ReturnType<typeof storedEventsFrom>;

@@ -24,7 +24,7 @@ import { useMounted, useNavigator, useRoute } from '../navigation';
 import { editAlarmWindow } from '../widgets/alarm_window_editor';
 import { Aurora, CardBox, Stars } from '../widgets/components';
 import { SleepingScreen } from './sleeping_screen';
-import './night_screens.css';
+import './bedtime_screen.css';
 
 interface _Factor {
   readonly label: string;

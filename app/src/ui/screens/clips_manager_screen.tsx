@@ -16,8 +16,7 @@ import { usePorts } from '../use_services';
 import { PageScaffold } from '../page_scaffold';
 import { CLIP_TYPE_ICONS } from '../widgets/clip_icons';
 import { withOpacity } from '../widgets/paint';
-import './clip_screens.css';
-import './night_screens.css';
+import './clips_manager_screen.css';
 
 /** Each kind under its one name, with the clip pages' icon and this page's colour. */
 function presentation(name: string): { label: string; icon: LucideIcon; color: string } {

@@ -32,7 +32,7 @@ import { Aurora, CardBox, ConcernPill, Pill, SleepRing, useElementSize } from '.
 import { DEMO_MARK, fmtAhi, isDemoNight } from '../format/night';
 import { HypnogramChart } from '../widgets/charts';
 import { BedtimeScreen } from './bedtime_screen';
-import './night_screens.css';
+import './home_screen.css';
 
 /** The kinds the home card names, each with the night's detections. */
 const HOME_KINDS = typesInOrder('home').map(typeKey);

@@ -16,7 +16,7 @@ import { notify } from '../notices';
 import { useLoaded } from '../use_loaded';
 import { usePorts } from '../use_services';
 import { Aurora, CardBox } from '../widgets/components';
-import './more_screens.css';
+import './lifestyle_screen.css';
 
 interface _Item {
   readonly key: LifestyleKey;

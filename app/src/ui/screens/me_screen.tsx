@@ -43,7 +43,7 @@ import { openAnnotationStats, openClipsManager, openLifestyle, openTrends } from
 import { editAlarmWindow } from '../widgets/alarm_window_editor';
 import { Aurora, CardBox } from '../widgets/components';
 import { checkForUpdateWithNotices, showUpdateOffer } from '../widgets/update_dialogs';
-import './more_screens.css';
+import './me_screen.css';
 
 export interface MeScreenProps {
   readonly auth: AuthState | null;

@@ -33,8 +33,6 @@ import { percentOf } from '../format/numbers';
 import { stageBarFractions, stageShares, type StageKey } from '../format/report';
 import { CardBox, ConcernPill, Pill, SleepRing, useElementSize } from '../widgets/components';
 import { SleepTimelineBar } from '../widgets/charts';
-import './night_screens.css';
-import './report_screen.css';
 
 const stageColour: Readonly<Record<StageKey, string>> = {
   deep: stageColors[SleepStage.deep],

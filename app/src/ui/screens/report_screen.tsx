@@ -35,7 +35,6 @@ import {
   StagesCard,
   TimelineCard,
 } from './report_cards';
-import './night_screens.css';
 import './report_screen.css';
 import { errorText } from '../../core/error_text';
 

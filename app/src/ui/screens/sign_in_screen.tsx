@@ -13,6 +13,7 @@ import { notify } from '../notices';
 import { useServices } from '../use_services';
 import { Aurora, Stars } from '../widgets/components';
 import { checkForUpdateWithNotices, showUpdateOffer } from '../widgets/update_dialogs';
+import './sign_in_screen.css';
 
 export interface SleepAuthScreenProps {
   readonly onAuthed: (state: AuthState) => void;

@@ -14,8 +14,7 @@ import { ChoiceChips } from '../widgets/choice_chips';
 import { MonitorHint } from '../widgets/monitor_hint';
 import { BreathingTab } from './breathing_guide';
 import { StoryTab } from './story_reader_screen';
-import './night_screens.css';
-import './sleep_aid.css';
+import './sleep_aid_screen.css';
 
 const TABS = ['🌊 白噪音', '🫁 呼吸', '📖 冥想'] as const;
 

@@ -30,7 +30,7 @@ import { LiveWaveform } from '../widgets/live_waveform';
 import { usePageShown } from '../widgets/page_visibility';
 import { HoldProgress } from '../controllers/hold_to_stop';
 import { NightSession, type KeptAwakeBy } from '../controllers/night_session';
-import './night_screens.css';
+import './sleeping_screen.css';
 
 const CAPTURE_STALLED = '麦克风已停止采集（可能被其他应用占用），正在尝试恢复…';
 

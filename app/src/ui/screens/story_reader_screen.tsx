@@ -20,6 +20,7 @@ import { STORIES, type StoryAsset } from '../../models/sleep_stories';
 import { useNavigator, useRoute } from '../navigation';
 import { useServices } from '../use_services';
 import { StoryReading } from '../controllers/story_reading';
+import './story_reader_screen.css';
 
 /** The background sounds offered behind a story, after "无背景音". */
 const BACKGROUND_CHOICES: readonly Soundscape[] = [

@@ -20,7 +20,7 @@ import { usePorts } from '../use_services';
 import { Aurora, CardBox, useElementSize } from '../widgets/components';
 import { withOpacity } from '../widgets/paint';
 import { FactorInfluenceBar, TrendBars } from '../widgets/trend_charts';
-import './more_screens.css';
+import './trends_screen.css';
 
 function useHistory() {
   const repository = useAtomValue(sleepRepoProvider);

@@ -9,7 +9,7 @@ import type { AlarmService } from '../../services/alarm_service';
 import { fmtHm } from '../format/dates';
 import { useRoute, type Navigator } from '../navigation';
 import { useServices } from '../use_services';
-import '../screens/night_screens.css';
+import './alarm_dialog.css';
 
 /** Opens the alarm over everything; resolves when it was closed. */
 export function showAlarmDialog(nav: Navigator): Promise<unknown> {

@@ -6,6 +6,7 @@
 import { useState } from 'react';
 import { fmtTimeOfDay, timeOfDay, type AppSettings, type TimeOfDay } from '../../models/app_settings';
 import { DialogFrame, type Navigator } from '../navigation';
+import './alarm_window_editor.css';
 
 /** The time picker: resolves with the chosen time, or nothing when cancelled. */
 export function pickTime(nav: Navigator, help: string, initial: TimeOfDay): Promise<TimeOfDay | undefined> {

@@ -1,4 +1,5 @@
 import { Info } from 'lucide-react';
+import './monitor_hint.css';
 
 /** Why a soundscape stops by itself: starting a night turns it off so the microphone hears the room only. */
 export function MonitorHint() {

@@ -10,6 +10,7 @@ import {
   paintWeekBars,
   type TrendBarSpec,
 } from './trend_painters';
+import './trend_charts.css';
 
 export interface WeekBarsProps {
   readonly width: number;
