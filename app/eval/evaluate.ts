@@ -21,19 +21,19 @@ const ANALYSER = resolve(import.meta.dirname, '..', 'src', 'cli', 'main.ts');
 const SLACK_MS = 500;
 const PAUSE_SLACK_MS = 3_000;
 
-interface Detected {
+export interface Detected {
   readonly type: string;
   readonly offset_ms: number;
   readonly duration_ms: number;
 }
 
-interface NightJson {
+export interface NightJson {
   readonly model: 'loaded' | 'absent';
   readonly record: { readonly snore_percent: number } | null;
   readonly events: readonly Detected[];
 }
 
-const KINDS: Record<TruthKind, readonly string[]> = {
+export const KINDS: Record<TruthKind, readonly string[]> = {
   snore: ['snore'],
   pause: ['apnea'],
   cough: ['cough'],
@@ -64,7 +64,7 @@ export async function analyse(wav: string, args: readonly string[]): Promise<Nig
   }
 }
 
-const overlaps = (t: TruthEvent, e: Detected, slack: number): boolean =>
+export const overlaps = (t: TruthEvent, e: Detected, slack: number): boolean =>
   e.offset_ms < t.endMs + slack && e.offset_ms + e.duration_ms > t.startMs - slack;
 
 const TRUTH_KINDS: readonly TruthKind[] = ['snore', 'pause', 'cough', 'voice'];
@@ -86,7 +86,7 @@ interface Tally {
   people: Map<string, { truths: number; found: number; events: number }>;
 }
 
-const emptyTally = (): Tally => ({
+export const emptyTally = (): Tally => ({
   found: perKind(),
   truths: perKind(),
   falseAlarms: perKind(),
@@ -99,9 +99,9 @@ const emptyTally = (): Tally => ({
   people: new Map(),
 });
 
-const slackOf = (kind: TruthKind) => (kind === 'pause' ? PAUSE_SLACK_MS : SLACK_MS);
+export const slackOf = (kind: TruthKind) => (kind === 'pause' ? PAUSE_SLACK_MS : SLACK_MS);
 
-function score(night: BuiltNight, result: NightJson, tally: Tally): void {
+export function score(night: BuiltNight, result: NightJson, tally: Tally): void {
   const events = result.events;
   tally.hours += night.seconds / 3600;
   for (const t of night.truth) {
@@ -135,7 +135,7 @@ function score(night: BuiltNight, result: NightJson, tally: Tally): void {
   }
 }
 
-function figures(prefix: string, t: Tally): Record<string, number> {
+export function figures(prefix: string, t: Tally): Record<string, number> {
   const ratio = (a: number, b: number) => (b === 0 ? 1 : a / b);
   const out: Record<string, number> = {
     [`${prefix}_snore_recall`]: ratio(t.found.snore, t.truths.snore),
