@@ -4,7 +4,7 @@
  * process against those frames, in seconds. Scored as `./evaluate.ts` scores the analyser.
  *
  *   node --import tsx app/eval/replay.ts [--set tuned|held] [--long] [--night NAME]
- *        [--trace FROM-TO]   (seconds: prints the frames and sounds of that stretch of the night)
+ *        [--explain] [--trace FROM-TO]   (seconds: prints the frames and sounds of that stretch of the night)
  */
 import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,6 +27,7 @@ import { CombinedLabeller } from '../src/services/detect/combined_labeller';
 import type { Burst } from '../src/services/detect/sound_shapes';
 import { buildNight, cacheDir, type BuiltNight } from './compose';
 import { emptyTally, figures, score, type NightJson } from './evaluate';
+import { problems } from './explain';
 import { LONG_NIGHT, NIGHTS } from './nights';
 
 const T0 = 1_767_225_600_000_000;
@@ -158,6 +159,8 @@ async function main(argv: readonly string[]): Promise<void> {
   for (const plan of plans) {
     const night = buildNight(plan);
     const result = await replay(night, withModel);
+    if (argv.includes('--explain'))
+      process.stdout.write(`== ${plan.name}\n${problems(night, result.events).join('\n')}\n`);
     if (trace)
       for (const e of result.events)
         if (e.offset_ms / 1000 >= (trace[0] as number) && e.offset_ms / 1000 <= (trace[1] as number))

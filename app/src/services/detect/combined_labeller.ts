@@ -205,6 +205,13 @@ export class CombinedLabeller {
       onBurst = true;
     }
     if (onBurst) return;
+    // A run that begins as a loud stretch has just ended is that sound's tail, heard late by frames
+    // that reach back over it: the stretch's own naming decides.
+    const tailOf = (b: Burst): boolean => b.end <= from && from - b.end <= HOP;
+    if ([...host.cluster, ...this.waitingClusters.flat()].some(tailOf)) {
+      this.lastSnoreRunEnd = latest(this.lastSnoreRunEnd, to);
+      return;
+    }
     // The sound lies about between the first and the last frame's centres.
     const centre = (run.first + run.last) / 2 + FRAME_DURATION / 2;
     const half = Math.max(micros.fromMs(250), (run.last - run.first) / 2);

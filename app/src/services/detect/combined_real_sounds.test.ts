@@ -109,4 +109,19 @@ describe.skipIf(skip !== null)('combined mode with the real classifier on real s
     const events = await detect(night(parts));
     expect(count(events)).toEqual({ snore: 6 });
   }, 60_000);
+
+  it("a snore's expiratory half that frames hear as snoring just after its loud part: one snore a breath", async () => {
+    // The burbuja snorer: a loud inspiratory snore, then a softer expiratory part whose snoring the
+    // frames report only as the loud part has ended.
+    const breath = gained(
+      joined(
+        readClip('snoring', 'burbuja_snore1.wav'),
+        quiet(250),
+        readClip('snoring', 'burbuja_exhale1.wav'),
+      ),
+      -8,
+    );
+    const parts = Array.from({ length: 6 }, (_, k) => ({ clip: breath, at: k * 4_700 }));
+    expect(count(await detect(night(parts)))).toEqual({ snore: 6 });
+  }, 60_000);
 });
