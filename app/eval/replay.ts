@@ -92,7 +92,7 @@ const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 function traceLabeller(from: number, to: number): void {
   const inRange = (t: number) => (t - T0) / 1e6 >= from && (t - T0) / 1e6 <= to;
   const f = (x: number) => x.toFixed(2);
-  const proto = CombinedLabeller.prototype as unknown as Record<string, (...a: unknown[]) => unknown>;
+  const proto = CombinedLabeller.prototype as unknown as Record<string, unknown>;
   const label = proto['_labelCluster'] as (this: unknown, bursts: readonly Burst[]) => void;
   proto['_labelCluster'] = function (this: unknown, bursts: readonly Burst[]) {
     if (inRange((bursts[0] as Burst).start))

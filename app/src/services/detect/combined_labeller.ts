@@ -22,6 +22,7 @@ import { latest, PAUSE_MIN_RHYTHM_AGE, PAUSE_MIN_SILENCE, RHYTHM_EXPIRY_SEC, TRA
 import type { SnoreTrains } from './snore_trains';
 import {
   ClassifierFrames,
+  coughScoreOf,
   frameEvidence,
   pantingScoreOf,
   scoresOf,
@@ -37,6 +38,11 @@ const MAX_SNORE_RUN: Duration = 4 * US_PER_SECOND;
 const HOP: Duration = micros.fromMs(500);
 /** Soft snoring (no burst) beginning this soon after a snore's end belongs to that breath. */
 const SOFT_HALF_GAP: Duration = micros.fromMs(1_000);
+/** A loud stretch is timed by the end of its first 100 ms window. */
+const WINDOW: Duration = micros.fromMs(100);
+/** A frame hears a sound's onset when it holds this much before it and this much of the sound. */
+const ONSET_BEFORE: Duration = micros.fromMs(100);
+const ONSET_AFTER: Duration = micros.fromMs(200);
 /** Tolerance when two events of one kind are taken for the same sound. */
 const SAME_SOUND_SLACK: Duration = micros.fromMs(300);
 
@@ -247,21 +253,29 @@ export class CombinedLabeller {
     // Two sounds close together (a snore, then a cough) make one cluster: when the classifier
     // hears a cough in one burst and none in another, each is a sound of its own.
     if (bursts.length >= 2) {
-      const coughs = bursts.map(
-        (b) => frameEvidence(this.frames.describing(b.start - LABEL_MARGIN, b.end + LABEL_MARGIN)).cough,
-      );
+      const coughs = bursts.map((b) => this._evidence(b.start, b.end).cough);
       if (coughs.some((c) => c >= VETO_SCORE) && coughs.some((c) => c < COUGH_HINT)) {
         for (const b of bursts) this._labelCluster([b]);
         return;
       }
     }
-    const frames = this.frames.describing(first.start - LABEL_MARGIN, last.end + LABEL_MARGIN);
-    const ev = frameEvidence(frames);
+    const ev = this._evidence(first.start, last.end);
     const marked = bursts.some((b) => this.snoreMarked.has(b));
     const peak = bursts.reduce((m, b) => Math.max(m, b.peak), 0);
     const span = last.end - first.start;
-    const reportCough = () =>
+    const reportCough = () => {
+      // It gives way to nothing else, and nothing else to it: the voice frames heard at its onset
+      // and the coughs of frames that hold enough of it give way to its one cough.
+      const dropped = this.waiting.dropWithin(
+        first.start - LABEL_MARGIN - FRAME_DURATION,
+        last.end + FRAME_DURATION,
+        first.start - WINDOW - FRAME_DURATION + ONSET_AFTER,
+      );
+      this.reported = this.reported.filter(
+        (r) => !dropped.some((d) => d.start === r.start && d.start + d.duration === r.end),
+      );
       this.report(SleepEventType.cough, first.start, span, peak > 3000 ? 3 : 2, clamp(ev.cough, 0, 1));
+    };
     const sound = soundOf(bursts);
     // Snoring heard over a sound that vibrates (breath noise without a snore's rumble or buzz is
     // no snore, whatever the frames say), or a sound that continues an established train of alike
@@ -318,6 +332,20 @@ export class CombinedLabeller {
     // all is too faint a piece of evidence to make a snoring rhythm from.
     const faint = bursts.every((b) => b.peak < FAINT_FACTOR * host.threshold);
     host.classifyByRules(bursts, ev.frames > 0 && faint && ev.snore < SNORE_TRACE, ev);
+  }
+
+  /**
+   * What the frames heard of the sound from `start` to `end`. A cough is an explosive onset: the
+   * frames that hear the onset itself (with the quiet before it) may name it when those centred on
+   * the sound only hear its voiced tail.
+   */
+  private _evidence(start: Instant, end: Instant): SoundEvidence {
+    const ev = frameEvidence(this.frames.describing(start - LABEL_MARGIN, end + LABEL_MARGIN));
+    const onset = start - WINDOW;
+    let cough = ev.cough;
+    for (const r of this.frames.around(onset, ONSET_BEFORE, ONSET_AFTER))
+      cough = Math.max(cough, coughScoreOf(r));
+    return { ...ev, cough };
   }
 
   private _reportVoice(

@@ -124,4 +124,12 @@ describe.skipIf(skip !== null)('combined mode with the real classifier on real s
     const parts = Array.from({ length: 6 }, (_, k) => ({ clip: breath, at: k * 4_700 }));
     expect(count(await detect(night(parts)))).toEqual({ snore: 6 });
   }, 60_000);
+
+  it('coughs whose frames hear a voice in their voiced tail: a cough each, and no voice', async () => {
+    const coughs = ['maccas_cough0', 'maccas_cough1', 'ragz993_cough0', 'ragz993_cough2'].map((n) =>
+      readClip('cough', `chemicalwarfare_${n}.wav`),
+    );
+    const parts = coughs.map((clip, k) => ({ clip, at: k * 8_000 }));
+    expect(count(await detect(night(parts)))).toEqual({ cough: 4 });
+  }, 60_000);
 });

@@ -63,11 +63,20 @@ export class HeldEvents {
     }
   }
 
-  /** The voice or cough heard between `from` and `to` was something else (a breath): dropped. */
-  dropWithin(from: Instant, to: Instant): void {
-    const within = (e: DetectedEvent) => e.start >= from && endOf(e) <= to;
-    if (this.utterance && within(this.utterance)) this.utterance = null;
-    this.coughs = this.coughs.filter((c) => !within(c));
+  /**
+   * The voice or cough heard between `from` and `to` was something else (a breath, or the one
+   * sound the caller reports instead): dropped, and returned. `coughsFrom` drops coughs only from
+   * there.
+   */
+  dropWithin(from: Instant, to: Instant, coughsFrom: Instant = from): DetectedEvent[] {
+    const within = (e: DetectedEvent, start: Instant) => e.start >= start && endOf(e) <= to;
+    const dropped = this.coughs.filter((c) => within(c, coughsFrom));
+    if (this.utterance && within(this.utterance, from)) {
+      dropped.push(this.utterance);
+      this.utterance = null;
+    }
+    this.coughs = this.coughs.filter((c) => !dropped.includes(c));
+    return dropped;
   }
 
   /** The audio has reached `now`: gives what has settled, drops a pause nothing resumed. */

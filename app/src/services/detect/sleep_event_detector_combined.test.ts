@@ -385,12 +385,14 @@ describe('combined mode at its limits', () => {
   });
 
   // Frames start every 500 ms; a frame describes a sound when its centre (487.5 ms in) lies within
-  // 250 ms of it. Only the frame starting at 15.5 s hears the cough.
+  // 250 ms of it, and its cough counts too when it hears the sound's onset (100 ms before it and
+  // 200 ms of it). Only the frame starting at 15.5 s (to 16.475 s) hears the cough.
   it.each([
     { name: 'a frame centred 187.5 ms after the sound describes it', tone: 15_400, cough: true },
     { name: 'one centred 287.5 ms after it does not', tone: 15_300, cough: false },
     { name: 'a frame centred 212.5 ms before the sound describes it', tone: 16_100, cough: true },
-    { name: 'one centred 312.5 ms before it does not', tone: 16_200, cough: false },
+    { name: 'one centred 312.5 ms before it hears its onset', tone: 16_200, cough: true },
+    { name: 'one holding only 175 ms of it does not', tone: 16_300, cough: false },
   ])('$name', async ({ tone: at, cough }) => {
     const { hear, seen } = await scripted('combined', (from) => (from === 15_500 ? { cough: 0.4 } : {}));
     await hear([silence(at - CALIBRATED_AT), ...softCough, silence(3_000)]);
