@@ -3,9 +3,10 @@
  * person, for the tuning nights and the held-back ones, and prints the figures as `name: value`
  * lines. `--long` adds the held-back eight-hour night (scored on its own; minutes to analyse).
  *
- *   npm run evaluate [-- --detector combined|classic] [--no-model] [--long] [--set tuned|held]
+ *   npm run evaluate [-- --detector combined|classic] [--no-model] [--long] [--set tuned|held|robust]
  *
- * `--set tuned` scores the tuning nights alone (while thresholds are being chosen).
+ * `--set tuned` scores the tuning nights alone (while thresholds are being chosen). The robust
+ * nights (other rooms and distances, never tuned on) are scored apart, as `eval_robust_*`.
  */
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -14,7 +15,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { defaultModelFile } from '../src/platform/node/index';
 import { buildNight, type BuiltNight } from './compose';
-import { LONG_NIGHT, NIGHTS, type NightPlan, type TruthEvent, type TruthKind } from './nights';
+import { LONG_NIGHT, NIGHTS, ROBUST_NIGHTS, type NightPlan, type TruthEvent, type TruthKind } from './nights';
 
 const ANALYSER = resolve(import.meta.dirname, '..', 'src', 'cli', 'main.ts');
 /** A detection within this of a true sound counts for it. */
@@ -171,7 +172,7 @@ export async function run(argv: readonly string[] = []): Promise<Record<string, 
     const model = defaultModelFile();
     if (existsSync(model)) args.push('--model', model);
   }
-  const plans: readonly NightPlan[] = (long ? [LONG_NIGHT, ...NIGHTS] : NIGHTS).filter(
+  const plans: readonly NightPlan[] = [...(long ? [LONG_NIGHT] : []), ...NIGHTS, ...ROBUST_NIGHTS].filter(
     (p) => only === undefined || p.set === only,
   );
   const nights = plans.map((plan) => buildNight(plan));
@@ -187,13 +188,14 @@ export async function run(argv: readonly string[] = []): Promise<Record<string, 
     }
   };
   await Promise.all([worker(), worker()]);
-  const tallies = { tuned: emptyTally(), held: emptyTally(), long: emptyTally() };
+  const tallies = { tuned: emptyTally(), held: emptyTally(), robust: emptyTally(), long: emptyTally() };
   nights.forEach((n, i) =>
     score(n, results[i] as NightJson, n.plan === LONG_NIGHT ? tallies.long : tallies[n.plan.set]),
   );
   return {
-    ...(only !== 'held' ? figures('eval_tuned', tallies.tuned) : {}),
-    ...(only !== 'tuned' ? figures('eval_held', tallies.held) : {}),
+    ...(only === undefined || only === 'tuned' ? figures('eval_tuned', tallies.tuned) : {}),
+    ...(only === undefined || only === 'held' ? figures('eval_held', tallies.held) : {}),
+    ...(only === undefined || only === 'robust' ? figures('eval_robust', tallies.robust) : {}),
     ...(long ? figures('eval_night8h', tallies.long) : {}),
   };
 }

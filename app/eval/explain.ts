@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { defaultModelFile } from '../src/platform/node/index';
 import { buildNight, type BuiltNight } from './compose';
 import { analyse, KINDS, overlaps, slackOf, type Detected } from './evaluate';
-import { LONG_NIGHT, NIGHTS, type TruthEvent } from './nights';
+import { LONG_NIGHT, NIGHTS, ROBUST_NIGHTS, type TruthEvent } from './nights';
 
 const at = (ms: number) => `${(ms / 1000).toFixed(1)}s`;
 const truthLine = (t: TruthEvent) => `${t.kind}/${t.who ?? '?'} ${at(t.startMs)}–${at(t.endMs)}`;
@@ -44,7 +44,7 @@ async function explain(argv: readonly string[]): Promise<void> {
   const set = setAt >= 0 ? argv[setAt + 1] : undefined;
   const args = argv.includes('--no-model') ? ['--no-model'] : ['--model', defaultModelFile()];
   if (!argv.includes('--no-model') && !existsSync(defaultModelFile())) throw new Error('no model file');
-  const plans = [...NIGHTS, LONG_NIGHT].filter(
+  const plans = [...NIGHTS, ...ROBUST_NIGHTS, LONG_NIGHT].filter(
     (p) => names.includes(p.name) || (set !== undefined && p.set === set && p !== LONG_NIGHT),
   );
   for (const plan of plans) {

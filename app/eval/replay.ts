@@ -3,7 +3,7 @@
  * (with the real model) and kept beside the night; the detector then replays the night in this
  * process against those frames, in seconds. Scored as `./evaluate.ts` scores the analyser.
  *
- *   node --import tsx app/eval/replay.ts [--set tuned|held] [--long] [--night NAME]
+ *   node --import tsx app/eval/replay.ts [--set tuned|held|robust] [--long] [--night NAME]
  *        [--explain] [--trace FROM-TO]   (seconds: prints the frames and sounds of that stretch of the night)
  */
 import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -28,7 +28,7 @@ import type { Burst } from '../src/services/detect/sound_shapes';
 import { buildNight, cacheDir, type BuiltNight } from './compose';
 import { emptyTally, figures, score, type NightJson } from './evaluate';
 import { problems } from './explain';
-import { LONG_NIGHT, NIGHTS } from './nights';
+import { LONG_NIGHT, NIGHTS, ROBUST_NIGHTS } from './nights';
 
 const T0 = 1_767_225_600_000_000;
 const CHUNK = 1_600;
@@ -152,10 +152,10 @@ async function main(argv: readonly string[]): Promise<void> {
   const withModel = !argv.includes('--no-model');
   const trace = value('--trace')?.split('-').map(Number);
   if (trace) traceLabeller(trace[0] as number, trace[1] as number);
-  const plans = (argv.includes('--long') ? [LONG_NIGHT, ...NIGHTS] : NIGHTS).filter(
+  const plans = [...(argv.includes('--long') ? [LONG_NIGHT] : []), ...NIGHTS, ...ROBUST_NIGHTS].filter(
     (p) => (set === undefined || p.set === set) && (only === undefined || p.name === only),
   );
-  const tallies = { tuned: emptyTally(), held: emptyTally(), long: emptyTally() };
+  const tallies = { tuned: emptyTally(), held: emptyTally(), robust: emptyTally(), long: emptyTally() };
   for (const plan of plans) {
     const night = buildNight(plan);
     const result = await replay(night, withModel);
@@ -172,6 +172,7 @@ async function main(argv: readonly string[]): Promise<void> {
   const f = {
     ...figures('eval_tuned', tallies.tuned),
     ...figures('eval_held', tallies.held),
+    ...figures('eval_robust', tallies.robust),
     ...(argv.includes('--long') ? figures('eval_night8h', tallies.long) : {}),
   };
   for (const [k, v] of Object.entries(f))
