@@ -92,6 +92,28 @@ describe('with the classifier, combined mode', () => {
     expect(Math.abs(pauses[0]!.duration - ms(18_000))).toBeLessThanOrEqual(ms(300));
   });
 
+  it.each([
+    {
+      name: "flickers of the room's noise (single windows above the quiet level) leave the pause",
+      flicker: 100,
+      pauses: 1,
+    },
+    { name: 'a soft sound of 300 ms ends the silence', flicker: 300, pauses: 0 },
+  ])('$name', async ({ flicker, pauses }) => {
+    // As above, with rain or a fan heard now and then between the quiet and the loud level.
+    const start = CALIBRATED_AT + 1_000;
+    const breaths = Array.from({ length: 20 }, (_, k) => start + k * 4_000);
+    const resume = start + 20 * 4_000 + 15_000;
+    const sounds: Sound[] = [...breaths, resume].map((t) => [t, t + 1_000, { snoring: 0.9 }]);
+    const { hear, seen } = await scripted('combined', sounds);
+    await hear([silence(1_000), ...breaths.flatMap(() => [tone(1_000, 2500), silence(3_000)])]);
+    const gap = 1_500 - flicker;
+    const within = Array.from({ length: 10 }, () => [silence(gap), tone(flicker, 160)]).flat();
+    await hear([...within, tone(1_000, 2500), silence(2_000)]);
+    const events = await seen();
+    expect(events.filter((e) => e.type === SleepEventType.apneaSuspect)).toHaveLength(pauses);
+  });
+
   it('gives the same events whether the results come at once or seconds late', async () => {
     const start = CALIBRATED_AT + 1_000;
     const sounds: Sound[] = [
