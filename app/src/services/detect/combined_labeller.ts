@@ -92,7 +92,8 @@ export class CombinedLabeller {
   private lastSnoreRunEnd: Instant | null = null;
   /** End of the last snore reported for a loud stretch (not for soft snoring). */
   private lastLoudSnoreEnd: Instant | null = null;
-  private reported: { kind: string; start: Instant; end: Instant }[] = [];
+  /** `framed`: placed by the classifier's frames alone, so known only to about a hop. */
+  private reported: { kind: string; start: Instant; end: Instant; framed: boolean }[] = [];
   private coughStreak = 0;
   private voiceStreak = 0;
 
@@ -211,9 +212,10 @@ export class CombinedLabeller {
       onBurst = true;
     }
     if (onBurst) return;
-    // A run that begins as a loud stretch has just ended is that sound's tail, heard late by frames
-    // that reach back over it: the stretch's own naming decides.
-    const tailOf = (b: Burst): boolean => b.end <= from && from - b.end <= HOP;
+    // A run whose first frame begins within half a second of a loud stretch's end is that sound's
+    // tail (a breath fading below the loud level, heard by frames that reach back over it): the
+    // stretch's own naming decides.
+    const tailOf = (b: Burst): boolean => b.end <= from && run.first - b.end <= HOP;
     if ([...host.cluster, ...this.waitingClusters.flat()].some(tailOf)) {
       this.lastSnoreRunEnd = latest(this.lastSnoreRunEnd, to);
       return;
@@ -229,7 +231,8 @@ export class CombinedLabeller {
     const loud = this.lastLoudSnoreEnd;
     const halfOfLast = loud !== null && start >= loud - SAME_SOUND_SLACK && start - loud <= SOFT_HALF_GAP;
     const intensity = classifierKind(SleepEventType.snore).intensity(score);
-    if (!halfOfLast) this.report(SleepEventType.snore, start, end - start, intensity, clamp(score, 0, 1));
+    if (!halfOfLast)
+      this.report(SleepEventType.snore, start, end - start, intensity, clamp(score, 0, 1), true);
     this.lastSnoreRunEnd = latest(this.lastSnoreRunEnd, end);
   }
 
@@ -364,13 +367,17 @@ export class CombinedLabeller {
     duration: Duration,
     intensity: number,
     confidence: number,
+    /** Placed by the classifier's frames alone (soft snoring without a loud stretch). */
+    framed = false,
   ): void {
     const kind = type === SleepEventType.speech || type === SleepEventType.talk ? 'voice' : String(type);
     const end = start + duration;
     this.reported = this.reported.filter((r) => r.end > start - 20 * US_PER_SECOND);
     if (type !== SleepEventType.apneaSuspect) {
+      // Frames place a sound to within a hop: a sound they alone placed is the same as one this near.
+      const slack = (r: { framed: boolean }) => (r.framed || framed ? HOP : SAME_SOUND_SLACK);
       const same = this.reported.some(
-        (r) => r.kind === kind && start < r.end + SAME_SOUND_SLACK && end > r.start - SAME_SOUND_SLACK,
+        (r) => r.kind === kind && start < r.end + slack(r) && end > r.start - slack(r),
       );
       if (same) return;
     }
@@ -380,7 +387,7 @@ export class CombinedLabeller {
     // ends in a rustle or a voice may be the end of the snoring.
     if (type === SleepEventType.apneaSuspect) return this.waiting.pauseSuspected(e);
     if (type === SleepEventType.snore) this.waiting.breathingResumes(start);
-    this.reported.push({ kind, start, end });
+    this.reported.push({ kind, start, end, framed });
     if (kind === 'voice') this.waiting.voice(e);
     else if (type === SleepEventType.cough) this.waiting.cough(e);
     else this.host.give(e);

@@ -132,4 +132,15 @@ describe.skipIf(skip !== null)('combined mode with the real classifier on real s
     const parts = coughs.map((clip, k) => ({ clip, at: k * 8_000 }));
     expect(count(await detect(night(parts)))).toEqual({ cough: 4 });
   }, 60_000);
+
+  it('breaths whose frames hear their snoring before the loud stretch begins: one snore each', async () => {
+    // The 123sfx snorer, far from the phone: a frame that holds only the onset at its end already
+    // hears snoring, so the frames alone place the snore up to half a second early.
+    const breath = gained(
+      joined(readClip('snoring', '123sfx_snore1.wav'), quiet(250), readClip('snoring', '123sfx_exhale1.wav')),
+      -10,
+    );
+    const parts = Array.from({ length: 6 }, (_, k) => ({ clip: breath, at: k * 5_400 }));
+    expect(count(await detect(night(parts)))).toEqual({ snore: 6 });
+  }, 60_000);
 });
