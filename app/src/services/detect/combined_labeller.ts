@@ -55,6 +55,8 @@ const FAINT_FACTOR = 1.25;
 /** Another kind heard this clearly, with no snoring at all, overrules the rules' snoring. */
 const OTHER_HINT = 0.25;
 const SNORE_TRACE = TRACE;
+/** A voiced sound this long that the classifier hears no voice in is none. */
+const LONG_VOICE_MS = 1_000;
 /** A cough score that, with a burst shaped like a cough, makes a cough. */
 const COUGH_HINT = 0.3;
 /** The classifier is sure enough of another kind to overrule the rules. */
@@ -334,7 +336,13 @@ export class CombinedLabeller {
     // A sound that barely reaches the loud level and in which the classifier hears no snoring at
     // all is too faint a piece of evidence to make a snoring rhythm from.
     const faint = bursts.every((b) => b.peak < FAINT_FACTOR * host.threshold);
-    host.classifyByRules(bursts, ev.frames > 0 && faint && ev.snore < SNORE_TRACE, ev);
+    // Speech of a second or more is what the classifier knows best: heard as barely any voice, a
+    // long voiced sound (a creak, a horn, a hum) is no talk, whatever its shape.
+    const heard =
+      ev.frames > 0 && inMilliseconds(span) >= LONG_VOICE_MS && ev.voice < OTHER_HINT
+        ? { ...ev, voice: 0 }
+        : ev;
+    host.classifyByRules(bursts, ev.frames > 0 && faint && ev.snore < SNORE_TRACE, heard);
   }
 
   /**

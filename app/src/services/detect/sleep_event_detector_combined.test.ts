@@ -361,6 +361,27 @@ describe('combined mode at its limits', () => {
     expect(types.filter((t) => t !== SleepEventType.environment)).toEqual(voice);
   });
 
+  // A voiced sound the rules would call talk: short, a trace of voice is enough; a second or more
+  // long, the classifier must hear a voice of 0.25 in it (with some snoring, or 0.5 names it itself).
+  it.each<{ name: string; length: number; scores: Scores; talk: boolean }>([
+    {
+      name: 'a short voiced sound with a trace of voice is talk',
+      length: 500,
+      scores: { speech: 0.1 },
+      talk: true,
+    },
+    { name: 'a long one with only a trace is not', length: 1_500, scores: { speech: 0.24 }, talk: false },
+    {
+      name: 'a long one with a voice of 0.25 is',
+      length: 1_500,
+      scores: { speech: 0.25, snoring: 0.15 },
+      talk: true,
+    },
+  ])('$name', async ({ length, scores, talk }) => {
+    const types = (await one([tone(length, 3000, TONES.snore)], scores)).map((e) => e.type);
+    expect(types.includes(SleepEventType.talk)).toBe(talk);
+  });
+
   // Three alike breaths at breathing pace (steady 200 Hz, so that their level is exact): a train for
   // the rules, unless each is too faint.
   it.each([
