@@ -256,11 +256,12 @@ export class CombinedLabeller {
     const first = bursts[0] as Burst;
     const last = bursts[bursts.length - 1] as Burst;
     // Two sounds close together (a snore, then a cough) make one cluster: when the classifier
-    // hears a cough in one burst and none in another, each is a sound of its own.
+    // hears a cough in one burst and none in another, or snoring in one and a sure cough in
+    // another, they are sounds of their own; neighbouring bursts heard alike stay one sound.
     if (bursts.length >= 2) {
-      const coughs = bursts.map((b) => this._evidence(b.start, b.end).cough);
-      if (coughs.some((c) => c >= VETO_SCORE) && coughs.some((c) => c < COUGH_HINT)) {
-        for (const b of bursts) this._labelCluster([b]);
+      const groups = this._soundsOf(bursts);
+      if (groups.length > 1) {
+        for (const g of groups) this._labelCluster(g);
         return;
       }
     }
@@ -343,6 +344,25 @@ export class CombinedLabeller {
         ? { ...ev, voice: 0 }
         : ev;
     host.classifyByRules(bursts, ev.frames > 0 && faint && ev.snore < SNORE_TRACE, heard);
+  }
+
+  /** The cluster's bursts as the sounds they are, by what the frames heard in each (see above). */
+  private _soundsOf(bursts: readonly Burst[]): Burst[][] {
+    const coughs = bursts.map((b) => this._evidence(b.start, b.end).cough);
+    const snoring = bursts.map((b) => this.snoreMarked.has(b));
+    const sure = coughs.map((c) => c >= VETO_SCORE);
+    const apart =
+      (sure.some((x) => x) && coughs.some((c) => c < COUGH_HINT)) ||
+      (snoring.some((x) => x) && sure.some((x, i) => x && !snoring[i]));
+    if (!apart) return [[...bursts]];
+    const heard = (i: number) =>
+      snoring[i] ? 'snoring' : sure[i] ? 'cough' : (coughs[i] as number) < COUGH_HINT ? 'no cough' : 'some';
+    const groups: Burst[][] = [];
+    bursts.forEach((b, i) => {
+      if (i > 0 && heard(i) === heard(i - 1)) (groups[groups.length - 1] as Burst[]).push(b);
+      else groups.push([b]);
+    });
+    return groups;
   }
 
   /**

@@ -470,6 +470,30 @@ describe('combined mode at its limits', () => {
     );
   });
 
+  it('a snore and a fit of coughs in one cluster are two sounds, each its own length', async () => {
+    // Frames on the snore hear the coughs too; frames on the coughs hear no snoring.
+    const at = CALIBRATED_AT + 1_000;
+    const { hear, seen } = await scripted('combined', [
+      [at, at + 1_000, { snoring: 0.9 }],
+      [at + 1_600, at + 2_900, { cough: 0.9 }],
+    ]);
+    const cough = (length: number, level: number) => [tone(length, level, TONES.cough), silence(200)];
+    await hear([
+      silence(1_000),
+      tone(1_000, 2500),
+      silence(600),
+      ...cough(300, 5000),
+      ...cough(300, 3000),
+      ...cough(300, 2500),
+      silence(3_000),
+    ]);
+    const events = (await seen()).map((e) => [e.type, Math.round(e.duration / 100_000) / 10]);
+    expect(events).toEqual([
+      [SleepEventType.snore, 1],
+      [SleepEventType.cough, 1.3],
+    ]);
+  });
+
   // The classifier's own cough runs from 16.5 to 17.2 s; a burst's cough within 300 ms of it is the same sound.
   it.each([
     { name: "a cough starting 200 ms after the classifier's ended is the same", tone: 17_300, coughs: 1 },
