@@ -82,6 +82,8 @@ interface Tally {
   noSnoreHours: number;
   /** Voice events on true utterances, for how many events one utterance gives. */
   voiceEventsOnUtterances: number;
+  /** Cough events on true coughs (a fit of them in one clip is one cough). */
+  coughEventsOnCoughs: number;
   shareErrors: number[];
   /** Per kind and person: true sounds, those found, and the events lying on them. */
   people: Map<string, { truths: number; found: number; events: number }>;
@@ -96,6 +98,7 @@ export const emptyTally = (): Tally => ({
   falseSnoresNoSnoreNights: 0,
   noSnoreHours: 0,
   voiceEventsOnUtterances: 0,
+  coughEventsOnCoughs: 0,
   shareErrors: [],
   people: new Map(),
 });
@@ -110,6 +113,7 @@ export function score(night: BuiltNight, result: NightJson, tally: Tally): void 
     const on = events.filter((e) => KINDS[t.kind].includes(e.type) && overlaps(t, e, slackOf(t.kind)));
     if (on.length > 0) tally.found[t.kind]++;
     if (t.kind === 'voice') tally.voiceEventsOnUtterances += on.length;
+    if (t.kind === 'cough') tally.coughEventsOnCoughs += on.length;
     const key = `${t.kind}_${t.who ?? 'unknown'}`;
     const person = tally.people.get(key) ?? { truths: 0, found: 0, events: 0 };
     person.truths++;
@@ -145,6 +149,7 @@ export function figures(prefix: string, t: Tally): Record<string, number> {
     [`${prefix}_cough_recall`]: ratio(t.found.cough, t.truths.cough),
     [`${prefix}_voice_recall`]: ratio(t.found.voice, t.truths.voice),
     [`${prefix}_voice_events_per_utterance`]: ratio(t.voiceEventsOnUtterances, t.found.voice),
+    [`${prefix}_cough_events_per_cough`]: ratio(t.coughEventsOnCoughs, t.found.cough),
     [`${prefix}_false_snores_per_hour`]:
       t.noSnoreHours === 0 ? 0 : t.falseSnoresNoSnoreNights / t.noSnoreHours,
     [`${prefix}_false_pauses`]: t.falseAlarms.pause,

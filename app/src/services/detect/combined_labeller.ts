@@ -104,7 +104,17 @@ export class CombinedLabeller {
     private readonly trains: SnoreTrains,
     /** Voices, coughs and pauses waiting for what follows them. */
     private readonly waiting: HeldEvents,
-  ) {}
+  ) {
+    waiting.holdFor(() => this._unnamedSince());
+  }
+
+  /** Start of the earliest loud stretch not yet named (open, or waiting for its frames). */
+  private _unnamedSince(): Instant | null {
+    const host = this.host;
+    const first = this.waitingClusters[0]?.[0] ?? host.cluster[0];
+    if (first) return first.start;
+    return host.inBurst ? host.burstStart : null;
+  }
 
   /** End of the last run of snoring frames (soft snoring ends a silence too). */
   get snoreRunEnd(): Instant | null {

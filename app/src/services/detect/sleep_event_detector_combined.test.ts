@@ -494,6 +494,27 @@ describe('combined mode at its limits', () => {
     ]);
   });
 
+  it('a fit of coughs that a long utterance follows in one cluster is one cough of its length, however late it is named', async () => {
+    // The cluster closes only after the utterance, long after the classifier's own coughs settled.
+    const at = CALIBRATED_AT + 1_000;
+    const { hear, seen } = await scripted('combined', [
+      [at, at + 1_000, { cough: 0.9 }],
+      [at + 2_200, at + 10_000, { speech: 0.9 }],
+    ]);
+    const word = [tone(600, 2500, TONES.snore), silence(300)];
+    await hear([
+      silence(1_000),
+      ...[0, 1, 2].flatMap(() => [tone(300, 5000, TONES.cough), silence(300)]),
+      silence(300),
+      ...Array.from({ length: 9 }, () => word).flat(),
+      silence(3_000),
+    ]);
+    const coughs = (await seen()).filter((e) => e.type === SleepEventType.cough);
+    // The fit's own cough (three bursts, 1.5 s), not the classifier's 0.7 s ones.
+    expect(coughs).toHaveLength(1);
+    expect(Math.abs(coughs[0]!.duration - ms(1_500))).toBeLessThanOrEqual(ms(200));
+  });
+
   // The classifier's own cough runs from 16.5 to 17.2 s; a burst's cough within 300 ms of it is the same sound.
   it.each([
     { name: "a cough starting 200 ms after the classifier's ended is the same", tone: 17_300, coughs: 1 },
