@@ -59,6 +59,8 @@ const SNORE_TRACE = TRACE;
 const LONG_VOICE_MS = 1_000;
 /** A cough score that, with a burst shaped like a cough, makes a cough. */
 const COUGH_HINT = 0.3;
+/** A fit of coughs the classifier is sure of may last this long (a single cough, 2 s at most). */
+const MAX_COUGH_FIT_MS = 4_000;
 /** The classifier is sure enough of another kind to overrule the rules. */
 const VETO_SCORE = 0.5;
 
@@ -332,7 +334,7 @@ export class CombinedLabeller {
     const other = Math.max(ev.voice, ev.cough, ev.environment, ev.breathing, ev.panting);
     if ((other >= VETO_SCORE && ev.snore < SNORE_QUIET) || (other >= OTHER_HINT && ev.snore < SNORE_TRACE)) {
       // Sure it is something else: never a snore, nor a breath of a snoring train.
-      if (ev.cough >= VETO_SCORE && ev.cough >= 0.7 * ev.voice && inMilliseconds(span) <= 2_000) {
+      if (ev.cough >= VETO_SCORE && ev.cough >= 0.7 * ev.voice && inMilliseconds(span) <= MAX_COUGH_FIT_MS) {
         reportCough();
       } else if (ev.voice >= VETO_SCORE && ev.voice >= ev.environment) {
         this._reportVoice(

@@ -255,14 +255,14 @@ describe('combined mode at its limits', () => {
     },
     { name: 'a cough of 0.49 is not sure', burst: slowCough, scores: { cough: 0.49 }, expected: [] },
     {
-      name: 'a sure cough of 2 s',
-      burst: [tone(100, 1000, TONES.cough), tone(1_900, 4000, TONES.cough)],
+      name: 'a sure cough of 4 s (a fit)',
+      burst: [tone(100, 1000, TONES.cough), tone(3_900, 4000, TONES.cough)],
       scores: { cough: 0.5 },
       expected: [['cough', 3, 0.5]],
     },
     {
-      name: 'one of 2.1 s is too long',
-      burst: [tone(100, 1000, TONES.cough), tone(2_000, 4000, TONES.cough)],
+      name: 'one of 4.1 s is too long',
+      burst: [tone(100, 1000, TONES.cough), tone(4_000, 4000, TONES.cough)],
       scores: { cough: 0.5 },
       expected: [],
     },
@@ -359,6 +359,20 @@ describe('combined mode at its limits', () => {
     // Surroundings of 0.5 and more keep the classifier's own voice events away: the sound's are left.
     const types = (await one(talkLike, scores, { lateBy })).map((e) => e.type);
     expect(types.filter((t) => t !== SleepEventType.environment)).toEqual(voice);
+  });
+
+  it.each([
+    {
+      name: 'a fit of coughs of 3 s the classifier is sure of is one cough of its length',
+      length: 3_000,
+      seconds: [3],
+    },
+    // Longer, it is not one fit: the classifier's own coughs remain.
+    { name: 'one of 4.5 s is not', length: 4_500, seconds: [0.7, 0.7, 0.7, 0.7] },
+  ])('$name', async ({ length, seconds }) => {
+    const events = await one([tone(length, 4000, TONES.cough)], { cough: 0.9 });
+    const coughs = events.filter((e) => e.type === SleepEventType.cough);
+    expect(coughs.map((e) => Math.round(e.duration / 100_000) / 10)).toEqual(seconds);
   });
 
   // A voiced sound the rules would call talk: short, a trace of voice is enough; a second or more
