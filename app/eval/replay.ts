@@ -175,7 +175,8 @@ async function main(argv: readonly string[]): Promise<void> {
     ...figures('eval_robust', tallies.robust),
     ...(argv.includes('--long') ? figures('eval_night8h', tallies.long) : {}),
   };
-  for (const [k, v] of Object.entries(f))
+  // No night is stored here, so there is no snoring share to score.
+  for (const [k, v] of Object.entries(f).filter(([k]) => !k.endsWith('_snore_share_error')))
     process.stdout.write(`${k}: ${Number.isInteger(v) ? v : v.toFixed(3)}\n`);
 }
 
