@@ -360,7 +360,9 @@ export class CombinedLabeller {
 
   /** The cluster's bursts as the sounds they are, by what the frames heard in each (see above). */
   private _soundsOf(bursts: readonly Burst[]): Burst[][] {
-    const coughs = bursts.map((b) => this._evidence(b.start, b.end).cough);
+    const heardIn = bursts.map((b) => this._evidence(b.start, b.end));
+    const coughs = heardIn.map((e) => e.cough);
+    const voices = heardIn.map((e) => e.voice);
     const snoring = bursts.map((b) => this.snoreMarked.has(b));
     const sure = coughs.map((c) => c >= VETO_SCORE);
     const apart =
@@ -370,9 +372,22 @@ export class CombinedLabeller {
     const heard = (i: number) =>
       snoring[i] ? 'snoring' : sure[i] ? 'cough' : (coughs[i] as number) < COUGH_HINT ? 'no cough' : 'some';
     const groups: Burst[][] = [];
+    let cough: { start: Instant; peak: number } | null = null;
     bursts.forEach((b, i) => {
-      if (i > 0 && heard(i) === heard(i - 1)) (groups[groups.length - 1] as Burst[]).push(b);
+      const kind = heard(i);
+      // A cough trails off in weaker bursts the frames hear less of (and no clear voice in): they
+      // are still that cough.
+      const trailing =
+        cough !== null &&
+        kind !== 'snoring' &&
+        (voices[i] as number) < VETO_SCORE &&
+        b.peak < cough.peak &&
+        inMilliseconds(b.end - cough.start) <= MAX_COUGH_FIT_MS;
+      if (i > 0 && (kind === heard(i - 1) || trailing)) (groups[groups.length - 1] as Burst[]).push(b);
       else groups.push([b]);
+      if (kind === 'cough' && cough === null) cough = { start: b.start, peak: b.peak };
+      else if (kind === 'cough' && cough !== null) cough.peak = Math.max(cough.peak, b.peak);
+      else if (!trailing) cough = null;
     });
     return groups;
   }

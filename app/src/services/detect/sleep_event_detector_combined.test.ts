@@ -529,6 +529,28 @@ describe('combined mode at its limits', () => {
     expect(Math.abs(coughs[0]!.duration - ms(1_500))).toBeLessThanOrEqual(ms(200));
   });
 
+  it.each([
+    { name: 'a cough trailing off in weaker voiced bursts is one cough', level: 1500, expected: ['cough'] },
+    { name: 'bursts as loud as the cough are sounds of their own', level: 5000, expected: ['cough', 'talk'] },
+  ])('$name', async ({ level, expected }) => {
+    const at = CALIBRATED_AT + 1_000;
+    const { hear, seen } = await scripted('combined', [
+      [at, at + 300, { cough: 0.9 }],
+      [at + 800, at + 1_700, { speech: 0.15 }],
+    ]);
+    await hear([
+      silence(1_000),
+      tone(300, 5000, TONES.cough),
+      silence(500),
+      tone(300, level, TONES.snore),
+      silence(300),
+      tone(300, level, TONES.snore),
+      silence(3_000),
+    ]);
+    // (Held events are given in the order they settle: sorted here.)
+    expect((await seen()).map((e) => e.type).sort()).toEqual(expected);
+  });
+
   // The classifier's own cough runs from 16.5 to 17.2 s; a burst's cough within 300 ms of it is the same sound.
   it.each([
     { name: "a cough starting 200 ms after the classifier's ended is the same", tone: 17_300, coughs: 1 },
