@@ -12,7 +12,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { EventStream } from '../src/core/event_stream';
 import { decodeWav } from '../src/core/wav';
-import { typeKey, type DetectedEvent } from '../src/models/sleep_event';
+import { SleepEventType, typeKey, type DetectedEvent } from '../src/models/sleep_event';
 import { createNodePlatform, defaultModelFile } from '../src/platform/node/index';
 import { VirtualClock } from '../src/platform/virtual_clock';
 import { RuleBasedSleepDetector, type SoundClassifier } from '../src/services/detect/sleep_event_detector';
@@ -134,9 +134,13 @@ export async function replay(night: BuiltNight, withModel: boolean): Promise<Nig
   detector.flush();
   await settle();
   await detector.dispose();
+  // The snoring share as the night's summary counts it (the events' lengths over the time heard).
+  const snoreMs = events
+    .filter((e) => e.type === SleepEventType.snore)
+    .reduce((n, e) => n + e.duration / 1000, 0);
   return {
     model: withModel ? 'loaded' : 'absent',
-    record: null,
+    record: { snore_percent: snoreMs / 1000 / night.seconds },
     events: events.map((e) => ({
       type: typeKey(e.type),
       offset_ms: Math.round((e.start - T0) / 1000),
@@ -175,8 +179,7 @@ async function main(argv: readonly string[]): Promise<void> {
     ...figures('eval_robust', tallies.robust),
     ...(argv.includes('--long') ? figures('eval_night8h', tallies.long) : {}),
   };
-  // No night is stored here, so there is no snoring share to score.
-  for (const [k, v] of Object.entries(f).filter(([k]) => !k.endsWith('_snore_share_error')))
+  for (const [k, v] of Object.entries(f))
     process.stdout.write(`${k}: ${Number.isInteger(v) ? v : v.toFixed(3)}\n`);
 }
 
