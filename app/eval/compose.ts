@@ -26,6 +26,7 @@ import {
   LONG_NIGHT,
   NIGHTS,
   personOf,
+  ROBUST_NIGHTS,
   type Breath,
   type NightPlan,
   type TruthEvent,
@@ -140,6 +141,21 @@ function soundSpan(clip: Int16Array): [number, number] {
   return first < 0 ? [0, clip.length] : [first, last];
 }
 
+const v0 = (gainDb: number): Variation => ({ gainDb, pitch: 0, speed: 1 });
+
+/** Lays `clip` end to end under the whole night, each joint cross-faded over 50 ms (no clicks). */
+function loopUnder(night: Int16Array, clip: Int16Array): void {
+  const fade = Math.min(RATE / 20, Math.floor(clip.length / 4));
+  const step = clip.length - fade;
+  for (let at = 0; at < night.length; at += step) {
+    for (let i = 0; i < clip.length && at + i < night.length; i++) {
+      const gain = at > 0 && i < fade ? i / fade : i >= step ? (clip.length - i) / fade : 1;
+      const x = (night[at + i] as number) + Math.round((clip[i] as number) * gain);
+      night[at + i] = x > 32_767 ? 32_767 : x < -32_768 ? -32_768 : x;
+    }
+  }
+}
+
 interface Episode {
   readonly from: number;
   readonly to: number;
@@ -151,6 +167,7 @@ interface Episode {
 function compose(cache: string, plan: NightPlan): { samples: Int16Array; truth: TruthEvent[] } {
   const total = plan.minutes * 60 * RATE;
   const night = bed(cache, plan, total);
+  if (plan.under) loopUnder(night, variedClip(cache, plan.under.clip, v0(plan.under.gainDb)));
   const random = seededRandom(plan.seed);
   const truth: TruthEvent[] = [];
   const ms = (samples: number) => Math.round((samples * 1000) / RATE);
@@ -281,7 +298,7 @@ function compose(cache: string, plan: NightPlan): { samples: Int16Array; truth: 
 /** The cache folder for this version of the set (a change of the plans makes a new one). */
 export function cacheDir(): string {
   const key = createHash('sha1')
-    .update(JSON.stringify([NIGHTS, LONG_NIGHT]))
+    .update(JSON.stringify([NIGHTS, LONG_NIGHT, ROBUST_NIGHTS]))
     .update(readFileSync(import.meta.filename))
     .update(readFileSync(resolve(import.meta.dirname, 'nights.ts')))
     .digest('hex')

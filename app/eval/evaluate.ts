@@ -3,9 +3,10 @@
  * person, for the tuning nights and the held-back ones, and prints the figures as `name: value`
  * lines. `--long` adds the held-back eight-hour night (scored on its own; minutes to analyse).
  *
- *   npm run evaluate [-- --detector combined|classic] [--no-model] [--long] [--set tuned|held]
+ *   npm run evaluate [-- --detector combined|classic] [--no-model] [--long] [--set tuned|held|robust]
  *
- * `--set tuned` scores the tuning nights alone (while thresholds are being chosen).
+ * `--set tuned` scores the tuning nights alone (while thresholds are being chosen). The robust
+ * nights (other rooms and distances, never tuned on) are scored apart, as `eval_robust_*`.
  */
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -14,26 +15,26 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { defaultModelFile } from '../src/platform/node/index';
 import { buildNight, type BuiltNight } from './compose';
-import { LONG_NIGHT, NIGHTS, type NightPlan, type TruthEvent, type TruthKind } from './nights';
+import { LONG_NIGHT, NIGHTS, ROBUST_NIGHTS, type NightPlan, type TruthEvent, type TruthKind } from './nights';
 
 const ANALYSER = resolve(import.meta.dirname, '..', 'src', 'cli', 'main.ts');
 /** A detection within this of a true sound counts for it. */
 const SLACK_MS = 500;
 const PAUSE_SLACK_MS = 3_000;
 
-interface Detected {
+export interface Detected {
   readonly type: string;
   readonly offset_ms: number;
   readonly duration_ms: number;
 }
 
-interface NightJson {
+export interface NightJson {
   readonly model: 'loaded' | 'absent';
   readonly record: { readonly snore_percent: number } | null;
   readonly events: readonly Detected[];
 }
 
-const KINDS: Record<TruthKind, readonly string[]> = {
+export const KINDS: Record<TruthKind, readonly string[]> = {
   snore: ['snore'],
   pause: ['apnea'],
   cough: ['cough'],
@@ -64,7 +65,7 @@ export async function analyse(wav: string, args: readonly string[]): Promise<Nig
   }
 }
 
-const overlaps = (t: TruthEvent, e: Detected, slack: number): boolean =>
+export const overlaps = (t: TruthEvent, e: Detected, slack: number): boolean =>
   e.offset_ms < t.endMs + slack && e.offset_ms + e.duration_ms > t.startMs - slack;
 
 const TRUTH_KINDS: readonly TruthKind[] = ['snore', 'pause', 'cough', 'voice'];
@@ -81,12 +82,14 @@ interface Tally {
   noSnoreHours: number;
   /** Voice events on true utterances, for how many events one utterance gives. */
   voiceEventsOnUtterances: number;
+  /** Cough events on true coughs (a fit of them in one clip is one cough). */
+  coughEventsOnCoughs: number;
   shareErrors: number[];
   /** Per kind and person: true sounds, those found, and the events lying on them. */
   people: Map<string, { truths: number; found: number; events: number }>;
 }
 
-const emptyTally = (): Tally => ({
+export const emptyTally = (): Tally => ({
   found: perKind(),
   truths: perKind(),
   falseAlarms: perKind(),
@@ -95,13 +98,14 @@ const emptyTally = (): Tally => ({
   falseSnoresNoSnoreNights: 0,
   noSnoreHours: 0,
   voiceEventsOnUtterances: 0,
+  coughEventsOnCoughs: 0,
   shareErrors: [],
   people: new Map(),
 });
 
-const slackOf = (kind: TruthKind) => (kind === 'pause' ? PAUSE_SLACK_MS : SLACK_MS);
+export const slackOf = (kind: TruthKind) => (kind === 'pause' ? PAUSE_SLACK_MS : SLACK_MS);
 
-function score(night: BuiltNight, result: NightJson, tally: Tally): void {
+export function score(night: BuiltNight, result: NightJson, tally: Tally): void {
   const events = result.events;
   tally.hours += night.seconds / 3600;
   for (const t of night.truth) {
@@ -109,6 +113,7 @@ function score(night: BuiltNight, result: NightJson, tally: Tally): void {
     const on = events.filter((e) => KINDS[t.kind].includes(e.type) && overlaps(t, e, slackOf(t.kind)));
     if (on.length > 0) tally.found[t.kind]++;
     if (t.kind === 'voice') tally.voiceEventsOnUtterances += on.length;
+    if (t.kind === 'cough') tally.coughEventsOnCoughs += on.length;
     const key = `${t.kind}_${t.who ?? 'unknown'}`;
     const person = tally.people.get(key) ?? { truths: 0, found: 0, events: 0 };
     person.truths++;
@@ -135,7 +140,7 @@ function score(night: BuiltNight, result: NightJson, tally: Tally): void {
   }
 }
 
-function figures(prefix: string, t: Tally): Record<string, number> {
+export function figures(prefix: string, t: Tally): Record<string, number> {
   const ratio = (a: number, b: number) => (b === 0 ? 1 : a / b);
   const out: Record<string, number> = {
     [`${prefix}_snore_recall`]: ratio(t.found.snore, t.truths.snore),
@@ -144,6 +149,7 @@ function figures(prefix: string, t: Tally): Record<string, number> {
     [`${prefix}_cough_recall`]: ratio(t.found.cough, t.truths.cough),
     [`${prefix}_voice_recall`]: ratio(t.found.voice, t.truths.voice),
     [`${prefix}_voice_events_per_utterance`]: ratio(t.voiceEventsOnUtterances, t.found.voice),
+    [`${prefix}_cough_events_per_cough`]: ratio(t.coughEventsOnCoughs, t.found.cough),
     [`${prefix}_false_snores_per_hour`]:
       t.noSnoreHours === 0 ? 0 : t.falseSnoresNoSnoreNights / t.noSnoreHours,
     [`${prefix}_false_pauses`]: t.falseAlarms.pause,
@@ -171,7 +177,7 @@ export async function run(argv: readonly string[] = []): Promise<Record<string, 
     const model = defaultModelFile();
     if (existsSync(model)) args.push('--model', model);
   }
-  const plans: readonly NightPlan[] = (long ? [LONG_NIGHT, ...NIGHTS] : NIGHTS).filter(
+  const plans: readonly NightPlan[] = [...(long ? [LONG_NIGHT] : []), ...NIGHTS, ...ROBUST_NIGHTS].filter(
     (p) => only === undefined || p.set === only,
   );
   const nights = plans.map((plan) => buildNight(plan));
@@ -187,13 +193,14 @@ export async function run(argv: readonly string[] = []): Promise<Record<string, 
     }
   };
   await Promise.all([worker(), worker()]);
-  const tallies = { tuned: emptyTally(), held: emptyTally(), long: emptyTally() };
+  const tallies = { tuned: emptyTally(), held: emptyTally(), robust: emptyTally(), long: emptyTally() };
   nights.forEach((n, i) =>
     score(n, results[i] as NightJson, n.plan === LONG_NIGHT ? tallies.long : tallies[n.plan.set]),
   );
   return {
-    ...(only !== 'held' ? figures('eval_tuned', tallies.tuned) : {}),
-    ...(only !== 'tuned' ? figures('eval_held', tallies.held) : {}),
+    ...(only === undefined || only === 'tuned' ? figures('eval_tuned', tallies.tuned) : {}),
+    ...(only === undefined || only === 'held' ? figures('eval_held', tallies.held) : {}),
+    ...(only === undefined || only === 'robust' ? figures('eval_robust', tallies.robust) : {}),
     ...(long ? figures('eval_night8h', tallies.long) : {}),
   };
 }

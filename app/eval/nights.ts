@@ -45,8 +45,11 @@ export interface Variation {
 
 export interface NightPlan {
   readonly name: string;
-  /** Tuning nights may be looked at while choosing thresholds; held-back ones only scored. */
-  readonly set: 'tuned' | 'held';
+  /**
+   * Tuning nights may be looked at while choosing thresholds; held-back ones only scored; robust
+   * ones (other rooms: a steady sound under the night, other levels) only scored, on their own.
+   */
+  readonly set: 'tuned' | 'held' | 'robust';
   readonly seed: number;
   readonly minutes: number;
   /** Noise bed: sox noise colour and its level in dB below full scale. */
@@ -81,6 +84,8 @@ export interface NightPlan {
     readonly variation: Variation;
     readonly every?: number;
   };
+  /** A steady recording (rain, wind, an engine) looped under the whole night at this gain. */
+  readonly under?: { readonly clip: string; readonly gainDb: number };
   /** Rustles of bedding (made here: crackling noise of 0.5 to 3 s, peaks at `db` dBFS), about every `every` seconds. */
   readonly rustles?: { readonly every: number; readonly db: number };
 }
@@ -477,3 +482,48 @@ export const LONG_NIGHT: NightPlan = {
     every: 2_400,
   },
 };
+
+/**
+ * Other rooms, scored apart from the rest and never tuned on: snoring, coughs and words under
+ * rain, wind or a fan, with the phone farther from or nearer to the sleeper than in any other night.
+ */
+export const ROBUST_NIGHTS: readonly NightPlan[] = [
+  {
+    name: 'robust_rain_snore',
+    set: 'robust',
+    seed: 81,
+    minutes: 6,
+    bed: { colour: 'brownnoise', db: -56 },
+    under: { clip: 'environment/blanket_rain.wav', gainDb: -6 },
+    snorers: { clips: [IBM(1), SNORE('polaxxd_snore2'), IBM(3)], variation: v(4, 0, 1), pauses: 3 },
+  },
+  {
+    name: 'robust_fan_far',
+    set: 'robust',
+    seed: 82,
+    minutes: 6,
+    // A fan: loud steady noise, the sleeper far from the phone.
+    bed: { colour: 'pinknoise', db: -44 },
+    snorers: { clips: [BREATH('123sfx'), SNORE('schiffbruch_snore1')], variation: v(-4, 0, 1), pauses: 3 },
+  },
+  {
+    name: 'robust_wind_events',
+    set: 'robust',
+    seed: 83,
+    minutes: 6,
+    bed: { colour: 'brownnoise', db: -54 },
+    under: { clip: 'environment/modsounds_wind.wav', gainDb: -12 },
+    coughs: { clips: cough([...COUGH.tuned, ...COUGH.held]), variation: v(6), every: 25 },
+    voices: { clips: speech([...SPEECH.tuned, ...SPEECH.held]), variation: v(4), every: 35 },
+  },
+  {
+    name: 'robust_rain_quiet',
+    set: 'robust',
+    seed: 84,
+    minutes: 6,
+    bed: { colour: 'pinknoise', db: -58 },
+    under: { clip: 'environment/blanket_rain.wav', gainDb: -10 },
+    breathing: { seconds: [3.4, 4.8], bandHz: 500, db: -24 },
+    rustles: { every: 20, db: -18 },
+  },
+];

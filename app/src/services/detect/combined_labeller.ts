@@ -22,6 +22,7 @@ import { latest, PAUSE_MIN_RHYTHM_AGE, PAUSE_MIN_SILENCE, RHYTHM_EXPIRY_SEC, TRA
 import type { SnoreTrains } from './snore_trains';
 import {
   ClassifierFrames,
+  coughScoreOf,
   frameEvidence,
   pantingScoreOf,
   scoresOf,
@@ -37,6 +38,11 @@ const MAX_SNORE_RUN: Duration = 4 * US_PER_SECOND;
 const HOP: Duration = micros.fromMs(500);
 /** Soft snoring (no burst) beginning this soon after a snore's end belongs to that breath. */
 const SOFT_HALF_GAP: Duration = micros.fromMs(1_000);
+/** A loud stretch is timed by the end of its first 100 ms window. */
+const WINDOW: Duration = micros.fromMs(100);
+/** A frame hears a sound's onset when it holds this much before it and this much of the sound. */
+const ONSET_BEFORE: Duration = micros.fromMs(100);
+const ONSET_AFTER: Duration = micros.fromMs(200);
 /** Tolerance when two events of one kind are taken for the same sound. */
 const SAME_SOUND_SLACK: Duration = micros.fromMs(300);
 
@@ -49,8 +55,12 @@ const FAINT_FACTOR = 1.25;
 /** Another kind heard this clearly, with no snoring at all, overrules the rules' snoring. */
 const OTHER_HINT = 0.25;
 const SNORE_TRACE = TRACE;
+/** A voiced sound this long that the classifier hears no voice in is none. */
+const LONG_VOICE_MS = 1_000;
 /** A cough score that, with a burst shaped like a cough, makes a cough. */
 const COUGH_HINT = 0.3;
+/** A fit of coughs the classifier is sure of may last this long (a single cough, 2 s at most). */
+const MAX_COUGH_FIT_MS = 4_000;
 /** The classifier is sure enough of another kind to overrule the rules. */
 const VETO_SCORE = 0.5;
 
@@ -86,7 +96,8 @@ export class CombinedLabeller {
   private lastSnoreRunEnd: Instant | null = null;
   /** End of the last snore reported for a loud stretch (not for soft snoring). */
   private lastLoudSnoreEnd: Instant | null = null;
-  private reported: { kind: string; start: Instant; end: Instant }[] = [];
+  /** `framed`: placed by the classifier's frames alone, so known only to about a hop. */
+  private reported: { kind: string; start: Instant; end: Instant; framed: boolean }[] = [];
   private coughStreak = 0;
   private voiceStreak = 0;
 
@@ -95,7 +106,17 @@ export class CombinedLabeller {
     private readonly trains: SnoreTrains,
     /** Voices, coughs and pauses waiting for what follows them. */
     private readonly waiting: HeldEvents,
-  ) {}
+  ) {
+    waiting.holdFor(() => this._unnamedSince());
+  }
+
+  /** Start of the earliest loud stretch not yet named (open, or waiting for its frames). */
+  private _unnamedSince(): Instant | null {
+    const host = this.host;
+    const first = this.waitingClusters[0]?.[0] ?? host.cluster[0];
+    if (first) return first.start;
+    return host.inBurst ? host.burstStart : null;
+  }
 
   /** End of the last run of snoring frames (soft snoring ends a silence too). */
   get snoreRunEnd(): Instant | null {
@@ -205,6 +226,14 @@ export class CombinedLabeller {
       onBurst = true;
     }
     if (onBurst) return;
+    // A run whose first frame begins within half a second of a loud stretch's end is that sound's
+    // tail (a breath fading below the loud level, heard by frames that reach back over it): the
+    // stretch's own naming decides.
+    const tailOf = (b: Burst): boolean => b.end <= from && run.first - b.end <= HOP;
+    if ([...host.cluster, ...this.waitingClusters.flat()].some(tailOf)) {
+      this.lastSnoreRunEnd = latest(this.lastSnoreRunEnd, to);
+      return;
+    }
     // The sound lies about between the first and the last frame's centres.
     const centre = (run.first + run.last) / 2 + FRAME_DURATION / 2;
     const half = Math.max(micros.fromMs(250), (run.last - run.first) / 2);
@@ -216,7 +245,8 @@ export class CombinedLabeller {
     const loud = this.lastLoudSnoreEnd;
     const halfOfLast = loud !== null && start >= loud - SAME_SOUND_SLACK && start - loud <= SOFT_HALF_GAP;
     const intensity = classifierKind(SleepEventType.snore).intensity(score);
-    if (!halfOfLast) this.report(SleepEventType.snore, start, end - start, intensity, clamp(score, 0, 1));
+    if (!halfOfLast)
+      this.report(SleepEventType.snore, start, end - start, intensity, clamp(score, 0, 1), true);
     this.lastSnoreRunEnd = latest(this.lastSnoreRunEnd, end);
   }
 
@@ -238,23 +268,32 @@ export class CombinedLabeller {
     const first = bursts[0] as Burst;
     const last = bursts[bursts.length - 1] as Burst;
     // Two sounds close together (a snore, then a cough) make one cluster: when the classifier
-    // hears a cough in one burst and none in another, each is a sound of its own.
+    // hears a cough in one burst and none in another, or snoring in one and a sure cough in
+    // another, they are sounds of their own; neighbouring bursts heard alike stay one sound.
     if (bursts.length >= 2) {
-      const coughs = bursts.map(
-        (b) => frameEvidence(this.frames.describing(b.start - LABEL_MARGIN, b.end + LABEL_MARGIN)).cough,
-      );
-      if (coughs.some((c) => c >= VETO_SCORE) && coughs.some((c) => c < COUGH_HINT)) {
-        for (const b of bursts) this._labelCluster([b]);
+      const groups = this._soundsOf(bursts);
+      if (groups.length > 1) {
+        for (const g of groups) this._labelCluster(g);
         return;
       }
     }
-    const frames = this.frames.describing(first.start - LABEL_MARGIN, last.end + LABEL_MARGIN);
-    const ev = frameEvidence(frames);
+    const ev = this._evidence(first.start, last.end);
     const marked = bursts.some((b) => this.snoreMarked.has(b));
     const peak = bursts.reduce((m, b) => Math.max(m, b.peak), 0);
     const span = last.end - first.start;
-    const reportCough = () =>
+    const reportCough = () => {
+      // It gives way to nothing else, and nothing else to it: the voice frames heard at its onset
+      // and the coughs of frames that hold enough of it give way to its one cough.
+      const dropped = this.waiting.dropWithin(
+        first.start - LABEL_MARGIN - FRAME_DURATION,
+        last.end + FRAME_DURATION,
+        first.start - WINDOW - FRAME_DURATION + ONSET_AFTER,
+      );
+      this.reported = this.reported.filter(
+        (r) => !dropped.some((d) => d.start === r.start && d.start + d.duration === r.end),
+      );
       this.report(SleepEventType.cough, first.start, span, peak > 3000 ? 3 : 2, clamp(ev.cough, 0, 1));
+    };
     const sound = soundOf(bursts);
     // Snoring heard over a sound that vibrates (breath noise without a snore's rumble or buzz is
     // no snore, whatever the frames say), or a sound that continues an established train of alike
@@ -295,7 +334,7 @@ export class CombinedLabeller {
     const other = Math.max(ev.voice, ev.cough, ev.environment, ev.breathing, ev.panting);
     if ((other >= VETO_SCORE && ev.snore < SNORE_QUIET) || (other >= OTHER_HINT && ev.snore < SNORE_TRACE)) {
       // Sure it is something else: never a snore, nor a breath of a snoring train.
-      if (ev.cough >= VETO_SCORE && ev.cough >= 0.7 * ev.voice && inMilliseconds(span) <= 2_000) {
+      if (ev.cough >= VETO_SCORE && ev.cough >= 0.7 * ev.voice && inMilliseconds(span) <= MAX_COUGH_FIT_MS) {
         reportCough();
       } else if (ev.voice >= VETO_SCORE && ev.voice >= ev.environment) {
         this._reportVoice(
@@ -310,7 +349,61 @@ export class CombinedLabeller {
     // A sound that barely reaches the loud level and in which the classifier hears no snoring at
     // all is too faint a piece of evidence to make a snoring rhythm from.
     const faint = bursts.every((b) => b.peak < FAINT_FACTOR * host.threshold);
-    host.classifyByRules(bursts, ev.frames > 0 && faint && ev.snore < SNORE_TRACE, ev);
+    // Speech of a second or more is what the classifier knows best: heard as barely any voice, a
+    // long voiced sound (a creak, a horn, a hum) is no talk, whatever its shape.
+    const heard =
+      ev.frames > 0 && inMilliseconds(span) >= LONG_VOICE_MS && ev.voice < OTHER_HINT
+        ? { ...ev, voice: 0 }
+        : ev;
+    host.classifyByRules(bursts, ev.frames > 0 && faint && ev.snore < SNORE_TRACE, heard);
+  }
+
+  /** The cluster's bursts as the sounds they are, by what the frames heard in each (see above). */
+  private _soundsOf(bursts: readonly Burst[]): Burst[][] {
+    const heardIn = bursts.map((b) => this._evidence(b.start, b.end));
+    const coughs = heardIn.map((e) => e.cough);
+    const voices = heardIn.map((e) => e.voice);
+    const snoring = bursts.map((b) => this.snoreMarked.has(b));
+    const sure = coughs.map((c) => c >= VETO_SCORE);
+    const apart =
+      (sure.some((x) => x) && coughs.some((c) => c < COUGH_HINT)) ||
+      (snoring.some((x) => x) && sure.some((x, i) => x && !snoring[i]));
+    if (!apart) return [[...bursts]];
+    const heard = (i: number) =>
+      snoring[i] ? 'snoring' : sure[i] ? 'cough' : (coughs[i] as number) < COUGH_HINT ? 'no cough' : 'some';
+    const groups: Burst[][] = [];
+    let cough: { start: Instant; peak: number } | null = null;
+    bursts.forEach((b, i) => {
+      const kind = heard(i);
+      // A cough trails off in weaker bursts the frames hear less of (and no clear voice in): they
+      // are still that cough.
+      const trailing =
+        cough !== null &&
+        kind !== 'snoring' &&
+        (voices[i] as number) < VETO_SCORE &&
+        b.peak < cough.peak &&
+        inMilliseconds(b.end - cough.start) <= MAX_COUGH_FIT_MS;
+      if (i > 0 && (kind === heard(i - 1) || trailing)) (groups[groups.length - 1] as Burst[]).push(b);
+      else groups.push([b]);
+      if (kind === 'cough' && cough === null) cough = { start: b.start, peak: b.peak };
+      else if (kind === 'cough' && cough !== null) cough.peak = Math.max(cough.peak, b.peak);
+      else if (!trailing) cough = null;
+    });
+    return groups;
+  }
+
+  /**
+   * What the frames heard of the sound from `start` to `end`. A cough is an explosive onset: the
+   * frames that hear the onset itself (with the quiet before it) may name it when those centred on
+   * the sound only hear its voiced tail.
+   */
+  private _evidence(start: Instant, end: Instant): SoundEvidence {
+    const ev = frameEvidence(this.frames.describing(start - LABEL_MARGIN, end + LABEL_MARGIN));
+    const onset = start - WINDOW;
+    let cough = ev.cough;
+    for (const r of this.frames.around(onset, ONSET_BEFORE, ONSET_AFTER))
+      cough = Math.max(cough, coughScoreOf(r));
+    return { ...ev, cough };
   }
 
   private _reportVoice(
@@ -329,13 +422,17 @@ export class CombinedLabeller {
     duration: Duration,
     intensity: number,
     confidence: number,
+    /** Placed by the classifier's frames alone (soft snoring without a loud stretch). */
+    framed = false,
   ): void {
     const kind = type === SleepEventType.speech || type === SleepEventType.talk ? 'voice' : String(type);
     const end = start + duration;
     this.reported = this.reported.filter((r) => r.end > start - 20 * US_PER_SECOND);
     if (type !== SleepEventType.apneaSuspect) {
+      // Frames place a sound to within a hop: a sound they alone placed is the same as one this near.
+      const slack = (r: { framed: boolean }) => (r.framed || framed ? HOP : SAME_SOUND_SLACK);
       const same = this.reported.some(
-        (r) => r.kind === kind && start < r.end + SAME_SOUND_SLACK && end > r.start - SAME_SOUND_SLACK,
+        (r) => r.kind === kind && start < r.end + slack(r) && end > r.start - slack(r),
       );
       if (same) return;
     }
@@ -345,7 +442,7 @@ export class CombinedLabeller {
     // ends in a rustle or a voice may be the end of the snoring.
     if (type === SleepEventType.apneaSuspect) return this.waiting.pauseSuspected(e);
     if (type === SleepEventType.snore) this.waiting.breathingResumes(start);
-    this.reported.push({ kind, start, end });
+    this.reported.push({ kind, start, end, framed });
     if (kind === 'voice') this.waiting.voice(e);
     else if (type === SleepEventType.cough) this.waiting.cough(e);
     else this.host.give(e);

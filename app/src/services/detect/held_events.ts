@@ -22,8 +22,15 @@ export class HeldEvents {
   private utterance: DetectedEvent | null = null;
   private coughs: DetectedEvent[] = [];
   private pause: DetectedEvent | null = null;
+  /** Start of the earliest sound still waiting to be named, whose naming may claim what is held. */
+  private unnamedSince: () => Instant | null = () => null;
 
   constructor(private readonly give: (e: DetectedEvent) => void) {}
+
+  /** Voices and coughs that reach into the sound from `since()` on wait until it is named. */
+  holdFor(since: () => Instant | null): void {
+    this.unnamedSince = since;
+  }
 
   /** Voice heard again within a short breath of the last joins it: one event per utterance. */
   voice(e: DetectedEvent): void {
@@ -63,17 +70,28 @@ export class HeldEvents {
     }
   }
 
-  /** The voice or cough heard between `from` and `to` was something else (a breath): dropped. */
-  dropWithin(from: Instant, to: Instant): void {
-    const within = (e: DetectedEvent) => e.start >= from && endOf(e) <= to;
-    if (this.utterance && within(this.utterance)) this.utterance = null;
-    this.coughs = this.coughs.filter((c) => !within(c));
+  /**
+   * The voice or cough heard between `from` and `to` was something else (a breath, or the one
+   * sound the caller reports instead): dropped, and returned. `coughsFrom` drops coughs only from
+   * there.
+   */
+  dropWithin(from: Instant, to: Instant, coughsFrom: Instant = from): DetectedEvent[] {
+    const within = (e: DetectedEvent, start: Instant) => e.start >= start && endOf(e) <= to;
+    const dropped = this.coughs.filter((c) => within(c, coughsFrom));
+    if (this.utterance && within(this.utterance, from)) {
+      dropped.push(this.utterance);
+      this.utterance = null;
+    }
+    this.coughs = this.coughs.filter((c) => !dropped.includes(c));
+    return dropped;
   }
 
   /** The audio has reached `now`: gives what has settled, drops a pause nothing resumed. */
   advance(now: Instant): void {
-    if (this.utterance && now - endOf(this.utterance) > SETTLED) this._endUtterance();
-    if (this.coughs.length > 0) this._giveCoughs(now - SETTLED);
+    const unnamed = this.unnamedSince();
+    const settled = unnamed === null ? now - SETTLED : Math.min(now - SETTLED, unnamed);
+    if (this.utterance && endOf(this.utterance) < settled) this._endUtterance();
+    if (this.coughs.length > 0) this._giveCoughs(settled);
     if (this.pause && now - endOf(this.pause) > PAUSE_RESUMES_WITHIN + SNORE_REPORT_DELAY) this.pause = null;
   }
 

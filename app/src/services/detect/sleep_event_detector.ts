@@ -79,6 +79,8 @@ const QUIET_FLOOR = 120;
 const QUIET_FACTOR = 0.4;
 const CLUSTER_GAP_ON_BURST_MS = 600;
 const CLUSTER_GAP_IN_QUIET_MS = 1_200;
+/** A soft sound (one that ends a silence) lasts at least this many windows. */
+const MIN_SOFT_SOUND_WINDOWS = 3;
 const EARLY_NIGHT: Duration = 3_600 * US_PER_SECOND;
 
 export class RuleBasedSleepDetector implements SleepEventDetector {
@@ -180,8 +182,8 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   private cluster: Burst[] = [];
   private lastBurstEnd: Instant | null = null;
   private quietStart: Instant | null = null;
-  /** A window between the quiet and the loud level outside any burst, not yet followed by quiet. */
-  private softSound = false;
+  /** Windows between the quiet and the loud level outside any burst, not yet followed by quiet. */
+  private softWindows = 0;
   private softSoundEnd: Instant | null = null;
   private rhythmActive = false;
   private rhythmStart: Instant | null = null;
@@ -377,13 +379,14 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
         }
       }
     } else if (!this.inBurst) {
-      this.softSound = true;
+      this.softWindows++;
     }
     // A sound too soft for a burst (soft snoring, breathing) that faded again ends a silence too:
-    // a pause is quiet all through. (A soft onset that grows into a burst is that burst's.)
-    if (rms < quietLevel && this.softSound) {
-      this.softSound = false;
-      if (this.mode === 'combined') this.softSoundEnd = now;
+    // a pause is quiet all through. (A soft onset that grows into a burst is that burst's.) A
+    // single window above the quiet level is the room's own flicker (rain, a fan), no breath.
+    if (rms < quietLevel && this.softWindows > 0) {
+      if (this.mode === 'combined' && this.softWindows >= MIN_SOFT_SOUND_WINDOWS) this.softSoundEnd = now;
+      this.softWindows = 0;
     }
 
     // A rhythm fades when breathing sounds stop for long. Before any burst has ended (a rhythm the

@@ -92,6 +92,28 @@ describe('with the classifier, combined mode', () => {
     expect(Math.abs(pauses[0]!.duration - ms(18_000))).toBeLessThanOrEqual(ms(300));
   });
 
+  it.each([
+    {
+      name: "flickers of the room's noise (single windows above the quiet level) leave the pause",
+      flicker: 100,
+      pauses: 1,
+    },
+    { name: 'a soft sound of 300 ms ends the silence', flicker: 300, pauses: 0 },
+  ])('$name', async ({ flicker, pauses }) => {
+    // As above, with rain or a fan heard now and then between the quiet and the loud level.
+    const start = CALIBRATED_AT + 1_000;
+    const breaths = Array.from({ length: 20 }, (_, k) => start + k * 4_000);
+    const resume = start + 20 * 4_000 + 15_000;
+    const sounds: Sound[] = [...breaths, resume].map((t) => [t, t + 1_000, { snoring: 0.9 }]);
+    const { hear, seen } = await scripted('combined', sounds);
+    await hear([silence(1_000), ...breaths.flatMap(() => [tone(1_000, 2500), silence(3_000)])]);
+    const gap = 1_500 - flicker;
+    const within = Array.from({ length: 10 }, () => [silence(gap), tone(flicker, 160)]).flat();
+    await hear([...within, tone(1_000, 2500), silence(2_000)]);
+    const events = await seen();
+    expect(events.filter((e) => e.type === SleepEventType.apneaSuspect)).toHaveLength(pauses);
+  });
+
   it('gives the same events whether the results come at once or seconds late', async () => {
     const start = CALIBRATED_AT + 1_000;
     const sounds: Sound[] = [
@@ -233,14 +255,14 @@ describe('combined mode at its limits', () => {
     },
     { name: 'a cough of 0.49 is not sure', burst: slowCough, scores: { cough: 0.49 }, expected: [] },
     {
-      name: 'a sure cough of 2 s',
-      burst: [tone(100, 1000, TONES.cough), tone(1_900, 4000, TONES.cough)],
+      name: 'a sure cough of 4 s (a fit)',
+      burst: [tone(100, 1000, TONES.cough), tone(3_900, 4000, TONES.cough)],
       scores: { cough: 0.5 },
       expected: [['cough', 3, 0.5]],
     },
     {
-      name: 'one of 2.1 s is too long',
-      burst: [tone(100, 1000, TONES.cough), tone(2_000, 4000, TONES.cough)],
+      name: 'one of 4.1 s is too long',
+      burst: [tone(100, 1000, TONES.cough), tone(4_000, 4000, TONES.cough)],
       scores: { cough: 0.5 },
       expected: [],
     },
@@ -339,6 +361,41 @@ describe('combined mode at its limits', () => {
     expect(types.filter((t) => t !== SleepEventType.environment)).toEqual(voice);
   });
 
+  it.each([
+    {
+      name: 'a fit of coughs of 3 s the classifier is sure of is one cough of its length',
+      length: 3_000,
+      seconds: [3],
+    },
+    // Longer, it is not one fit: the classifier's own coughs remain.
+    { name: 'one of 4.5 s is not', length: 4_500, seconds: [0.7, 0.7, 0.7, 0.7] },
+  ])('$name', async ({ length, seconds }) => {
+    const events = await one([tone(length, 4000, TONES.cough)], { cough: 0.9 });
+    const coughs = events.filter((e) => e.type === SleepEventType.cough);
+    expect(coughs.map((e) => Math.round(e.duration / 100_000) / 10)).toEqual(seconds);
+  });
+
+  // A voiced sound the rules would call talk: short, a trace of voice is enough; a second or more
+  // long, the classifier must hear a voice of 0.25 in it (with some snoring, or 0.5 names it itself).
+  it.each<{ name: string; length: number; scores: Scores; talk: boolean }>([
+    {
+      name: 'a short voiced sound with a trace of voice is talk',
+      length: 500,
+      scores: { speech: 0.1 },
+      talk: true,
+    },
+    { name: 'a long one with only a trace is not', length: 1_500, scores: { speech: 0.24 }, talk: false },
+    {
+      name: 'a long one with a voice of 0.25 is',
+      length: 1_500,
+      scores: { speech: 0.25, snoring: 0.15 },
+      talk: true,
+    },
+  ])('$name', async ({ length, scores, talk }) => {
+    const types = (await one([tone(length, 3000, TONES.snore)], scores)).map((e) => e.type);
+    expect(types.includes(SleepEventType.talk)).toBe(talk);
+  });
+
   // Three alike breaths at breathing pace (steady 200 Hz, so that their level is exact): a train for
   // the rules, unless each is too faint.
   it.each([
@@ -385,12 +442,14 @@ describe('combined mode at its limits', () => {
   });
 
   // Frames start every 500 ms; a frame describes a sound when its centre (487.5 ms in) lies within
-  // 250 ms of it. Only the frame starting at 15.5 s hears the cough.
+  // 250 ms of it, and its cough counts too when it hears the sound's onset (100 ms before it and
+  // 200 ms of it). Only the frame starting at 15.5 s (to 16.475 s) hears the cough.
   it.each([
     { name: 'a frame centred 187.5 ms after the sound describes it', tone: 15_400, cough: true },
     { name: 'one centred 287.5 ms after it does not', tone: 15_300, cough: false },
     { name: 'a frame centred 212.5 ms before the sound describes it', tone: 16_100, cough: true },
-    { name: 'one centred 312.5 ms before it does not', tone: 16_200, cough: false },
+    { name: 'one centred 312.5 ms before it hears its onset', tone: 16_200, cough: true },
+    { name: 'one holding only 175 ms of it does not', tone: 16_300, cough: false },
   ])('$name', async ({ tone: at, cough }) => {
     const { hear, seen } = await scripted('combined', (from) => (from === 15_500 ? { cough: 0.4 } : {}));
     await hear([silence(at - CALIBRATED_AT), ...softCough, silence(3_000)]);

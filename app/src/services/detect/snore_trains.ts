@@ -8,7 +8,7 @@
  */
 import { inMilliseconds, type Instant } from '../../models/time';
 import type { SoundEvidence } from './sound_evidence';
-import { Burst, alike, BREATH_GAP_MS, regular } from './sound_shapes';
+import { Burst, alike, BREATH_GAP_MS, MAX_BREATH_MS, regular } from './sound_shapes';
 
 /** One sound offered to the trains: its bursts and their summary. */
 export interface Breath {
@@ -83,9 +83,10 @@ export class SnoreTrains {
   }
 
   private _halfOfAnother(train: Train, sound: Burst): boolean {
+    // Two halves of one breath still fit in one breath's length together.
     const near = (a: Burst, b: Burst) => {
       const gap = inMilliseconds(b.start - a.end);
-      return gap >= 0 && gap <= SAME_BREATH_MS;
+      return gap >= 0 && gap <= SAME_BREATH_MS && inMilliseconds(b.end - a.start) <= MAX_BREATH_MS;
     };
     return this.trains.some(
       (t) => t !== train && [...t.done].some((d) => near(d.sound, sound) || near(sound, d.sound)),

@@ -48,6 +48,11 @@ export class ClassifierFrames {
     if (drop > 0) this.frames.splice(0, drop);
   }
 
+  /** Frames that hear `at` with at least `before` of audio before it and `after` after it. */
+  around(at: Instant, before: Duration, after: Duration): YamnetEvents[] {
+    return this.frames.filter((r) => r.time <= at - before && r.time + FRAME_DURATION >= at + after);
+  }
+
   /** Frames whose centre lies in [from, to]; when none does, the one nearest to the stretch. */
   describing(from: Instant, to: Instant): YamnetEvents[] {
     const inside = this.frames.filter((r) => frameCentre(r) >= from && frameCentre(r) <= to);

@@ -37,7 +37,7 @@ export class Burst {
 
 /** A breath is at most a snore and its expiratory part, with a short quiet between. */
 const MAX_BREATH_PARTS = 3;
-const MAX_BREATH_MS = 5_000;
+export const MAX_BREATH_MS = 5_000;
 /**
  * A snore is tissue vibrating: energy below 300 Hz, or a periodic buzz, or both. Their sum stays
  * below this for breath noise, rustles and whistles.
