@@ -33,6 +33,7 @@ import { HeldAudio } from './held_audio';
 import { HeldEvents } from './held_events';
 import { latest, PAUSE_MIN_RHYTHM_AGE, PAUSE_MIN_SILENCE, RHYTHM_EXPIRY_SEC, TRACE } from './rhythm_limits';
 import { SnoreTrains, type Breath } from './snore_trains';
+import { SoftBreaths } from './soft_breaths';
 import { Burst, breathLike, coughShaped, soundOf, voiceShaped } from './sound_shapes';
 import {
   lfrOf,
@@ -167,11 +168,17 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
         this.rhythmStart = b.sound.start;
       }
       const s = b.sound;
+      // A soft sound confirms a pause only as snoring: alone it may be anything.
+      if (b.soft) this.waiting.breathingResumes(s.start);
       this._emit(SleepEventType.snore, s.start, s.duration, snoreIntensity(s.peak), fresh ? 0.8 : 0.85);
       this.labeller.loudSnoreEnded(s.end);
     },
-    alone: (b) => this._classifyAlone(b),
+    // A soft sound is a snore only in a train; alone it is nothing.
+    alone: (b) => b.soft === true || this._classifyAlone(b),
   });
+  /** Breaths below the loud level, while the rules are alone (made by the calibration). */
+  private soft: SoftBreaths | null = null;
+  private softBreathEnd: Instant | null = null;
   /** The classifier's own events, each kind after its cool-down. */
   private readonly classifierEvents = new ClassifierEvents(this.host);
   /** Names the sounds from the classifier's frames (combined mode). */
@@ -269,6 +276,8 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     this.waiting.flush();
     this.quietStart = null;
     this.lastBurstEnd = null;
+    this.soft?.clear();
+    this.softBreathEnd = null;
     this.classifierEvents.breakStreaks();
     this.labeller.breakStreaks();
     try {
@@ -334,8 +343,11 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     }
 
     const quietLevel = Math.max(QUIET_FLOOR, QUIET_FACTOR * this.threshold);
-    if (rms >= this.threshold) {
-      const timbre = measureTimbre(x, from, WINDOW_SAMPLES, this.timbre);
+    const loud = rms >= this.threshold;
+    const soft = this.mode === 'combined' && !this.yamnetReady ? this.soft : null;
+    const timbre = loud || soft?.wants(rms) ? measureTimbre(x, from, WINDOW_SAMPLES, this.timbre) : null;
+    soft?.window(now, rms, zcr, lfr, loud || this.inBurst, timbre);
+    if (timbre !== null && loud) {
       if (this.inBurst) {
         if (rms > this.burstPeak) this.burstPeak = rms;
         this.zcrSum += zcr;
@@ -389,12 +401,16 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     // A rhythm fades when breathing sounds stop for long. Before any burst has ended (a rhythm the
     // classifier heard in soft snoring) the quiet stretch is the reference, so that a pause can never
     // be longer than the expiry.
-    const reference = latest(this.lastBurstEnd ?? this.quietStart, this.labeller.snoreRunEnd);
+    const reference = latest(
+      latest(this.lastBurstEnd ?? this.quietStart, this.labeller.snoreRunEnd),
+      this.softBreathEnd,
+    );
     if (this.rhythmActive && reference !== null && inSeconds(now - reference) > RHYTHM_EXPIRY_SEC) {
       this.rhythmActive = false;
       this.rhythmStart = null;
       this.classicRules.clear();
     }
+    soft?.settle(now, this.inBurst || this.cluster.length > 0);
     if (this.trains.waiting) this.trains.expire(now);
     this.waiting.advance(now);
   }
@@ -409,6 +425,18 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     this.threshold = clamp(3 * median, MIN_THRESHOLD, MAX_THRESHOLD);
     this.calibrated = true;
     this.calibrationLevels = [];
+    this.soft = new SoftBreaths(median, {
+      began: (at) => {
+        this._maybeFireApnea(at);
+        this.softSoundEnd = at;
+      },
+      sound: (b) => {
+        this.softSoundEnd = b.end;
+        if (!breathLike([b], b)) return;
+        this.softBreathEnd = b.end;
+        this.trains.offer({ bursts: [b], sound: b, soft: true }, this.rhythmActive);
+      },
+    });
   }
 
   private _finishBurst(now: Instant): void {
@@ -426,6 +454,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
       count < 1 ? 0 : this.voicingSum / count,
     );
     this.labeller.burstFinished(burst);
+    this.soft?.loudBurst(burst);
     this.cluster.push(burst);
     this.inBurst = false;
     this.lastBurstEnd = now;

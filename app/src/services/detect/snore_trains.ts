@@ -16,6 +16,8 @@ export interface Breath {
   readonly sound: Burst;
   /** What the classifier heard in it, when it runs. */
   readonly heard?: SoundEvidence;
+  /** Below the loud level: a snore only as part of a train. */
+  readonly soft?: boolean;
 }
 
 interface Train {

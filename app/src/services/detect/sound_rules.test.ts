@@ -14,11 +14,16 @@ import {
 } from '../../../test/signals';
 import { AUDIO_DIR, readClip } from '../../../test/yamnet_fixture';
 
-/** Clips laid every `everyMs` over a faint noise bed, after a quiet calibration. */
-function night(clips: readonly Int16Array[], everyMs: number, count: number): Int16Array {
+/** Clips laid every `everyMs` over a noise bed (faint unless told), after a quiet calibration. */
+function night(
+  clips: readonly Int16Array[],
+  everyMs: number,
+  count: number,
+  bed: (samples: number) => Int16Array = (n) => noise(n, 15, seededRandom(7)),
+): Int16Array {
   const rate = 16;
   const total = (CALIBRATED_AT + 1_000 + count * everyMs + 3_000) * rate;
-  const out = noise(total, 15, seededRandom(7));
+  const out = bed(total);
   for (let k = 0; k < count; k++) {
     const clip = clips[k % clips.length] as Int16Array;
     const at = (CALIBRATED_AT + 1_000 + k * everyMs) * rate;
@@ -166,5 +171,45 @@ describe('pauses by the rules alone', () => {
     calibrate();
     feed([...snoring(18), ...(within ?? [silence(20_000)]), ...after, silence(15_000)]);
     expect((await seen()).filter((e) => e.type === SleepEventType.apneaSuspect)).toHaveLength(pauses);
+  });
+});
+
+describe('soft snoring by the rules alone', () => {
+  /** The clip scaled so that its loudest 100 ms window has RMS `rms`. */
+  const atPeak = (clip: Int16Array, rms: number) => {
+    let peak = 0;
+    for (let at = 0; at + 1_600 <= clip.length; at += 1_600) {
+      let sum = 0;
+      for (let i = at; i < at + 1_600; i++) sum += (clip[i] as number) ** 2;
+      peak = Math.max(peak, Math.sqrt(sum / 1_600));
+    }
+    return louder(clip, rms / peak);
+  };
+  const whiteRoom = (n: number) => noise(n, 40, seededRandom(7));
+  // A snorer whose snores stay below the loud level (200 here), about 12 dB above the room.
+  const snore = atPeak(readClip('snoring', 'burbuja_snore1.wav'), 160);
+  const hiss = atPeak(render([noisePiece(700, 400, 'hiss')]), 160);
+
+  it.each([
+    { name: 'a train of them is snoring', clips: [snore], count: 8, bed: whiteRoom, expected: { snore: 8 } },
+    { name: 'a single one is nothing', clips: [snore], count: 1, bed: whiteRoom, expected: {} },
+    { name: 'breath noise as soft is not', clips: [hiss], count: 8, bed: whiteRoom, expected: {} },
+  ])('$name', async ({ clips, count, bed, expected }) => {
+    const { detector, feedSamples, seen } = rig();
+    feedSamples(night(clips, 4_000, count, bed));
+    expect(detector.loudThreshold).toBe(200);
+    expect(kinds(await seen())).toEqual(expected);
+  });
+
+  it('a silence in soft snoring is a pause once soft snoring resumes', async () => {
+    const n = 30;
+    const samples = night([snore], 4_000, n, whiteRoom);
+    // Breaths 18 to 21 taken out: a silence of about 15 s, snoring before and after it.
+    const from = (CALIBRATED_AT + 1_000 + 18 * 4_000) * 16;
+    samples.set(noise(4 * 4_000 * 16, 40, seededRandom(3)), from);
+    const { feedSamples, seen } = rig();
+    feedSamples(samples);
+    const events = kinds(await seen());
+    expect(events).toEqual({ snore: n - 4, apneaSuspect: 1 });
   });
 });
