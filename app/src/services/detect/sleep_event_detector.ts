@@ -34,6 +34,7 @@ import { HeldEvents } from './held_events';
 import { latest, PAUSE_MIN_RHYTHM_AGE, PAUSE_MIN_SILENCE, RHYTHM_EXPIRY_SEC, TRACE } from './rhythm_limits';
 import { SnoreTrains, type Breath } from './snore_trains';
 import { SoftBreaths } from './soft_breaths';
+import { BurstBuilder } from './burst_builder';
 import { Burst, breathLike, coughShaped, soundOf, voiceShaped } from './sound_shapes';
 import {
   lfrOf,
@@ -110,15 +111,9 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   private calibrationStart: Instant | null = null;
   private calibrationLevels: number[] = [];
   private baseline = 0;
-  private inBurst = false;
-  private burstStart: Instant | null = null;
-  private burstPeak = 0;
-  private burstFirst = 0;
-  private zcrSum = 0;
-  private lfrSum = 0;
-  private lowSum = 0;
-  private voicingSum = 0;
-  private readonly timbre: Timbre = { low: 0, voicing: 0 };
+  /** The loud stretch in progress. */
+  private readonly burst = new BurstBuilder();
+  private readonly timbre: Timbre = { low: 0, voicing: 0, lag: 0 };
   /** What the rules, the classifier's events and the labeller read of the detector's state. */
   private readonly host = ((
     d: RuleBasedSleepDetector,
@@ -145,10 +140,10 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
       return d.cluster;
     },
     get inBurst() {
-      return d.inBurst;
+      return d.burst.open;
     },
     get burstStart() {
-      return d.burstStart;
+      return d.burst.start;
     },
     get lastBurstEnd() {
       return d.lastBurstEnd;
@@ -183,7 +178,6 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   private readonly classifierEvents = new ClassifierEvents(this.host);
   /** Names the sounds from the classifier's frames (combined mode). */
   private readonly labeller = new CombinedLabeller(this.host, this.trains, this.waiting);
-  private windowCount = 0;
   private cluster: Burst[] = [];
   private lastBurstEnd: Instant | null = null;
   private quietStart: Instant | null = null;
@@ -266,7 +260,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   private _breakAt(end: Instant): void {
     this.held.releaseAll();
     this.pendingCount = 0;
-    if (this.inBurst) this._finishBurst(end);
+    if (this.burst.open) this._finishBurst(end);
     this._closeCluster();
     this.rhythmActive = false;
     this.rhythmStart = null;
@@ -346,16 +340,10 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     const loud = rms >= this.threshold;
     const soft = this.mode === 'combined' && !this.yamnetReady ? this.soft : null;
     const timbre = loud || soft?.wants(rms) ? measureTimbre(x, from, WINDOW_SAMPLES, this.timbre) : null;
-    soft?.window(now, rms, zcr, lfr, loud || this.inBurst, timbre);
+    soft?.window(now, rms, zcr, lfr, loud || this.burst.open, timbre);
     if (timbre !== null && loud) {
-      if (this.inBurst) {
-        if (rms > this.burstPeak) this.burstPeak = rms;
-        this.zcrSum += zcr;
-        this.lfrSum += lfr;
-        this.lowSum += timbre.low;
-        this.voicingSum += timbre.voicing;
-        this.windowCount++;
-      } else {
+      if (this.burst.open) this.burst.loud(rms, zcr, lfr, timbre);
+      else {
         if (
           this.cluster.length > 0 &&
           this.lastBurstEnd !== null &&
@@ -363,20 +351,12 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
         ) {
           this._closeCluster();
         }
-        this.inBurst = true;
-        this.burstStart = now;
-        this.burstPeak = rms;
-        this.burstFirst = rms;
-        this.zcrSum = zcr;
-        this.lfrSum = lfr;
-        this.lowSum = timbre.low;
-        this.voicingSum = timbre.voicing;
-        this.windowCount = 1;
+        this.burst.begin(now, rms, zcr, lfr, timbre);
         this._maybeFireApnea(now);
         this.quietStart = null;
       }
     } else if (rms < quietLevel) {
-      if (this.inBurst) {
+      if (this.burst.open) {
         this._finishBurst(now);
       } else {
         if (this.quietStart === null) this.quietStart = now;
@@ -388,9 +368,8 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
           this._closeCluster();
         }
       }
-    } else if (!this.inBurst) {
-      this.softSound = true;
-    }
+    } else if (this.burst.open) this.burst.between(rms);
+    else this.softSound = true;
     // A sound too soft for a burst (soft snoring, breathing) that faded again ends a silence too:
     // a pause is quiet all through. (A soft onset that grows into a burst is that burst's.)
     if (rms < quietLevel && this.softSound) {
@@ -410,7 +389,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
       this.rhythmStart = null;
       this.classicRules.clear();
     }
-    soft?.settle(now, this.inBurst || this.cluster.length > 0);
+    soft?.settle(now, this.burst.open || this.cluster.length > 0);
     if (this.trains.waiting) this.trains.expire(now);
     this.waiting.advance(now);
   }
@@ -440,33 +419,12 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   }
 
   private _finishBurst(now: Instant): void {
-    const peak = this.burstPeak;
-    const count = this.windowCount;
-    const attack = peak <= 0 ? 1 : clamp(this.burstFirst / peak, 0, 1);
-    const burst = new Burst(
-      this.burstStart ?? now,
-      now,
-      peak,
-      attack,
-      count < 1 ? 0 : this.zcrSum / count,
-      count < 1 ? 0.5 : this.lfrSum / count,
-      count < 1 ? 0 : this.lowSum / count,
-      count < 1 ? 0 : this.voicingSum / count,
-    );
+    const burst = this.burst.finish(now);
     this.labeller.burstFinished(burst);
     this.soft?.loudBurst(burst);
     this.cluster.push(burst);
-    this.inBurst = false;
     this.lastBurstEnd = now;
     this.quietStart = now;
-    this.burstStart = null;
-    this.burstPeak = 0;
-    this.burstFirst = 0;
-    this.zcrSum = 0;
-    this.lfrSum = 0;
-    this.lowSum = 0;
-    this.voicingSum = 0;
-    this.windowCount = 0;
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -504,7 +462,22 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     if (!notSnore && breathLike(bursts, breath.sound)) {
       this.waiting.breathingResumes(breath.sound.start);
       this.trains.offer(breath, this.rhythmActive);
-    } else this._classifyAlone(breath);
+    } else if (notSnore || heard !== undefined || !this._splitByTrain(bursts)) this._classifyAlone(breath);
+  }
+
+  /**
+   * A sound of several parts in a snoring train may be a breath of the train run together with
+   * another sound (a cough, the next breath): parts that continue the train are its breaths, the
+   * rest is a sound of its own. False when no part continues a train.
+   */
+  private _splitByTrain(bursts: readonly Burst[]): boolean {
+    if (bursts.length < 2 || !this.rhythmActive) return false;
+    const fitting = bursts.filter((b) => breathLike([b], b) && this.trains.fits(b));
+    if (fitting.length === 0) return false;
+    for (const b of fitting) this.trains.offer({ bursts: [b], sound: b }, true);
+    const rest = bursts.filter((b) => !fitting.includes(b));
+    if (rest.length > 0) this._classifyAlone({ bursts: rest, sound: soundOf(rest) });
+    return true;
   }
 
   /**

@@ -9,7 +9,7 @@ function play(windows: readonly { rms: number; low: number; voicing: number; lou
   let now = 0;
   const step = (w: (typeof windows)[number]) => {
     now += 100_000;
-    const timbre = soft.wants(w.rms) ? { low: w.low, voicing: w.voicing } : null;
+    const timbre = soft.wants(w.rms) ? { low: w.low, voicing: w.voicing, lag: 0 } : null;
     soft.window(now, w.rms, 0.1, 0.8, w.loud ?? false, timbre);
     soft.settle(now, false);
   };

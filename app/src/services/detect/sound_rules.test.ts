@@ -213,3 +213,41 @@ describe('soft snoring by the rules alone', () => {
     expect(events).toEqual({ snore: n - 4, apneaSuspect: 1 });
   });
 });
+
+describe('snoring trains by the rules alone, in context', () => {
+  const snore = (amplitude = 2200, seed = 1): Piece[] => [
+    noisePiece(1_000, amplitude, 'rumble', seed),
+    silence(3_000),
+  ];
+  const train = (n: number) => Array.from({ length: n }, (_, k) => snore(2200, k + 1)).flat();
+
+  it.each([
+    {
+      // A quieter snore of another kind: too unlike the train's to join it, at its pace all the same.
+      name: 'a lone breath of a second kind between snores is a snore',
+      middle: snore(450),
+      expected: { snore: 11 },
+    },
+    {
+      name: 'a voiced sound there is not (the snores around it are pitchless)',
+      middle: [tone(1_000, 1_500, TONES.snore), silence(3_000)],
+      expected: { snore: 10, talk: 1 },
+    },
+    {
+      // The cough follows the snore closely enough to make one sound with it.
+      name: 'a snore run together with a cough is a snore and a cough',
+      middle: [
+        noisePiece(1_000, 2200, 'rumble', 9),
+        silence(400),
+        noisePiece(300, 4_000, 'hiss'),
+        silence(3_000),
+      ],
+      expected: { snore: 11, cough: 1 },
+    },
+  ])('$name', async ({ middle, expected }) => {
+    const { calibrate, feed, seen } = rig();
+    calibrate();
+    feed([silence(1_000), ...train(5), ...middle, ...train(5), silence(15_000)]);
+    expect(kinds(await seen())).toEqual(expected);
+  });
+});

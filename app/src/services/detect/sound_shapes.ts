@@ -23,6 +23,10 @@ export class Burst {
     readonly coreStart = start,
     /** Length of the strongest part. */
     readonly coreDuration: Duration = end - start,
+    /** Mean change of loudness from one 100 ms window to the next, in dB. */
+    readonly modulation = 0,
+    /** Spread of the pitch over the voiced windows, in semitones. */
+    readonly pitchSpread = 0,
   ) {}
 
   get duration(): Duration {
@@ -70,6 +74,8 @@ export function soundOf(bursts: readonly Burst[]): Burst {
     strongest.voicing,
     strongest.start,
     strongest.duration,
+    strongest.modulation,
+    strongest.pitchSpread,
   );
 }
 
