@@ -35,7 +35,15 @@ import { latest, PAUSE_MIN_RHYTHM_AGE, PAUSE_MIN_SILENCE, RHYTHM_EXPIRY_SEC, TRA
 import { SnoreTrains, type Breath } from './snore_trains';
 import { SoftBreaths } from './soft_breaths';
 import { BurstBuilder } from './burst_builder';
-import { Burst, breathLike, coughShaped, soundOf, voiceShaped } from './sound_shapes';
+import {
+  Burst,
+  breathLike,
+  clearCough,
+  clearSpeech,
+  coughShaped,
+  soundOf,
+  voiceShaped,
+} from './sound_shapes';
 import {
   lfrOf,
   measureTimbre,
@@ -489,7 +497,10 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     const peak = sound.peak;
     const several = bursts.length > 1;
     const unheard = (score: number) => heard !== undefined && heard.frames > 0 && score < TRACE;
-    if (!unheard(heard?.cough ?? 0) && coughShaped(bursts, this.threshold, this.baseline)) {
+    // Without the classifier's word, only a sound that is clearly a cough or speech is one.
+    const cough = heard === undefined ? clearCough : coughShaped;
+    const voice = heard === undefined ? clearSpeech : voiceShaped;
+    if (!unheard(heard?.cough ?? 0) && cough(bursts, this.threshold, this.baseline)) {
       this._emit(
         SleepEventType.cough,
         first.start,
@@ -499,7 +510,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
       );
       return;
     }
-    if (!unheard(heard?.voice ?? 0) && voiceShaped(sound))
+    if (!unheard(heard?.voice ?? 0) && voice(sound))
       this._emit(
         SleepEventType.talk,
         first.start,

@@ -76,6 +76,30 @@ describe.skipIf(!existsSync(AUDIO_DIR))('the rules alone on real sounds', () => 
       count: 1,
       expected: { talk: 1 },
     },
+    // Without the classifier only what is clearly a cough or speech is one.
+    {
+      name: 'a cough, voiced in part',
+      clips: [readClip('cough', 'chemicalwarfare_chaddlesg_cough0.wav')],
+      every: 15_000,
+      count: 1,
+      expected: { cough: 1 },
+    },
+    {
+      // Noisy and explosive like a cough, but nothing in it is voiced.
+      name: 'a rustle of bedding is no cough',
+      clips: [render([noisePiece(800, 3_000, 'hiss')])],
+      every: 15_000,
+      count: 2,
+      expected: {},
+    },
+    {
+      // Voiced and long like speech, but its loudness holds steady.
+      name: 'a car horn is no voice',
+      clips: [readClip('environment', 'modsounds_vehicle_horn_02.wav')],
+      every: 15_000,
+      count: 2,
+      expected: {},
+    },
   ])('$name', async ({ clips, every, count, expected }) => {
     const { feedSamples, seen } = rig();
     feedSamples(night(clips, every, count));
@@ -220,34 +244,40 @@ describe('snoring trains by the rules alone, in context', () => {
     silence(3_000),
   ];
   const train = (n: number) => Array.from({ length: n }, (_, k) => snore(2200, k + 1)).flat();
+  /** The clip where a breath would be, then the quiet up to the next breath. */
+  const inPlace = (clip: Int16Array, before: Piece[] = []) =>
+    Int16Array.from([...render(before), ...clip, ...render([silence(3_000)])]);
+  const word = louder(readClip('speech', 'speechcommands_eight_0a196374_nohash_0.wav'), 2);
+  const cough = readClip('cough', 'chemicalwarfare_chaddlesg_cough0.wav');
 
   it.each([
     {
       // A quieter snore of another kind: too unlike the train's to join it, at its pace all the same.
       name: 'a lone breath of a second kind between snores is a snore',
-      middle: snore(450),
+      middle: render(snore(450)),
       expected: { snore: 11 },
     },
     {
-      name: 'a voiced sound there is not (the snores around it are pitchless)',
-      middle: [tone(1_000, 1_500, TONES.snore), silence(3_000)],
+      name: 'a spoken word there is not (the snores around it are unvoiced)',
+      middle: inPlace(word),
       expected: { snore: 10, talk: 1 },
     },
     {
       // The cough follows the snore closely enough to make one sound with it.
       name: 'a snore run together with a cough is a snore and a cough',
-      middle: [
-        noisePiece(1_000, 2200, 'rumble', 9),
-        silence(400),
-        noisePiece(300, 4_000, 'hiss'),
-        silence(3_000),
-      ],
+      middle: inPlace(cough, [noisePiece(1_000, 2200, 'rumble', 9), silence(400)]),
       expected: { snore: 11, cough: 1 },
     },
   ])('$name', async ({ middle, expected }) => {
-    const { calibrate, feed, seen } = rig();
+    const { calibrate, feedSamples, seen } = rig();
     calibrate();
-    feed([silence(1_000), ...train(5), ...middle, ...train(5), silence(15_000)]);
+    feedSamples(
+      Int16Array.from([
+        ...render([silence(1_000), ...train(5)]),
+        ...middle,
+        ...render([...train(5), silence(15_000)]),
+      ]),
+    );
     expect(kinds(await seen())).toEqual(expected);
   });
 });

@@ -121,15 +121,47 @@ export function regular(a: Burst, b: Burst, c: Burst): boolean {
  * weaker ones at most, all within two seconds, well above the room.
  */
 export function coughShaped(bursts: readonly Burst[], threshold: number, baseline: number): boolean {
+  return coughEnvelope(bursts, threshold, baseline) && noisy(bursts[0] as Burst);
+}
+
+/** Loudest first, a few weaker bursts at most, within two seconds, well above the room. */
+function coughEnvelope(bursts: readonly Burst[], threshold: number, baseline: number): boolean {
   const first = bursts[0] as Burst;
   const span = inMilliseconds((bursts[bursts.length - 1] as Burst).end - first.start);
   if (bursts.length > 5 || span < 150 || span > 2_000) return false;
   if (bursts.some((b) => b.peak > first.peak)) return false;
   const loud = first.peak >= 4 * threshold && (baseline <= 0 || first.peak / baseline >= 6);
-  return loud && first.zcr >= 0.16 && first.lfr <= 0.85 && first.ms <= 2_000;
+  return loud && first.ms <= 2_000;
+}
+
+const noisy = (b: Burst) => b.zcr >= 0.16 && b.lfr <= 0.85;
+
+/** Mean voicing above this through a sound is a ringing or a pure tone (a knock, a horn, a beep). */
+const RINGING = 0.9;
+/** A cough's voicing: the vocal folds burst open; rustles and bedding noise stay below. */
+const COUGH_VOICING = 0.35;
+/** Semitones: the pitch of a voiced cough jumps about; speech moves less within two seconds. */
+const COUGH_PITCH_SPREAD = 4;
+/** dB from one 100 ms window to the next: syllables make speech rise and fall; engines, wind and horns hold. */
+const SPEECH_MODULATION = 2.5;
+
+/**
+ * A cough the rules can tell without the classifier: shaped like one, part voiced but not
+ * ringing, and either noisy or voiced with a pitch that jumps about.
+ */
+export function clearCough(bursts: readonly Burst[], threshold: number, baseline: number): boolean {
+  const first = bursts[0] as Burst;
+  if (!coughEnvelope(bursts, threshold, baseline)) return false;
+  if (first.voicing < COUGH_VOICING || first.voicing > RINGING) return false;
+  return noisy(first) || first.pitchSpread >= COUGH_PITCH_SPREAD;
 }
 
 /** A voice: voiced for most of its length, from a short word to a long sentence. */
 export function voiceShaped(sound: Burst): boolean {
   return sound.voicing >= VOICED && sound.ms >= 200 && sound.ms <= 12_000;
+}
+
+/** Speech the rules can tell without the classifier: a voice that rises and falls and does not ring. */
+export function clearSpeech(sound: Burst): boolean {
+  return voiceShaped(sound) && sound.voicing <= RINGING && sound.modulation >= SPEECH_MODULATION;
 }
