@@ -11,10 +11,10 @@ import type { Instant } from '../../models/time';
 import { BREATH_GAP_MS, Burst, VIBRATION, vibrationOf } from './sound_shapes';
 import type { Timbre } from './window_features';
 
-/** The floor is the 20th percentile of the window levels of the last 30 s. */
+/** The floor is the 20th percentile of the window levels of the last 30 s, taken every 5 s. */
 const FLOOR_WINDOWS = 300;
 const FLOOR_PERCENTILE = 0.2;
-const FLOOR_EVERY = 10;
+const FLOOR_EVERY = 50;
 /**
  * A soft sound rises to this many times the floor (about 8 dB: well above the ripple of a noise
  * bed's 100 ms windows) and at least to `MIN_LEVEL`, and ends below `END_FACTOR` times the floor.
@@ -22,8 +22,8 @@ const FLOOR_EVERY = 10;
 const LEVEL_FACTOR = 2.5;
 const END_FACTOR = 1.6;
 const MIN_LEVEL = 40;
-/** The room's own timbre is sampled on one window in this many (it costs). */
-const ROOM_TIMBRE_EVERY = 5;
+/** The room's own timbre is sampled on one window in this many (it costs; the room changes slowly). */
+const ROOM_TIMBRE_EVERY = 20;
 /** A window this close to the floor is the room alone. */
 const ROOM_FACTOR = 1.3;
 /**
