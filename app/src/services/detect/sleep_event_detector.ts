@@ -466,25 +466,38 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
       return;
     }
     const breath: Breath = { bursts, sound: soundOf(bursts), heard };
+    const alone = heard === undefined && !notSnore;
+    if (alone && this._splitByTrain(bursts, breathLike(bursts, breath.sound))) return;
     // A breath waits for the train it may belong to; the trains hand it back if none takes it.
     if (!notSnore && breathLike(bursts, breath.sound)) {
       this.waiting.breathingResumes(breath.sound.start);
       this.trains.offer(breath, this.rhythmActive);
-    } else if (notSnore || heard !== undefined || !this._splitByTrain(bursts)) this._classifyAlone(breath);
+    } else this._classifyAlone(breath);
   }
 
   /**
    * A sound of several parts in a snoring train may be a breath of the train run together with
-   * another sound (a cough, the next breath): parts that continue the train are its breaths, the
-   * rest is a sound of its own. False when no part continues a train.
+   * another sound (a cough, a word, the next breath): parts that continue the train are its
+   * breaths, the rest is a sound of its own. A sound that is a breath as a whole is split only when
+   * the rest is clearly speech of no train. False when it is not split.
    */
-  private _splitByTrain(bursts: readonly Burst[]): boolean {
+  private _splitByTrain(bursts: readonly Burst[], wholeBreath: boolean): boolean {
     if (bursts.length < 2 || !this.rhythmActive) return false;
     const fitting = bursts.filter((b) => breathLike([b], b) && this.trains.fits(b));
     if (fitting.length === 0) return false;
-    for (const b of fitting) this.trains.offer({ bursts: [b], sound: b }, true);
     const rest = bursts.filter((b) => !fitting.includes(b));
-    if (rest.length > 0) this._classifyAlone({ bursts: rest, sound: soundOf(rest) });
+    const restSound = rest.length > 0 ? soundOf(rest) : null;
+    // A breath's other part may ring or hiss like a word or a cough: only speech beside a strongest
+    // part that continues the train, and far more voiced than it, is told apart.
+    const strongest = bursts.reduce((a, b) => (b.peak > a.peak ? b : a));
+    const speech =
+      restSound !== null &&
+      clearSpeech(restSound) &&
+      fitting.includes(strongest) &&
+      restSound.voicing >= strongest.voicing + 0.3;
+    if (wholeBreath && !speech) return false;
+    for (const b of fitting) this.trains.offer({ bursts: [b], sound: b }, true);
+    if (restSound !== null) this._classifyAlone({ bursts: rest, sound: restSound });
     return true;
   }
 

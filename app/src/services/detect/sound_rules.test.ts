@@ -263,6 +263,15 @@ describe('snoring trains by the rules alone, in context', () => {
       expected: { snore: 10, talk: 1 },
     },
     {
+      // A softer word follows the snore closely enough to make one sound with it.
+      name: 'a snore run together with a word is a snore and a voice',
+      middle: inPlace(louder(readClip('speech', 'speechcommands_five_0a2b400e_nohash_0.wav'), 0.25), [
+        noisePiece(1_000, 2200, 'rumble', 9),
+        silence(400),
+      ]),
+      expected: { snore: 11, talk: 1 },
+    },
+    {
       // The cough follows the snore closely enough to make one sound with it.
       name: 'a snore run together with a cough is a snore and a cough',
       middle: inPlace(cough, [noisePiece(1_000, 2200, 'rumble', 9), silence(400)]),
