@@ -31,19 +31,12 @@ import { ClassicBurstRules, snoreIntensity, type ClassicRulesHost } from './clas
 import { CombinedLabeller, type LabellerHost } from './combined_labeller';
 import { HeldAudio } from './held_audio';
 import { HeldEvents } from './held_events';
-import { latest, PAUSE_MIN_RHYTHM_AGE, PAUSE_MIN_SILENCE, RHYTHM_EXPIRY_SEC, TRACE } from './rhythm_limits';
-import { SnoreTrains, type Breath } from './snore_trains';
+import { latest, PAUSE_MIN_RHYTHM_AGE, PAUSE_MIN_SILENCE, RHYTHM_EXPIRY_SEC } from './rhythm_limits';
+import { SnoreTrains } from './snore_trains';
 import { SoftBreaths } from './soft_breaths';
+import { SoundRules, type SoundRulesHost } from './sound_rules';
 import { BurstBuilder } from './burst_builder';
-import {
-  Burst,
-  breathLike,
-  clearCough,
-  clearSpeech,
-  coughShaped,
-  soundOf,
-  voiceShaped,
-} from './sound_shapes';
+import { Burst, breathLike } from './sound_shapes';
 import {
   lfrOf,
   measureTimbre,
@@ -125,7 +118,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   /** What the rules, the classifier's events and the labeller read of the detector's state. */
   private readonly host = ((
     d: RuleBasedSleepDetector,
-  ): ClassicRulesHost & ClassifierEventsHost & LabellerHost => ({
+  ): ClassicRulesHost & ClassifierEventsHost & LabellerHost & SoundRulesHost => ({
     get baseline() {
       return d.baseline;
     },
@@ -177,7 +170,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
       this.labeller.loudSnoreEnded(s.end);
     },
     // A soft sound is a snore only in a train; alone it is nothing.
-    alone: (b) => b.soft === true || this._classifyAlone(b),
+    alone: (b) => b.soft === true || this.soundRules.alone(b),
   });
   /** Breaths below the loud level, while the rules are alone (made by the calibration). */
   private soft: SoftBreaths | null = null;
@@ -186,6 +179,8 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   private readonly classifierEvents = new ClassifierEvents(this.host);
   /** Names the sounds from the classifier's frames (combined mode). */
   private readonly labeller = new CombinedLabeller(this.host, this.trains, this.waiting);
+  /** What a sound is by the rules (combined mode). */
+  private readonly soundRules = new SoundRules(this.host, this.trains, this.waiting);
   private cluster: Burst[] = [];
   private lastBurstEnd: Instant | null = null;
   private quietStart: Instant | null = null;
@@ -465,72 +460,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
       this.classicRules.classify(bursts, singlesOff);
       return;
     }
-    const breath: Breath = { bursts, sound: soundOf(bursts), heard };
-    const alone = heard === undefined && !notSnore;
-    if (alone && this._splitByTrain(bursts, breathLike(bursts, breath.sound))) return;
-    // A breath waits for the train it may belong to; the trains hand it back if none takes it.
-    if (!notSnore && breathLike(bursts, breath.sound)) {
-      this.waiting.breathingResumes(breath.sound.start);
-      this.trains.offer(breath, this.rhythmActive);
-    } else this._classifyAlone(breath);
-  }
-
-  /**
-   * A sound of several parts in a snoring train may be a breath of the train run together with
-   * another sound (a cough, a word, the next breath): parts that continue the train are its
-   * breaths, the rest is a sound of its own. A sound that is a breath as a whole is split only when
-   * the rest is clearly speech of no train. False when it is not split.
-   */
-  private _splitByTrain(bursts: readonly Burst[], wholeBreath: boolean): boolean {
-    if (bursts.length < 2 || !this.rhythmActive) return false;
-    const fitting = bursts.filter((b) => breathLike([b], b) && this.trains.fits(b));
-    if (fitting.length === 0) return false;
-    const rest = bursts.filter((b) => !fitting.includes(b));
-    const restSound = rest.length > 0 ? soundOf(rest) : null;
-    // A breath's other part may ring or hiss like a word or a cough: only speech beside a strongest
-    // part that continues the train, and far more voiced than it, is told apart.
-    const strongest = bursts.reduce((a, b) => (b.peak > a.peak ? b : a));
-    const speech =
-      restSound !== null &&
-      clearSpeech(restSound) &&
-      fitting.includes(strongest) &&
-      restSound.voicing >= strongest.voicing + 0.3;
-    if (wholeBreath && !speech) return false;
-    for (const b of fitting) this.trains.offer({ bursts: [b], sound: b }, true);
-    if (restSound !== null) this._classifyAlone({ bursts: rest, sound: restSound });
-    return true;
-  }
-
-  /**
-   * A sound that is no breath of a snoring train: a cough, a voice, or nothing. Where the classifier
-   * heard no trace of a cough (or a voice) in it, the shape alone does not make one.
-   */
-  private _classifyAlone({ bursts, sound, heard }: Breath): void {
-    const first = bursts[0] as Burst;
-    const peak = sound.peak;
-    const several = bursts.length > 1;
-    const unheard = (score: number) => heard !== undefined && heard.frames > 0 && score < TRACE;
-    // Without the classifier's word, only a sound that is clearly a cough or speech is one.
-    const cough = heard === undefined ? clearCough : coughShaped;
-    const voice = heard === undefined ? clearSpeech : voiceShaped;
-    if (!unheard(heard?.cough ?? 0) && cough(bursts, this.threshold, this.baseline)) {
-      this._emit(
-        SleepEventType.cough,
-        first.start,
-        sound.duration,
-        peak > 3000 ? 3 : 2,
-        several ? 0.66 : 0.72,
-      );
-      return;
-    }
-    if (!unheard(heard?.voice ?? 0) && voice(sound))
-      this._emit(
-        SleepEventType.talk,
-        first.start,
-        sound.duration,
-        peak > 2500 ? 3 : 2,
-        several ? 0.74 : 0.62,
-      );
+    this.soundRules.judge(bursts, notSnore, heard);
   }
 
   /** Called when a burst starts, while `quietStart` still marks the silence before it. */
