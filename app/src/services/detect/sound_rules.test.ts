@@ -85,6 +85,14 @@ describe.skipIf(!existsSync(AUDIO_DIR))('the rules alone on real sounds', () => 
       expected: { cough: 1 },
     },
     {
+      // Low and voiced, in a few bursts whose loudest is not the first: its pitch jumps about.
+      name: 'a voiced cough',
+      clips: [readClip('cough', 'chemicalwarfare_ragz993_cough2.wav')],
+      every: 15_000,
+      count: 1,
+      expected: { cough: 1 },
+    },
+    {
       // Noisy and explosive like a cough, but nothing in it is voiced.
       name: 'a rustle of bedding is no cough',
       clips: [render([noisePiece(800, 3_000, 'hiss')])],

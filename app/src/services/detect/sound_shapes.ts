@@ -151,9 +151,18 @@ const SPEECH_MODULATION = 2.5;
  */
 export function clearCough(bursts: readonly Burst[], threshold: number, baseline: number): boolean {
   const first = bursts[0] as Burst;
-  if (!coughEnvelope(bursts, threshold, baseline)) return false;
-  if (first.voicing < COUGH_VOICING || first.voicing > RINGING) return false;
-  return noisy(first) || first.pitchSpread >= COUGH_PITCH_SPREAD;
+  const coughVoiced = (b: Burst) => b.voicing >= COUGH_VOICING && b.voicing <= RINGING;
+  if (coughEnvelope(bursts, threshold, baseline) && coughVoiced(first))
+    return noisy(first) || first.pitchSpread >= COUGH_PITCH_SPREAD;
+  // A voiced cough of a few short bursts, its loudest not always the first: the pitch of one of
+  // them jumps about, where a word's holds. Clearly voiced: a thud (a knock) rings dully with less.
+  const span = inMilliseconds((bursts[bursts.length - 1] as Burst).end - first.start);
+  if (bursts.length < 2 || bursts.length > 5 || span > 2_000 || bursts.some((b) => b.ms > 1_000))
+    return false;
+  const strongest = bursts.reduce((a, b) => (b.peak > a.peak ? b : a));
+  const loud = strongest.peak >= 4 * threshold && (baseline <= 0 || strongest.peak / baseline >= 6);
+  const voiced = strongest.voicing >= VOICED + 0.05 && strongest.voicing <= RINGING;
+  return loud && voiced && bursts.some((b) => b.pitchSpread >= COUGH_PITCH_SPREAD);
 }
 
 /** A voice: voiced for most of its length, from a short word to a long sentence. */
