@@ -285,6 +285,15 @@ describe('snoring trains by the rules alone, in context', () => {
       middle: inPlace(cough, [noisePiece(1_000, 2200, 'rumble', 9), silence(400)]),
       expected: { snore: 11, cough: 1 },
     },
+    {
+      // Low and voiced, the cough could pass for a breath: it is louder than the train's snores.
+      name: 'so is one run together with a voiced cough',
+      middle: inPlace(readClip('cough', 'chemicalwarfare_ragz993_cough2.wav'), [
+        noisePiece(1_000, 2200, 'rumble', 9),
+        silence(400),
+      ]),
+      expected: { snore: 11, cough: 1 },
+    },
   ])('$name', async ({ middle, expected }) => {
     const { calibrate, feedSamples, seen } = rig();
     calibrate();

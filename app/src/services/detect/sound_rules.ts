@@ -71,7 +71,7 @@ export class SoundRules {
    * A sound of several parts in a snoring train may be a breath of the train run together with
    * another sound (a cough, a word, the next breath): parts that continue the train are its
    * breaths, the rest is a sound of its own. A sound that is a breath as a whole is split only when
-   * the rest is clearly speech beside the train's snore. False when it is not split.
+   * the rest is clearly speech or a cough beside the train's snore. False when it is not split.
    */
   private _splitByTrain(bursts: readonly Burst[], wholeBreath: boolean): boolean {
     if (bursts.length < 2 || !this.host.rhythmActive) return false;
@@ -87,7 +87,14 @@ export class SoundRules {
       clearSpeech(restSound) &&
       fitting.includes(strongest) &&
       restSound.voicing >= strongest.voicing + MORE_VOICED;
-    if (wholeBreath && !speech) return false;
+    // Or the sound starts with the train's breath and its loudest part, which is no breath of the
+    // train, is clearly a cough.
+    const cough =
+      restSound !== null &&
+      fitting.includes(bursts[0] as Burst) &&
+      !fitting.includes(strongest) &&
+      clearCough(rest, this.host.threshold, this.host.baseline);
+    if (wholeBreath && !speech && !cough) return false;
     for (const b of fitting) this.trains.offer({ bursts: [b], sound: b }, true);
     if (restSound !== null) this.alone({ bursts: rest, sound: restSound });
     return true;
