@@ -101,6 +101,14 @@ describe.skipIf(!existsSync(AUDIO_DIR))('the rules alone on real sounds', () => 
       expected: {},
     },
     {
+      // Voiced and rising and falling like a word, but almost all of it below 300 Hz.
+      name: 'a lone voiced breath of a snorer is no voice',
+      clips: [louder(readClip('snoring', 'concierge_exhale1.wav'), 0.2)],
+      every: 15_000,
+      count: 1,
+      expected: {},
+    },
+    {
       // Voiced and long like speech, but its loudness holds steady.
       name: 'a car horn is no voice',
       clips: [readClip('environment', 'modsounds_vehicle_horn_02.wav')],

@@ -142,6 +142,8 @@ const RINGING = 0.9;
 const COUGH_VOICING = 0.35;
 /** Semitones: the pitch of a voiced cough jumps about; speech moves less within two seconds. */
 const COUGH_PITCH_SPREAD = 4;
+/** Speech carries its formants above 300 Hz: a voiced sound almost all below is a hum or a snore. */
+const SPEECH_LOW = 0.8;
 /** dB from one 100 ms window to the next: syllables make speech rise and fall; engines, wind and horns hold. */
 const SPEECH_MODULATION = 2.5;
 
@@ -170,7 +172,15 @@ export function voiceShaped(sound: Burst): boolean {
   return sound.voicing >= VOICED && sound.ms >= 200 && sound.ms <= 12_000;
 }
 
-/** Speech the rules can tell without the classifier: a voice that rises and falls and does not ring. */
+/**
+ * Speech the rules can tell without the classifier: a voice that rises and falls, does not ring
+ * and is not all low.
+ */
 export function clearSpeech(sound: Burst): boolean {
-  return voiceShaped(sound) && sound.voicing <= RINGING && sound.modulation >= SPEECH_MODULATION;
+  return (
+    voiceShaped(sound) &&
+    sound.voicing <= RINGING &&
+    sound.modulation >= SPEECH_MODULATION &&
+    sound.low <= SPEECH_LOW
+  );
 }
