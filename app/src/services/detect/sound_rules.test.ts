@@ -85,6 +85,20 @@ describe.skipIf(!existsSync(AUDIO_DIR))('the rules alone on real sounds', () => 
       expected: { cough: 1 },
     },
     {
+      // Close enough to make one sound: the cough is the louder, the sentence clearly speech.
+      name: 'a cough and a sentence right after it',
+      clips: [
+        Int16Array.from([
+          ...readClip('cough', 'chemicalwarfare_chaddlesg_cough0.wav'),
+          ...new Int16Array(6_400),
+          ...louder(readClip('speech', 'ljspeech_LJ001-0002.wav'), 0.4),
+        ]),
+      ],
+      every: 20_000,
+      count: 1,
+      expected: { cough: 1, talk: 1 },
+    },
+    {
       // Low and voiced, in a few bursts whose loudest is not the first: its pitch jumps about.
       name: 'a voiced cough',
       clips: [readClip('cough', 'chemicalwarfare_ragz993_cough2.wav')],

@@ -4,7 +4,7 @@
  * one, and a sound run together with a breath of a snoring train is taken apart.
  */
 import { SleepEventType } from '../../models/sleep_event';
-import type { Instant } from '../../models/time';
+import { inMilliseconds, type Instant } from '../../models/time';
 import type { ClassicRulesHost } from './classic_rules';
 import type { HeldEvents } from './held_events';
 import { TRACE } from './rhythm_limits';
@@ -27,6 +27,9 @@ export interface SoundRulesHost extends Pick<ClassicRulesHost, 'baseline' | 'emi
 
 /** Voicing by which the rest of a sound must exceed a breath's strongest part to be speech. */
 const MORE_VOICED = 0.3;
+/** Peak ratio by which a cough run together with speech stands out from it. */
+const LOUDER = 1.5;
+const SPEECH_BESIDE_COUGH_MS = 1_000;
 
 export class SoundRules {
   constructor(
@@ -52,6 +55,7 @@ export class SoundRules {
    * heard no trace of a cough (or a voice) in it, the shape alone does not make one.
    */
   alone({ bursts, sound, heard }: Breath): void {
+    if (heard === undefined && this._coughAndSpeech(bursts)) return;
     const first = bursts[0] as Burst;
     const peak = sound.peak;
     const several = bursts.length > 1;
@@ -65,6 +69,29 @@ export class SoundRules {
       emit(SleepEventType.cough, peak > 3000 ? 3 : 2, several ? 0.66 : 0.72);
     else if (!unheard(heard?.voice ?? 0) && voice(sound))
       emit(SleepEventType.talk, peak > 2500 ? 3 : 2, several ? 0.74 : 0.62);
+  }
+
+  /**
+   * A cough and speech close together make one sound: where its first parts are clearly a cough
+   * and the rest clearly speech (or the other way round), and the cough is the louder, each is a
+   * sound of its own (a syllable of speech is never the louder).
+   */
+  private _coughAndSpeech(bursts: readonly Burst[]): boolean {
+    const { threshold, baseline } = this.host;
+    for (let k = 1; k < bursts.length; k++) {
+      const head = bursts.slice(0, k);
+      const tail = bursts.slice(k);
+      const [a, b] = [soundOf(head), soundOf(tail)];
+      // Speech with a part of a second at least: a cough's own tail can sound like short words.
+      const speech = (x: Burst) => clearSpeech(x) && inMilliseconds(x.coreDuration) >= SPEECH_BESIDE_COUGH_MS;
+      const coughFirst = clearCough(head, threshold, baseline) && speech(b) && a.peak >= LOUDER * b.peak;
+      const speechFirst = speech(a) && clearCough(tail, threshold, baseline) && b.peak >= LOUDER * a.peak;
+      if (!coughFirst && !speechFirst) continue;
+      this.alone({ bursts: head, sound: a });
+      this.alone({ bursts: tail, sound: b });
+      return true;
+    }
+    return false;
   }
 
   /**
