@@ -76,6 +76,14 @@ describe.skipIf(!existsSync(AUDIO_DIR))('the rules alone on real sounds', () => 
       count: 1,
       expected: { talk: 1 },
     },
+    {
+      // Short, noisy and voiced like a cough, but its pitch holds.
+      name: 'a single spoken word',
+      clips: [louder(readClip('speech', 'speechcommands_five_0a2b400e_nohash_0.wav'), 4)],
+      every: 15_000,
+      count: 2,
+      expected: { talk: 2 },
+    },
     // Without the classifier only what is clearly a cough or speech is one.
     {
       name: 'a cough, voiced in part',

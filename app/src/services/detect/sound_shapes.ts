@@ -142,6 +142,8 @@ const RINGING = 0.9;
 const COUGH_VOICING = 0.35;
 /** Semitones: the pitch of a voiced cough jumps about; speech moves less within two seconds. */
 const COUGH_PITCH_SPREAD = 4;
+/** Semitones: a single word holds its pitch within this. */
+const WORD_PITCH_SPREAD = 1;
 /** Speech carries its formants above 300 Hz: a voiced sound almost all below is a hum or a snore. */
 const SPEECH_LOW = 0.8;
 /** dB from one 100 ms window to the next: syllables make speech rise and fall; engines, wind and horns hold. */
@@ -154,7 +156,9 @@ const SPEECH_MODULATION = 2.5;
 export function clearCough(bursts: readonly Burst[], threshold: number, baseline: number): boolean {
   const first = bursts[0] as Burst;
   const coughVoiced = (b: Burst) => b.voicing >= COUGH_VOICING && b.voicing <= RINGING;
-  if (coughEnvelope(bursts, threshold, baseline) && coughVoiced(first))
+  // A lone voiced burst whose pitch holds is a word (a voiced cough's pitch jumps about).
+  const word = bursts.length === 1 && first.voicing >= VOICED && first.pitchSpread < WORD_PITCH_SPREAD;
+  if (coughEnvelope(bursts, threshold, baseline) && coughVoiced(first) && !word)
     return noisy(first) || first.pitchSpread >= COUGH_PITCH_SPREAD;
   // A voiced cough of a few short bursts, its loudest not always the first: the pitch of one of
   // them jumps about, where a word's holds. Clearly voiced: a thud (a knock) rings dully with less.
