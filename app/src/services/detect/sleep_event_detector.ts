@@ -31,9 +31,12 @@ import { ClassicBurstRules, snoreIntensity, type ClassicRulesHost } from './clas
 import { CombinedLabeller, type LabellerHost } from './combined_labeller';
 import { HeldAudio } from './held_audio';
 import { HeldEvents } from './held_events';
-import { latest, PAUSE_MIN_RHYTHM_AGE, PAUSE_MIN_SILENCE, RHYTHM_EXPIRY_SEC, TRACE } from './rhythm_limits';
-import { SnoreTrains, type Breath } from './snore_trains';
-import { Burst, breathLike, coughShaped, soundOf, voiceShaped } from './sound_shapes';
+import { latest, PAUSE_MIN_RHYTHM_AGE, PAUSE_MIN_SILENCE, RHYTHM_EXPIRY_SEC } from './rhythm_limits';
+import { SnoreTrains } from './snore_trains';
+import { SoftBreaths } from './soft_breaths';
+import { SoundRules, type SoundRulesHost } from './sound_rules';
+import { BurstBuilder } from './burst_builder';
+import { Burst, breathLike } from './sound_shapes';
 import {
   lfrOf,
   measureTimbre,
@@ -111,19 +114,13 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   private calibrationStart: Instant | null = null;
   private calibrationLevels: number[] = [];
   private baseline = 0;
-  private inBurst = false;
-  private burstStart: Instant | null = null;
-  private burstPeak = 0;
-  private burstFirst = 0;
-  private zcrSum = 0;
-  private lfrSum = 0;
-  private lowSum = 0;
-  private voicingSum = 0;
-  private readonly timbre: Timbre = { low: 0, voicing: 0 };
+  /** The loud stretch in progress. */
+  private readonly burst = new BurstBuilder();
+  private readonly timbre: Timbre = { low: 0, voicing: 0, lag: 0 };
   /** What the rules, the classifier's events and the labeller read of the detector's state. */
   private readonly host = ((
     d: RuleBasedSleepDetector,
-  ): ClassicRulesHost & ClassifierEventsHost & LabellerHost => ({
+  ): ClassicRulesHost & ClassifierEventsHost & LabellerHost & SoundRulesHost => ({
     get baseline() {
       return d.baseline;
     },
@@ -146,10 +143,10 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
       return d.cluster;
     },
     get inBurst() {
-      return d.inBurst;
+      return d.burst.open;
     },
     get burstStart() {
-      return d.burstStart;
+      return d.burst.start;
     },
     get lastBurstEnd() {
       return d.lastBurstEnd;
@@ -169,16 +166,23 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
         this.rhythmStart = b.sound.start;
       }
       const s = b.sound;
+      // A soft sound confirms a pause only as snoring: alone it may be anything.
+      if (b.soft) this.waiting.breathingResumes(s.start);
       this._emit(SleepEventType.snore, s.start, s.duration, snoreIntensity(s.peak), fresh ? 0.8 : 0.85);
       this.labeller.loudSnoreEnded(s.end);
     },
-    alone: (b) => this._classifyAlone(b),
+    // A soft sound is a snore only in a train; alone it is nothing.
+    alone: (b) => b.soft === true || this.soundRules.alone(b),
   });
+  /** Breaths below the loud level, while the rules are alone (made by the calibration). */
+  private soft: SoftBreaths | null = null;
+  private softBreathEnd: Instant | null = null;
   /** The classifier's own events, each kind after its cool-down. */
   private readonly classifierEvents = new ClassifierEvents(this.host);
   /** Names the sounds from the classifier's frames (combined mode). */
   private readonly labeller = new CombinedLabeller(this.host, this.trains, this.waiting);
-  private windowCount = 0;
+  /** What a sound is by the rules (combined mode). */
+  private readonly soundRules = new SoundRules(this.host, this.trains, this.waiting);
   private cluster: Burst[] = [];
   private lastBurstEnd: Instant | null = null;
   private quietStart: Instant | null = null;
@@ -261,7 +265,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   private _breakAt(end: Instant): void {
     this.held.releaseAll();
     this.pendingCount = 0;
-    if (this.inBurst) this._finishBurst(end);
+    if (this.burst.open) this._finishBurst(end);
     this._closeCluster();
     this.rhythmActive = false;
     this.rhythmStart = null;
@@ -271,6 +275,8 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     this.waiting.flush();
     this.quietStart = null;
     this.lastBurstEnd = null;
+    this.soft?.clear();
+    this.softBreathEnd = null;
     this.classifierEvents.breakStreaks();
     this.labeller.breakStreaks();
     try {
@@ -336,16 +342,13 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     }
 
     const quietLevel = Math.max(QUIET_FLOOR, QUIET_FACTOR * this.threshold);
-    if (rms >= this.threshold) {
-      const timbre = measureTimbre(x, from, WINDOW_SAMPLES, this.timbre);
-      if (this.inBurst) {
-        if (rms > this.burstPeak) this.burstPeak = rms;
-        this.zcrSum += zcr;
-        this.lfrSum += lfr;
-        this.lowSum += timbre.low;
-        this.voicingSum += timbre.voicing;
-        this.windowCount++;
-      } else {
+    const loud = rms >= this.threshold;
+    const soft = this.mode === 'combined' && !this.yamnetReady ? this.soft : null;
+    const timbre = loud || soft?.wants(rms) ? measureTimbre(x, from, WINDOW_SAMPLES, this.timbre) : null;
+    soft?.window(now, rms, zcr, lfr, loud || this.burst.open, timbre);
+    if (timbre !== null && loud) {
+      if (this.burst.open) this.burst.loud(rms, zcr, lfr, timbre);
+      else {
         if (
           this.cluster.length > 0 &&
           this.lastBurstEnd !== null &&
@@ -353,20 +356,12 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
         ) {
           this._closeCluster();
         }
-        this.inBurst = true;
-        this.burstStart = now;
-        this.burstPeak = rms;
-        this.burstFirst = rms;
-        this.zcrSum = zcr;
-        this.lfrSum = lfr;
-        this.lowSum = timbre.low;
-        this.voicingSum = timbre.voicing;
-        this.windowCount = 1;
+        this.burst.begin(now, rms, zcr, lfr, timbre);
         this._maybeFireApnea(now);
         this.quietStart = null;
       }
     } else if (rms < quietLevel) {
-      if (this.inBurst) {
+      if (this.burst.open) {
         this._finishBurst(now);
       } else {
         if (this.quietStart === null) this.quietStart = now;
@@ -378,9 +373,8 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
           this._closeCluster();
         }
       }
-    } else if (!this.inBurst) {
-      this.softWindows++;
-    }
+    } else if (this.burst.open) this.burst.between(rms);
+    else this.softWindows++;
     // A sound too soft for a burst (soft snoring, breathing) that faded again ends a silence too:
     // a pause is quiet all through. (A soft onset that grows into a burst is that burst's.) A
     // single window above the quiet level is the room's own flicker (rain, a fan), no breath.
@@ -392,12 +386,16 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     // A rhythm fades when breathing sounds stop for long. Before any burst has ended (a rhythm the
     // classifier heard in soft snoring) the quiet stretch is the reference, so that a pause can never
     // be longer than the expiry.
-    const reference = latest(this.lastBurstEnd ?? this.quietStart, this.labeller.snoreRunEnd);
+    const reference = latest(
+      latest(this.lastBurstEnd ?? this.quietStart, this.labeller.snoreRunEnd),
+      this.softBreathEnd,
+    );
     if (this.rhythmActive && reference !== null && inSeconds(now - reference) > RHYTHM_EXPIRY_SEC) {
       this.rhythmActive = false;
       this.rhythmStart = null;
       this.classicRules.clear();
     }
+    soft?.settle(now, this.burst.open || this.cluster.length > 0);
     if (this.trains.waiting) this.trains.expire(now);
     this.waiting.advance(now);
   }
@@ -412,35 +410,27 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
     this.threshold = clamp(3 * median, MIN_THRESHOLD, MAX_THRESHOLD);
     this.calibrated = true;
     this.calibrationLevels = [];
+    this.soft = new SoftBreaths(median, {
+      began: (at) => {
+        this._maybeFireApnea(at);
+        this.softSoundEnd = at;
+      },
+      sound: (b) => {
+        this.softSoundEnd = b.end;
+        if (!breathLike([b], b)) return;
+        this.softBreathEnd = b.end;
+        this.trains.offer({ bursts: [b], sound: b, soft: true }, this.rhythmActive);
+      },
+    });
   }
 
   private _finishBurst(now: Instant): void {
-    const peak = this.burstPeak;
-    const count = this.windowCount;
-    const attack = peak <= 0 ? 1 : clamp(this.burstFirst / peak, 0, 1);
-    const burst = new Burst(
-      this.burstStart ?? now,
-      now,
-      peak,
-      attack,
-      count < 1 ? 0 : this.zcrSum / count,
-      count < 1 ? 0.5 : this.lfrSum / count,
-      count < 1 ? 0 : this.lowSum / count,
-      count < 1 ? 0 : this.voicingSum / count,
-    );
+    const burst = this.burst.finish(now);
     this.labeller.burstFinished(burst);
+    this.soft?.loudBurst(burst);
     this.cluster.push(burst);
-    this.inBurst = false;
     this.lastBurstEnd = now;
     this.quietStart = now;
-    this.burstStart = null;
-    this.burstPeak = 0;
-    this.burstFirst = 0;
-    this.zcrSum = 0;
-    this.lfrSum = 0;
-    this.lowSum = 0;
-    this.voicingSum = 0;
-    this.windowCount = 0;
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -473,41 +463,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
       this.classicRules.classify(bursts, singlesOff);
       return;
     }
-    const breath: Breath = { bursts, sound: soundOf(bursts), heard };
-    // A breath waits for the train it may belong to; the trains hand it back if none takes it.
-    if (!notSnore && breathLike(bursts, breath.sound)) {
-      this.waiting.breathingResumes(breath.sound.start);
-      this.trains.offer(breath, this.rhythmActive);
-    } else this._classifyAlone(breath);
-  }
-
-  /**
-   * A sound that is no breath of a snoring train: a cough, a voice, or nothing. Where the classifier
-   * heard no trace of a cough (or a voice) in it, the shape alone does not make one.
-   */
-  private _classifyAlone({ bursts, sound, heard }: Breath): void {
-    const first = bursts[0] as Burst;
-    const peak = sound.peak;
-    const several = bursts.length > 1;
-    const unheard = (score: number) => heard !== undefined && heard.frames > 0 && score < TRACE;
-    if (!unheard(heard?.cough ?? 0) && coughShaped(bursts, this.threshold, this.baseline)) {
-      this._emit(
-        SleepEventType.cough,
-        first.start,
-        sound.duration,
-        peak > 3000 ? 3 : 2,
-        several ? 0.66 : 0.72,
-      );
-      return;
-    }
-    if (!unheard(heard?.voice ?? 0) && voiceShaped(sound))
-      this._emit(
-        SleepEventType.talk,
-        first.start,
-        sound.duration,
-        peak > 2500 ? 3 : 2,
-        several ? 0.74 : 0.62,
-      );
+    this.soundRules.judge(bursts, notSnore, heard);
   }
 
   /** Called when a burst starts, while `quietStart` still marks the silence before it. */

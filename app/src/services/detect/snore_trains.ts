@@ -8,7 +8,7 @@
  */
 import { inMilliseconds, type Instant } from '../../models/time';
 import type { SoundEvidence } from './sound_evidence';
-import { Burst, alike, BREATH_GAP_MS, MAX_BREATH_MS, regular } from './sound_shapes';
+import { Burst, alike, BREATH_GAP_MS, MAX_BREATH_MS, regular, VOICED } from './sound_shapes';
 
 /** One sound offered to the trains: its bursts and their summary. */
 export interface Breath {
@@ -16,6 +16,8 @@ export interface Breath {
   readonly sound: Burst;
   /** What the classifier heard in it, when it runs. */
   readonly heard?: SoundEvidence;
+  /** Below the loud level: a snore only as part of a train. */
+  readonly soft?: boolean;
 }
 
 interface Train {
@@ -32,6 +34,8 @@ const MAX_BREATHS = 8;
  * same breath (inspiration and expiration each made a train): one breath, one snore.
  */
 const SAME_BREATH_MS = 1_500;
+/** Snores remembered, to tell whether a breath of no train lies between two of them. */
+const RECENT_SNORES = 6;
 
 export interface TrainListener {
   /** `breath` is a snore of an established train. */
@@ -42,6 +46,7 @@ export interface TrainListener {
 
 export class SnoreTrains {
   private trains: Train[] = [];
+  private readonly snores: Burst[] = [];
 
   constructor(private readonly listener: TrainListener) {}
 
@@ -77,9 +82,28 @@ export class SnoreTrains {
     for (const x of b) {
       if (train.done.has(x)) continue;
       train.done.add(x);
-      if (!this._halfOfAnother(train, x.sound)) this.listener.snore(x, fresh);
+      if (!this._halfOfAnother(train, x.sound)) this._report(x, fresh);
     }
     return 'snore';
+  }
+
+  private _report(x: Breath, fresh: boolean): void {
+    this.snores.push(x.sound);
+    if (this.snores.length > RECENT_SNORES) this.snores.shift();
+    this.listener.snore(x, fresh);
+  }
+
+  /**
+   * A breath of no train that comes at breathing pace after one snore and before the next: a
+   * sleeper's breaths may be of two kinds, and a lone one of the second kind is still a snore. One
+   * far louder than the snores around it, or voiced where they are not, may be a word or a cough.
+   */
+  private _betweenSnores(x: Burst): boolean {
+    const atPace = (gapMs: number) => gapMs >= BREATH_GAP_MS.min && gapMs <= BREATH_GAP_MS.max;
+    const before = this.snores.find((s) => atPace(inMilliseconds(x.start - s.end)));
+    const after = this.snores.find((s) => atPace(inMilliseconds(s.start - x.end)));
+    if (!before || !after || x.peak > 4 * Math.max(before.peak, after.peak)) return false;
+    return x.voicing < VOICED || (before.voicing >= VOICED && after.voicing >= VOICED);
   }
 
   private _halfOfAnother(train: Train, sound: Burst): boolean {
@@ -106,9 +130,10 @@ export class SnoreTrains {
     }
   }
 
-  /** Hands back every breath still waiting (the night ends). */
+  /** Hands back every breath still waiting (the night ends, or capture stopped). */
   flush(): void {
     for (const t of [...this.trains]) this._drop(t);
+    this.snores.length = 0;
   }
 
   get waiting(): boolean {
@@ -117,7 +142,11 @@ export class SnoreTrains {
 
   private _drop(t: Train): void {
     this.trains = this.trains.filter((x) => x !== t);
-    for (const x of t.breaths) if (!t.done.has(x)) this.listener.alone(x);
+    for (const x of t.breaths) {
+      if (t.done.has(x)) continue;
+      if (this._betweenSnores(x.sound) && !this._halfOfAnother(t, x.sound)) this._report(x, false);
+      else this.listener.alone(x);
+    }
   }
 }
 

@@ -23,6 +23,10 @@ export class Burst {
     readonly coreStart = start,
     /** Length of the strongest part. */
     readonly coreDuration: Duration = end - start,
+    /** Mean change of loudness from one 100 ms window to the next, in dB. */
+    readonly modulation = 0,
+    /** Spread of the pitch over the voiced windows, in semitones. */
+    readonly pitchSpread = 0,
   ) {}
 
   get duration(): Duration {
@@ -70,6 +74,8 @@ export function soundOf(bursts: readonly Burst[]): Burst {
     strongest.voicing,
     strongest.start,
     strongest.duration,
+    strongest.modulation,
+    strongest.pitchSpread,
   );
 }
 
@@ -115,15 +121,70 @@ export function regular(a: Burst, b: Burst, c: Burst): boolean {
  * weaker ones at most, all within two seconds, well above the room.
  */
 export function coughShaped(bursts: readonly Burst[], threshold: number, baseline: number): boolean {
+  return coughEnvelope(bursts, threshold, baseline) && noisy(bursts[0] as Burst);
+}
+
+/** Loudest first, a few weaker bursts at most, within two seconds, well above the room. */
+function coughEnvelope(bursts: readonly Burst[], threshold: number, baseline: number): boolean {
   const first = bursts[0] as Burst;
   const span = inMilliseconds((bursts[bursts.length - 1] as Burst).end - first.start);
   if (bursts.length > 5 || span < 150 || span > 2_000) return false;
   if (bursts.some((b) => b.peak > first.peak)) return false;
   const loud = first.peak >= 4 * threshold && (baseline <= 0 || first.peak / baseline >= 6);
-  return loud && first.zcr >= 0.16 && first.lfr <= 0.85 && first.ms <= 2_000;
+  return loud && first.ms <= 2_000;
+}
+
+const noisy = (b: Burst) => b.zcr >= 0.16 && b.lfr <= 0.85;
+
+/** Mean voicing above this through a sound is a ringing or a pure tone (a knock, a horn, a beep). */
+const RINGING = 0.9;
+/** A cough's voicing: the vocal folds burst open; rustles and bedding noise stay below. */
+const COUGH_VOICING = 0.35;
+/** Semitones: the pitch of a voiced cough jumps about; speech moves less within two seconds. */
+const COUGH_PITCH_SPREAD = 4;
+/** Semitones: a single word holds its pitch within this. */
+const WORD_PITCH_SPREAD = 1;
+/** Speech carries its formants above 300 Hz: a voiced sound almost all below is a hum or a snore. */
+const SPEECH_LOW = 0.8;
+/** dB from one 100 ms window to the next: syllables make speech rise and fall; engines, wind and horns hold. */
+const SPEECH_MODULATION = 2.5;
+
+/**
+ * A cough the rules can tell without the classifier: shaped like one, part voiced but not
+ * ringing, and either noisy or voiced with a pitch that jumps about.
+ */
+export function clearCough(bursts: readonly Burst[], threshold: number, baseline: number): boolean {
+  const first = bursts[0] as Burst;
+  const coughVoiced = (b: Burst) => b.voicing >= COUGH_VOICING && b.voicing <= RINGING;
+  // A lone voiced burst whose pitch holds is a word (a voiced cough's pitch jumps about).
+  const word = bursts.length === 1 && first.voicing >= VOICED && first.pitchSpread < WORD_PITCH_SPREAD;
+  if (coughEnvelope(bursts, threshold, baseline) && coughVoiced(first) && !word)
+    return noisy(first) || first.pitchSpread >= COUGH_PITCH_SPREAD;
+  // A voiced cough of a few short bursts, its loudest not always the first: the pitch of one of
+  // them jumps about, where a word's holds. Clearly voiced: a thud (a knock) rings dully with less.
+  const span = inMilliseconds((bursts[bursts.length - 1] as Burst).end - first.start);
+  if (bursts.length < 2 || bursts.length > 5 || span > 2_000 || bursts.some((b) => b.ms > 1_000))
+    return false;
+  const strongest = bursts.reduce((a, b) => (b.peak > a.peak ? b : a));
+  const loud = strongest.peak >= 4 * threshold && (baseline <= 0 || strongest.peak / baseline >= 6);
+  const voiced = strongest.voicing >= VOICED + 0.05 && strongest.voicing <= RINGING;
+  return loud && voiced && bursts.some((b) => b.pitchSpread >= COUGH_PITCH_SPREAD);
 }
 
 /** A voice: voiced for most of its length, from a short word to a long sentence. */
 export function voiceShaped(sound: Burst): boolean {
   return sound.voicing >= VOICED && sound.ms >= 200 && sound.ms <= 12_000;
+}
+
+/**
+ * Speech the rules can tell without the classifier: a voice that rises and falls, does not ring
+ * and is not all low.
+ */
+export function clearSpeech(sound: Burst): boolean {
+  return (
+    voiceShaped(sound) &&
+    sound.voicing <= RINGING &&
+    sound.modulation >= SPEECH_MODULATION &&
+    sound.low <= SPEECH_LOW
+  );
 }

@@ -115,6 +115,8 @@ export interface Timbre {
   low: number;
   /** Strongest normalised autocorrelation at a pitch of 50 to 400 Hz (0 to 1): speech and hums are high, breath noise and rustles low. */
   voicing: number;
+  /** The lag of that autocorrelation (samples at 4 kHz): the pitch period, 0 when none. */
+  lag: number;
 }
 
 let scratch = new Float64Array(0);
@@ -152,14 +154,19 @@ export function measureTimbre(x: Int16Array, from: number, n: number, out: Timbr
     squares[k + 1] = (squares[k] as number) + s * s;
   }
   let best = 0;
+  let bestLag = 0;
   for (let lag = MIN_LAG; lag <= MAX_LAG && lag < m; lag++) {
     let dot = 0;
     for (let i = 0; i + lag < m; i++) dot += (scratch[i] as number) * (scratch[i + lag] as number);
     const head = squares[m - lag] as number;
     const tail = (squares[m] as number) - (squares[lag] as number);
     const norm = Math.sqrt(head * tail);
-    if (norm > 0 && dot / norm > best) best = dot / norm;
+    if (norm > 0 && dot / norm > best) {
+      best = dot / norm;
+      bestLag = lag;
+    }
   }
   out.voicing = clamp(best, 0, 1);
+  out.lag = bestLag;
   return out;
 }
