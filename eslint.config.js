@@ -51,18 +51,12 @@ const abovePlatform = {
   message: 'The platform is the ground floor: it imports only core/, models/ and its own files.',
 };
 const tests = ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx'];
-// Services are built where the platform is installed and handed their ports; nothing else looks
-// the platform up. The two detectors still default to it (until their callers' ports are all they use).
-const compositionRoots = [
-  'app/src/main.tsx',
-  'app/src/cli/main.ts',
-  'app/src/services/detect/sleep_event_detector.ts',
-  'app/src/services/detect/yamnet_snore_detector.ts',
-];
-const registryOnlyAtRoots = {
+// Services are built at the app's and the analyser's start and handed their ports and each other:
+// no class keeps a shared instance for others to look up.
+const noSharedInstance = {
   selector:
-    ':matches(ImportDeclaration, ExportNamedDeclaration, ExportAllDeclaration, ImportExpression)[source.value=/platform.registry(\\.ts)?$/]',
-  message: "Only the app's and the analyser's start install the platform: take the ports as parameters.",
+    "MethodDefinition[static=true][key.name='instance'], PropertyDefinition[static=true][key.name='instance']",
+  message: 'Build it where the app or the analyser starts and pass it in.',
 };
 const noAdapters = {
   group: ['**/platform/web/**', '**/platform/node/**'],
@@ -107,16 +101,8 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: [...tests, ...compositionRoots],
-    rules: { 'no-restricted-syntax': ['error', ...underscoreStaysInside, registryOnlyAtRoots] },
-  },
-  {
-    files: compositionRoots,
-    rules: { 'no-restricted-syntax': ['error', ...underscoreStaysInside] },
-  },
-  {
-    files: [...tests, 'app/test/**', 'app/bench/**', 'app/e2e/**'],
-    rules: { 'no-restricted-syntax': ['error', registryOnlyAtRoots] },
+    ignores: tests,
+    rules: { 'no-restricted-syntax': ['error', ...underscoreStaysInside, noSharedInstance] },
   },
   {
     files: ['app/src/ui/**'],

@@ -4,12 +4,15 @@
  */
 import { writeFileSync } from 'node:fs';
 import { main } from '../src/cli/main';
-import { YamnetSnoreDetector } from '../src/services/detect/yamnet_snore_detector';
+import type { YamnetSnoreDetector } from '../src/services/detect/yamnet_snore_detector';
 
-const code = await main(process.argv.slice(2));
+const run: { classifier?: YamnetSnoreDetector } = {};
+const code = await main(process.argv.slice(2), {
+  classifierMade: (classifier) => (run.classifier = classifier),
+});
 const out = process.env['LUMORA_BENCH_RSS_FILE'];
 if (out) writeFileSync(out, String(process.resourceUsage().maxRSS));
 const frames = process.env['LUMORA_BENCH_FRAMES_FILE'];
-const classifier = YamnetSnoreDetector.instance;
-if (frames) writeFileSync(frames, `${classifier.frames} ${classifier.skippedFrames}`);
+if (frames && run.classifier)
+  writeFileSync(frames, `${run.classifier.frames} ${run.classifier.skippedFrames}`);
 process.exit(code);

@@ -6,12 +6,10 @@
 import { createRoot } from 'react-dom/client';
 import { LumoraApp, lumoraStore } from './app';
 import { buildLumoraTheme, themeCssVariables } from './core/tokens';
-import { installPlatform } from './platform/registry';
 import { createWebPlatform } from './platform/web';
 import { loadAppVersion } from './services/app_version';
 import { appServicesProvider } from './providers/app_services_provider';
 import { createAppServices } from './services/app_services';
-import { YamnetSnoreDetector } from './services/detect/yamnet_snore_detector';
 import { SoundscapeMediaControls } from './services/soundscape_media_controls';
 // After the app: the frame's and the shared rules follow every screen's in the cascade, so a
 // screen's rule of the same weight never overrides them (the history button's `lm-row` colour).
@@ -33,10 +31,7 @@ function registerServiceWorker(): void {
 
 export async function main(): Promise<void> {
   const platform = await createWebPlatform();
-  // Left installed for the detectors' own defaults; every service below is handed its ports.
-  installPlatform(platform);
   const services = createAppServices(platform);
-  YamnetSnoreDetector.instance = services.classifier;
   lumoraStore.set(appServicesProvider, services);
   try {
     loadAppVersion(platform);

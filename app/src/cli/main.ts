@@ -26,7 +26,6 @@ import {
   type WavFileProbe,
 } from '../platform/node/wav_microphone';
 import type { Platform } from '../platform/ports';
-import { installPlatform } from '../platform/registry';
 import { VirtualClock } from '../platform/virtual_clock';
 import { WallClock } from '../platform/wall_clock';
 import { AccelerometerService } from '../services/accelerometer_service';
@@ -120,8 +119,13 @@ function startLine(record: SleepRecord): string {
   return `${toLocalIso(record.startedAt)} 至 ${toLocalIso(record.endedAt)}`;
 }
 
+/** What a caller of the analyser may watch of its run (the benchmark reads the classifier's frames). */
+export interface AnalyserWatch {
+  readonly classifierMade?: (classifier: YamnetSnoreDetector) => void;
+}
+
 /** Runs the analyser; resolves with the process exit code. */
-export async function main(argv: readonly string[]): Promise<number> {
+export async function main(argv: readonly string[], watch: AnalyserWatch = {}): Promise<number> {
   let options: AnalyzeOptions | 'help';
   try {
     options = readArguments(argv);
@@ -137,7 +141,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     return EXIT_OK;
   }
   try {
-    return await analyse(options);
+    return await analyse(options, watch);
   } catch (error) {
     if (error instanceof Refusal) {
       process.stderr.write(`${error.message}\n`);
@@ -148,17 +152,22 @@ export async function main(argv: readonly string[]): Promise<number> {
 }
 
 /** Checks the input, plays the night, stores it and prints it; every part is released after. */
-async function analyse(options: AnalyzeOptions): Promise<number> {
+async function analyse(options: AnalyzeOptions, watch: AnalyserWatch): Promise<number> {
   const input = await checkInput(options);
   try {
-    return await analyseHeld(options, input);
+    return await analyseHeld(options, input, watch);
   } finally {
     input.lock.release();
   }
 }
 
-async function analyseHeld(options: AnalyzeOptions, input: CheckedInput): Promise<number> {
+async function analyseHeld(
+  options: AnalyzeOptions,
+  input: CheckedInput,
+  watch: AnalyserWatch,
+): Promise<number> {
   const run = setUp(options, input);
+  watch.classifierMade?.(run.classifier);
   const held: NightParts = {};
   const signals = new SignalWatch();
   try {
@@ -256,11 +265,7 @@ function setUp(options: AnalyzeOptions, input: CheckedInput): Run {
     modelFile: input.modelFile,
     modelThreads: modelThreads(options.threads),
   });
-  // Left installed for the detectors' own defaults; every part below is handed its ports.
-  installPlatform(platform);
   const classifier = new YamnetSnoreDetector(platform);
-  // The run's classifier is the process's: the benchmark reads its frame counts after the run.
-  YamnetSnoreDetector.instance = classifier;
   const db = new SleepDatabase(platform);
   return {
     start,

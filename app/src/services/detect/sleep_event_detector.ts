@@ -23,7 +23,6 @@ import type { DetectorMode } from '../../models/app_settings';
 import { SleepEventType, type DetectedEvent } from '../../models/sleep_event';
 import { inMilliseconds, inSeconds, US_PER_SECOND, type Duration, type Instant } from '../../models/time';
 import type { Clock, Platform } from '../../platform/ports';
-import { requirePlatform } from '../../platform/registry';
 import type { SoundEvidence } from './sound_evidence';
 import { ClassifierEvents, type ClassifierEventsHost } from './classifier_events';
 import { AudioTimeline } from '../audio/audio_timeline';
@@ -68,8 +67,8 @@ export type SoundClassifier = Pick<YamnetSnoreDetector, 'load' | 'feedPcm' | 're
 export type RuleBasedSleepDetectorPorts = Pick<Platform, 'clock'>;
 
 export interface RuleBasedSleepDetectorDeps {
-  /** The classifier to hand audio to; the shared instance when absent, none when null. */
-  readonly classifier?: SoundClassifier | null;
+  /** The classifier to hand audio to; none when null. */
+  readonly classifier: SoundClassifier | null;
   /** `combined` when absent. */
   readonly mode?: DetectorMode;
 }
@@ -197,12 +196,12 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   /** `threshold` is the starting loud level (RMS in sample units), replaced by calibration. */
   constructor(
     threshold: number,
-    ports: RuleBasedSleepDetectorPorts = requirePlatform(),
-    deps: RuleBasedSleepDetectorDeps = {},
+    ports: RuleBasedSleepDetectorPorts,
+    deps: RuleBasedSleepDetectorDeps,
   ) {
     this.threshold = threshold;
     this.clock = ports.clock;
-    this.classifier = deps.classifier === undefined ? YamnetSnoreDetector.instance : deps.classifier;
+    this.classifier = deps.classifier;
     this.mode = deps.mode ?? 'combined';
     this.classifierReady = this._initYamnet();
   }

@@ -13,7 +13,6 @@ import { EventStream } from '../../core/event_stream';
 import { LevelWaiters } from '../../core/level_waiters';
 import { US_PER_SECOND, type Instant } from '../../models/time';
 import type { ModelInterpreter, Platform, TensorInfo } from '../../platform/ports';
-import { requirePlatform } from '../../platform/registry';
 import { QuietFrameGate } from './quiet_frames';
 
 /** Scores of one analysed frame; `time` is where the frame begins in the audio. */
@@ -109,18 +108,6 @@ interface RunningFrame {
 }
 
 export class YamnetSnoreDetector {
-  private static shared: YamnetSnoreDetector | null = null;
-
-  /** The one classifier of this run, created on first use from the installed platform. */
-  static get instance(): YamnetSnoreDetector {
-    return (YamnetSnoreDetector.shared ??= new YamnetSnoreDetector());
-  }
-
-  /** Replaces the shared classifier (tests; null makes the next read build a new one). */
-  static set instance(value: YamnetSnoreDetector | null) {
-    YamnetSnoreDetector.shared = value;
-  }
-
   interpreter: ModelInterpreter | null = null;
   loading = false;
   loaded = false;
@@ -142,7 +129,7 @@ export class YamnetSnoreDetector {
   private framesCut = 0;
   private framesSkipped = 0;
 
-  constructor(private readonly ports: YamnetPorts = requirePlatform()) {}
+  constructor(private readonly ports: YamnetPorts) {}
 
   /** Audio received but not yet analysed. */
   get buffer(): Int16Array {
