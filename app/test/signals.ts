@@ -117,6 +117,17 @@ function renderNoise(n: number, amplitude: number, kind: 'rumble' | 'hiss', seed
 }
 
 /** Renders pieces one after another; each tone restarts its wave at phase 0. */
+/** Sample runs played one after another. */
+export function concatSamples(...runs: readonly Int16Array[]): Int16Array {
+  const out = new Int16Array(runs.reduce((n, r) => n + r.length, 0));
+  let at = 0;
+  for (const r of runs) {
+    out.set(r, at);
+    at += r.length;
+  }
+  return out;
+}
+
 export function render(pieces: readonly Piece[]): Int16Array {
   const total = pieces.reduce((sum, p) => sum + samplesOf(p.ms), 0);
   const out = new Int16Array(total);

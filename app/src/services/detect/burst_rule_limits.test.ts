@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { SleepEventType } from '../../models/sleep_event';
 import { ms, rig as detectorRig } from '../../../test/detector_rig';
-import { noise, render, seededRandom, silence, tone, TONES, WINDOW, type Piece } from '../../../test/signals';
+import {
+  concatSamples,
+  noise,
+  render,
+  seededRandom,
+  silence,
+  tone,
+  TONES,
+  WINDOW,
+  type Piece,
+} from '../../../test/signals';
 
 /**
  * These cases pin the classic burst rules (each loud stretch judged on its own features); the
@@ -15,16 +25,8 @@ const ripple = (length: number, dc: number, a: number, halfPeriod = 1): Int16Arr
     Math.floor(i / halfPeriod) % 2 === 0 ? dc + a : dc - a,
   );
 /** Pieces and raw samples played one after another. */
-const join = (...parts: (Piece | Int16Array)[]): Int16Array => {
-  const rendered = parts.map((p) => (p instanceof Int16Array ? p : render([p])));
-  const out = new Int16Array(rendered.reduce((n, r) => n + r.length, 0));
-  let at = 0;
-  for (const r of rendered) {
-    out.set(r, at);
-    at += r.length;
-  }
-  return out;
-};
+const join = (...parts: (Piece | Int16Array)[]): Int16Array =>
+  concatSamples(...parts.map((p) => (p instanceof Int16Array ? p : render([p]))));
 
 describe('limits of the burst rules', () => {
   type Part = Piece | Int16Array;

@@ -6,7 +6,7 @@ import type { DetectedEvent, SleepEventType } from '../../models/sleep_event';
 import { createNodePlatform } from '../../platform/node/index';
 import { VirtualClock } from '../../platform/virtual_clock';
 import { CALIBRATED_AT, T0 } from '../../../test/detector_rig';
-import { noise, seededRandom } from '../../../test/signals';
+import { concatSamples, noise, seededRandom } from '../../../test/signals';
 import { failWithoutModel, MODEL_PATH, modelMissing, readClip } from '../../../test/yamnet_fixture';
 import { RuleBasedSleepDetector } from './sleep_event_detector';
 import { sampleTime, YamnetSnoreDetector } from './yamnet_snore_detector';
@@ -32,15 +32,7 @@ const gained = (clip: Int16Array, db: number) => {
   const g = 10 ** (db / 20);
   return Int16Array.from(clip, (v) => Math.max(-32768, Math.min(32767, Math.round(v * g))));
 };
-const joined = (...clips: Int16Array[]) => {
-  const out = new Int16Array(clips.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const c of clips) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
-};
+const joined = concatSamples;
 const quiet = (ms: number) => new Int16Array(ms * RATE);
 
 const dataDirs: string[] = [];
