@@ -301,6 +301,38 @@ describe('MonitoringService inputs', () => {
     expect(result?.record.apneaSuspectCount).toBe(1);
   });
 
+  it('the disk filling at the stop: clips given up for the last journal write are not named by the stored night', async () => {
+    const { service, recorder, detector, store, clock } = rig();
+    let full = false;
+    Object.assign(store, {
+      openJournal: async () => 1,
+      appendJournal: async () => {
+        if (full) throw new JournalStoreError('full', new Error('ENOSPC'));
+      },
+    });
+    // As the real recorder does: each clip given up is told as `clipDropped` before its file goes.
+    Object.assign(recorder, {
+      yieldSpace: async () => {
+        recorder.events.emit('clipDropped', '/clips/1_cough.wav');
+        return ['/clips/1_cough.wav'];
+      },
+    });
+    await service.start(AppSettings.defaults);
+    detector.events.add(detected(SleepEventType.cough, clock.now(), 1));
+    detector.events.add(detected(SleepEventType.talk, clock.now(), 1));
+    await flush();
+    clock.advance(micros.fromMinutes(30));
+    // The night's journal writes land; only the stop's last one meets a full disk.
+    await flush();
+    full = true;
+    const result = await service.stop();
+    expect(store.nights[0]?.events.map((e) => [e.type, e.clipPath])).toEqual([
+      [SleepEventType.cough, null],
+      [SleepEventType.talk, '/clips/2_talk.wav'],
+    ]);
+    expect(result?.events.map((e) => e.clipPath)).toEqual([null, '/clips/2_talk.wav']);
+  });
+
   it('a stop takes no more audio and first lets a lagging classifier answer for what was heard', async () => {
     const { service, recorder, detector, clock, classifier } = rig();
     let caughtUp = () => {};
