@@ -221,6 +221,26 @@ describe('MonitoringService inputs', () => {
     },
   );
 
+  it('a sound reported after the audio broke off (the clock jumped) is cut from the audio heard, not the time passed', async () => {
+    const { service, recorder, detector, clock } = rig();
+    await service.start(AppSettings.defaults);
+    for (let i = 0; i < 100; i++) {
+      clock.advance(micros.fromMs(100));
+      recorder.events.emit('pcm', new Int16Array(1_600));
+      // Each chunk is heard as it comes.
+      await flush();
+    }
+    const heardUntil = clock.now();
+    clock.advance(micros.fromMinutes(6));
+    // A 1 s cough that ended 2 s before the last audio: its clip reaches 2 s past it, as heard.
+    detector.events.add(detected(SleepEventType.cough, heardUntil - micros.fromSeconds(3), 1));
+    await flush();
+    expect(recorder.clips.map((c) => [c.before, c.after, c.endsBefore])).toEqual([
+      [micros.fromSeconds(7), 0, 0],
+    ]);
+    expect(service.events[0]?.clipPath).not.toBeNull();
+  });
+
   it('a detection whose clip cannot be written is kept without a clip and counted; the night goes on', async () => {
     const { service, recorder, detector, clock } = rig();
     await service.start(AppSettings.defaults);
