@@ -63,13 +63,18 @@ export class DetectionIntake {
     // clip reaches back by that much more, so that it is cut around the sound itself. Reported later
     // than its post-roll lasts (the classifier still working through the audio), it ends as long
     // before the newest audio: a clip holds the same audio however late its sound was reported.
-    const late = Math.max(0, this.clock.now() - (d.start + d.duration));
+    // Lateness is audio heard since the sound, not time passed: the ring holds nothing of a stretch
+    // unheard (the page suspended, the clock jumped), and audio after it is not the sound's.
+    const now = this.clock.now();
+    const end = d.start + d.duration;
+    const unheard = lossLog.unheardTime(end, now);
+    const late = Math.max(0, now - end - unheard);
     let clipPath: string | null = null;
     try {
       clipPath = await this.recorder.extractClip(
         d.duration,
         typeKey(d.type),
-        Math.max(0, after - late),
+        unheard > 0 ? 0 : Math.max(0, after - late),
         before + Math.min(late, after),
         d.start,
         Math.max(0, late - after),

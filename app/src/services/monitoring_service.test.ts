@@ -221,6 +221,26 @@ describe('MonitoringService inputs', () => {
     },
   );
 
+  it('a sound reported after the audio broke off (the clock jumped) is cut from the audio heard, not the time passed', async () => {
+    const { service, recorder, detector, clock } = rig();
+    await service.start(AppSettings.defaults);
+    for (let i = 0; i < 100; i++) {
+      clock.advance(micros.fromMs(100));
+      recorder.events.emit('pcm', new Int16Array(1_600));
+      // Each chunk is heard as it comes.
+      await flush();
+    }
+    const heardUntil = clock.now();
+    clock.advance(micros.fromMinutes(6));
+    // A 1 s cough that ended 2 s before the last audio: its clip reaches 2 s past it, as heard.
+    detector.events.add(detected(SleepEventType.cough, heardUntil - micros.fromSeconds(3), 1));
+    await flush();
+    expect(recorder.clips.map((c) => [c.before, c.after, c.endsBefore])).toEqual([
+      [micros.fromSeconds(7), 0, 0],
+    ]);
+    expect(service.events[0]?.clipPath).not.toBeNull();
+  });
+
   it('a detection whose clip cannot be written is kept without a clip and counted; the night goes on', async () => {
     const { service, recorder, detector, clock } = rig();
     await service.start(AppSettings.defaults);
@@ -299,6 +319,38 @@ describe('MonitoringService inputs', () => {
     const result = await service.stop();
     expect(result?.events.map((e) => e.type)).toEqual([SleepEventType.apneaSuspect]);
     expect(result?.record.apneaSuspectCount).toBe(1);
+  });
+
+  it('the disk filling at the stop: clips given up for the last journal write are not named by the stored night', async () => {
+    const { service, recorder, detector, store, clock } = rig();
+    let full = false;
+    Object.assign(store, {
+      openJournal: async () => 1,
+      appendJournal: async () => {
+        if (full) throw new JournalStoreError('full', new Error('ENOSPC'));
+      },
+    });
+    // As the real recorder does: each clip given up is told as `clipDropped` before its file goes.
+    Object.assign(recorder, {
+      yieldSpace: async () => {
+        recorder.events.emit('clipDropped', '/clips/1_cough.wav');
+        return ['/clips/1_cough.wav'];
+      },
+    });
+    await service.start(AppSettings.defaults);
+    detector.events.add(detected(SleepEventType.cough, clock.now(), 1));
+    detector.events.add(detected(SleepEventType.talk, clock.now(), 1));
+    await flush();
+    clock.advance(micros.fromMinutes(30));
+    // The night's journal writes land; only the stop's last one meets a full disk.
+    await flush();
+    full = true;
+    const result = await service.stop();
+    expect(store.nights[0]?.events.map((e) => [e.type, e.clipPath])).toEqual([
+      [SleepEventType.cough, null],
+      [SleepEventType.talk, '/clips/2_talk.wav'],
+    ]);
+    expect(result?.events.map((e) => e.clipPath)).toEqual([null, '/clips/2_talk.wav']);
   });
 
   it('a stop takes no more audio and first lets a lagging classifier answer for what was heard', async () => {

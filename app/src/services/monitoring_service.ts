@@ -255,8 +255,6 @@ export class MonitoringService implements NightEvidence {
       await this.recorder.stop();
       // The recorder has written the clips still waiting for their post-roll; let them land.
       await this.intake.settled();
-      this.droppedSubscription?.();
-      this.droppedSubscription = null;
 
       const journal = this.journal;
       this.journal = null;
@@ -280,6 +278,10 @@ export class MonitoringService implements NightEvidence {
       if (journal) await this.recorder.removalsSettled?.();
       return { ...stored, events: [...this.events], losses: this.losses(journal) };
     } finally {
+      // Drops are heard until the night is stored: a last journal write that meets a full disk
+      // gives clips away, and the stored events must not name them.
+      this.droppedSubscription?.();
+      this.droppedSubscription = null;
       this.updates.emit('running', false);
     }
   }

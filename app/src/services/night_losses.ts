@@ -4,7 +4,7 @@
  * platform reported capture stalled.
  */
 import type { NightLosses } from '../models/sleep_record';
-import type { Instant } from '../models/time';
+import type { Duration, Instant } from '../models/time';
 import { AudioTimeline, CAPTURE_GAP_MIN, gapTime, mergeGaps, type CaptureGap } from './audio/audio_timeline';
 import type { NightJournal } from './night_journal';
 
@@ -64,6 +64,18 @@ export class NightLossLog {
   unheardWithin(from: Instant, to: Instant): boolean {
     if (this.stalledSince !== null && this.stalledSince < to) return true;
     return this.captureGaps.some((g) => g.from < to && g.to > from);
+  }
+
+  /**
+   * Time between `from` and `to` in which nothing was heard: gaps, stalls, and the stretch since the
+   * last audio when that is longer than a chunk's lateness (the clock jumped, capture stopped).
+   */
+  unheardTime(from: Instant, to: Instant): Duration {
+    const gaps = [...this.captureGaps];
+    if (this.stalledSince !== null) gaps.push({ from: this.stalledSince, to });
+    const heardUntil = this.timeline.end;
+    if (heardUntil !== null && to - heardUntil > CAPTURE_GAP_MIN) gaps.push({ from: heardUntil, to });
+    return gapTime(gaps.map((g) => ({ from: Math.max(g.from, from), to: Math.min(g.to, to) })));
   }
 
   /**
