@@ -194,11 +194,7 @@ export class RuleBasedSleepDetector implements SleepEventDetector {
   private yamnetSubscription: Unsubscribe | null = null;
 
   /** `threshold` is the starting loud level (RMS in sample units), replaced by calibration. */
-  constructor(
-    threshold: number,
-    ports: RuleBasedSleepDetectorPorts,
-    deps: RuleBasedSleepDetectorDeps,
-  ) {
+  constructor(threshold: number, ports: RuleBasedSleepDetectorPorts, deps: RuleBasedSleepDetectorDeps) {
     this.threshold = threshold;
     this.clock = ports.clock;
     this.classifier = deps.classifier;
