@@ -53,15 +53,15 @@ export class WebMicrophone implements Microphone {
       const source = context.createMediaStreamSource(stream);
       const node = new AudioWorkletNode(context, PCM_PROCESSOR, {
         numberOfInputs: 1,
-        numberOfOutputs: 1,
+        numberOfOutputs: 0,
         channelCount: 1,
         channelCountMode: 'explicit',
         channelInterpretation: 'speakers',
       });
       node.port.onmessage = (event: MessageEvent<ArrayBuffer>) => onChunk(new Uint8Array(event.data));
+      // Without outputs the node is still pulled (it only takes audio in), and nothing is mixed,
+      // resampled and played out as silence all night.
       source.connect(node);
-      // The node's output is silence; connecting it keeps the graph pulling it.
-      node.connect(context.destination);
       await context.resume();
       this.context = context;
       this.source = source;

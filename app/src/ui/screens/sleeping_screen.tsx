@@ -4,15 +4,15 @@
  * storing, upload, the notices) is a `NightSession`; the page shows it and forwards the taps.
  *
  * The page stays on all night (a browser suspends the microphone with the screen off), so it costs
- * as little as it can: once the night has settled, or 15 s after the last touch, it dims and nothing
- * on it moves; loudness and bars change at most once a second; while the page is hidden nothing is
- * redrawn at all. A touch brings it back.
+ * as little as it can (`NightScreenPacing`): once the night has settled, or 15 s after the last
+ * touch, it dims, nothing on it moves (the live bars stand still) and it draws at most once a
+ * second; while the page is hidden nothing is drawn at all. A touch brings it back.
  */
 import { EVENT_NAMES } from '../../models/night_figures';
 import { useAtomValue, useStore } from 'jotai';
 import { BedDouble, BellOff, Square } from 'lucide-react';
-import { useEffect, useReducer, useRef, useState } from 'react';
-import { micros, type Instant } from '../../models/time';
+import { useEffect, useReducer, useState } from 'react';
+import type { Instant } from '../../models/time';
 import { requirePlatform } from '../../platform/registry';
 import {
   audioRecorderProvider,
@@ -30,12 +30,10 @@ import { LiveWaveform } from '../widgets/live_waveform';
 import { usePageShown } from '../widgets/page_visibility';
 import { HoldProgress } from '../controllers/hold_to_stop';
 import { NightSession, type KeptAwakeBy } from '../controllers/night_session';
+import { NightScreenPacing } from '../controllers/night_screen_pacing';
 import './night_screens.css';
 
 const CAPTURE_STALLED = '麦克风已停止采集（可能被其他应用占用），正在尝试恢复…';
-
-/** The detector's calibration takes as long: by then the night has settled and the page dims. */
-const SETTLE = micros.fromSeconds(15);
 
 /** What the page says about the screen staying on (nothing when a service keeps the night). */
 const KEPT_AWAKE_NOTE: Record<KeptAwakeBy, string | null> = {
@@ -58,16 +56,17 @@ export function SleepingScreen() {
   const [now, setNow] = useState<Instant>(() => clock.now());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const shown = usePageShown();
-  const shownRef = useRef(shown);
-  const [dimmed, setDimmed] = useState(false);
-  const [awakeAt, wake] = useReducer((n: number) => n + 1, 0);
+  const [pacing] = useState(
+    () =>
+      new NightScreenPacing(clock, () => {
+        setNow(clock.now());
+        redraw();
+      }),
+  );
   const [session] = useState(
     () =>
       new NightSession(store, {
-        // A hidden page is redrawn once it shows again.
-        changed: () => {
-          if (shownRef.current) redraw();
-        },
+        changed: () => pacing.changed(),
         alarm: () => void showAlarmDialog(nav),
         leave: () => nav.popToFirst(),
         notify,
@@ -92,26 +91,14 @@ export function SleepingScreen() {
     if (hold.holding) hold.cancel();
   };
 
-  useEffect(() => {
-    shownRef.current = shown;
-    if (shown) setNow(clock.now());
-  }, [shown, clock]);
-
-  // Dims once the night has settled; a touch (`wake`) lights it again for as long.
-  useEffect(() => {
-    setDimmed(false);
-    const timer = clock.setTimeout(() => setDimmed(true), SETTLE);
-    return () => clock.cancel(timer);
-  }, [awakeAt, clock]);
+  useEffect(() => pacing.setShown(shown), [pacing, shown]);
 
   useEffect(() => {
-    const timer = clock.setInterval(() => {
-      if (shownRef.current) setNow(clock.now());
-    }, micros.fromSeconds(1));
+    pacing.start();
     const frame = requestAnimationFrame(() => void session.start());
     return () => {
       cancelAnimationFrame(frame);
-      clock.cancel(timer);
+      pacing.dispose();
       hold.dispose();
       session.close();
     };
@@ -161,10 +148,10 @@ export function SleepingScreen() {
       data-kept-until={service.keptUntil ?? ''}
       data-frames-awaiting-classifier={service.framesAwaitingClassifier}
       data-starting-threshold={startingThreshold}
-      data-dimmed={dimmed}
+      data-dimmed={pacing.dimmed}
       ref={rootRef}
-      onPointerDownCapture={wake}
-      onKeyDownCapture={wake}
+      onPointerDownCapture={() => pacing.touch()}
+      onKeyDownCapture={() => pacing.touch()}
     >
       <Stars count={120} seed={9} />
       <div className="lm-sleeping-column">
@@ -219,7 +206,7 @@ export function SleepingScreen() {
             bars={48}
             activeColor={argbToCss(0xff6ba585)}
             idleColor={argbToCss(0x335eead4)}
-            paused={!shown}
+            paused={!pacing.barsMoving}
           />
 
           {(error ?? (stalled ? CAPTURE_STALLED : null)) && (
