@@ -20,6 +20,14 @@ const CONSTRAINTS: MediaStreamConstraints = {
   video: false,
 };
 
+/** The output-device option the DOM typings in use leave out. */
+type ContextOptions = AudioContextOptions & { sinkId?: { type: 'none' } };
+const CONTEXT: ContextOptions = {
+  sampleRate: SAMPLE_RATE,
+  latencyHint: 'playback',
+  sinkId: { type: 'none' },
+};
+
 function isRefusal(error: unknown): boolean {
   const name = (error as { name?: string } | null)?.name;
   return name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError';
@@ -47,7 +55,9 @@ export class WebMicrophone implements Microphone {
     if (this.node) return;
     if (!this.stream?.active) this.stream = await navigator.mediaDevices.getUserMedia(CONSTRAINTS);
     const stream = this.stream;
-    const context = new AudioContext({ sampleRate: SAMPLE_RATE, latencyHint: 'playback' });
+    // Nothing is played out: without an output device ('none') the audio hardware need not run all
+    // night. A browser that knows no such option ignores it.
+    const context = new AudioContext(CONTEXT);
     try {
       await context.audioWorklet.addModule(workletUrl);
       const source = context.createMediaStreamSource(stream);
