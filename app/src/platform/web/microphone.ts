@@ -20,14 +20,6 @@ const CONSTRAINTS: MediaStreamConstraints = {
   video: false,
 };
 
-/** The output-device option the DOM typings in use leave out. */
-type ContextOptions = AudioContextOptions & { sinkId?: { type: 'none' } };
-const CONTEXT: ContextOptions = {
-  sampleRate: SAMPLE_RATE,
-  latencyHint: 'playback',
-  sinkId: { type: 'none' },
-};
-
 function isRefusal(error: unknown): boolean {
   const name = (error as { name?: string } | null)?.name;
   return name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError';
@@ -55,23 +47,22 @@ export class WebMicrophone implements Microphone {
     if (this.node) return;
     if (!this.stream?.active) this.stream = await navigator.mediaDevices.getUserMedia(CONSTRAINTS);
     const stream = this.stream;
-    // Nothing is played out: without an output device ('none') the audio hardware need not run all
-    // night. A browser that knows no such option ignores it.
-    const context = new AudioContext(CONTEXT);
+    const context = new AudioContext({ sampleRate: SAMPLE_RATE, latencyHint: 'playback' });
     try {
       await context.audioWorklet.addModule(workletUrl);
       const source = context.createMediaStreamSource(stream);
       const node = new AudioWorkletNode(context, PCM_PROCESSOR, {
         numberOfInputs: 1,
-        numberOfOutputs: 0,
+        numberOfOutputs: 1,
         channelCount: 1,
         channelCountMode: 'explicit',
         channelInterpretation: 'speakers',
       });
       node.port.onmessage = (event: MessageEvent<ArrayBuffer>) => onChunk(new Uint8Array(event.data));
-      // Without outputs the node is still pulled (it only takes audio in), and nothing is mixed,
-      // resampled and played out as silence all night.
       source.connect(node);
+      // The node's output is silence; connecting it keeps the graph pulling it. (A node without an
+      // output, or a context without an output device, is pulled unreliably: audio went missing.)
+      node.connect(context.destination);
       await context.resume();
       this.context = context;
       this.source = source;

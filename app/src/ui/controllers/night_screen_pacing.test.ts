@@ -23,15 +23,17 @@ function setup() {
 }
 
 describe('the sleeping screen draws', () => {
-  it('lit: every change at once and the clock each second; dimmed after 15 s: once a second whatever changes', () => {
+  it('lit: every change at once and the clock each second; dimmed after 15 s: once a minute whatever changes', () => {
+    // The clock starts 40 s into a minute (at 1 000 s).
     const { pacing, drawsOver } = setup();
     expect([pacing.dimmed, pacing.barsMoving]).toEqual([false, true]);
     // Ten changes a second for 10 s, and the ten ticks of the clock.
     expect(drawsOver(10_000, () => pacing.changed())).toBe(110);
-    // The dim itself is drawn once, with the tick of the same moment.
-    expect(drawsOver(DIM_MS - 10_000)).toBe(6);
+    // Four more ticks, then the dim is drawn (the tick of that moment finds the page dimmed).
+    expect(drawsOver(DIM_MS - 10_000)).toBe(5);
     expect([pacing.dimmed, pacing.barsMoving]).toEqual([true, false]);
-    expect(drawsOver(10_000, () => pacing.changed())).toBe(10);
+    // Ten changes a second from 1 015 s to 1 135 s: drawn only as the minute turns, at 1 020 and 1 080 s.
+    expect(drawsOver(120_000, () => pacing.changed())).toBe(2);
   });
 
   it('a touch lights it at once and for another 15 s', () => {

@@ -1,8 +1,9 @@
 /**
- * When the sleeping screen draws. Lit, a change is drawn at once and the clock once a second; dimmed
- * (15 s after the page opens or after the last touch), changes wait for the second's tick, so the
- * page draws at most once a second and its live bars stand still; hidden, nothing is drawn until
- * the page shows again, when it catches up at once.
+ * When the sleeping screen draws. Lit, a change is drawn at once and the clock once a second. Dimmed
+ * (15 s after the page opens or after the last touch), the page draws once a minute, when the
+ * clock's minute turns, with whatever changed meanwhile: its live bars stand still and nothing on
+ * it moves in between. Hidden, nothing is drawn until the page shows again, when it catches up at
+ * once; so does a touch.
  */
 import { micros, type Duration } from '../../models/time';
 import type { Clock, TimerHandle } from '../../platform/ports';
@@ -10,11 +11,14 @@ import type { Clock, TimerHandle } from '../../platform/ports';
 /** After the last touch (or the opening): by then the detector has calibrated and the night settled. */
 export const DIM_AFTER: Duration = micros.fromSeconds(15);
 const TICK: Duration = micros.fromSeconds(1);
+const MINUTE: Duration = micros.fromSeconds(60);
 
 export class NightScreenPacing {
   private shownNow = true;
   private dimmedNow = false;
   private tickTimer: TimerHandle | null = null;
+  /** The clock's minute at the last draw. */
+  private drawnMinute = -1;
   private dimTimer: TimerHandle | null = null;
 
   /** `draw`: redraw the page (its clock read anew). */
@@ -35,15 +39,16 @@ export class NightScreenPacing {
   start(): void {
     if (this.tickTimer !== null) return;
     this.tickTimer = this.clock.setInterval(() => {
-      // Also draws what changed since, while dimmed.
-      if (this.shownNow) this.draw();
+      if (!this.shownNow) return;
+      if (this.dimmedNow && this.minute() === this.drawnMinute) return;
+      this.drawNow();
     }, TICK);
     this.scheduleDim();
   }
 
   /** Something shown on the page changed. */
   changed(): void {
-    if (this.shownNow && !this.dimmedNow) this.draw();
+    if (this.shownNow && !this.dimmedNow) this.drawNow();
   }
 
   /** A touch: lit again (drawn at once) for another `DIM_AFTER`. */
@@ -52,13 +57,13 @@ export class NightScreenPacing {
     this.scheduleDim();
     if (!this.dimmedNow) return;
     this.dimmedNow = false;
-    if (this.shownNow) this.draw();
+    if (this.shownNow) this.drawNow();
   }
 
   setShown(shown: boolean): void {
     if (shown === this.shownNow) return;
     this.shownNow = shown;
-    if (shown) this.draw();
+    if (shown) this.drawNow();
   }
 
   dispose(): void {
@@ -67,12 +72,21 @@ export class NightScreenPacing {
     this.tickTimer = this.dimTimer = null;
   }
 
+  private minute(): number {
+    return Math.floor(this.clock.now() / MINUTE);
+  }
+
+  private drawNow(): void {
+    this.drawnMinute = this.minute();
+    this.draw();
+  }
+
   private scheduleDim(): void {
     if (this.dimTimer !== null) this.clock.cancel(this.dimTimer);
     this.dimTimer = this.clock.setTimeout(() => {
       this.dimTimer = null;
       this.dimmedNow = true;
-      if (this.shownNow) this.draw();
+      if (this.shownNow) this.drawNow();
     }, DIM_AFTER);
   }
 }

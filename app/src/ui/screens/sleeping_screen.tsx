@@ -5,8 +5,9 @@
  *
  * The page stays on all night (a browser suspends the microphone with the screen off), so it costs
  * as little as it can (`NightScreenPacing`): once the night has settled, or 15 s after the last
- * touch, it dims, nothing on it moves (the live bars stand still) and it draws at most once a
- * second; while the page is hidden nothing is drawn at all. A touch brings it back.
+ * touch, it dims and draws once a minute (the time monitored in minutes, the counts and loudness
+ * as they are then; the live bars stand still); while the page is hidden nothing is drawn at all.
+ * A touch brings it back.
  */
 import { EVENT_NAMES } from '../../models/night_figures';
 import { useAtomValue, useStore } from 'jotai';
@@ -14,13 +15,10 @@ import { BedDouble, BellOff, Square } from 'lucide-react';
 import { useEffect, useReducer, useState } from 'react';
 import type { Instant } from '../../models/time';
 import { requirePlatform } from '../../platform/registry';
-import {
-  audioRecorderProvider,
-  monitoringProvider,
-  monitoringSnapshotProvider,
-} from '../../providers/monitoring_provider';
+import { audioRecorderProvider, monitoringProvider } from '../../providers/monitoring_provider';
+import type { MonitoringSnapshot } from '../../models/sleep_record';
 import { fmtHm } from '../format/dates';
-import { fmtElapsed } from '../format/durations';
+import { fmtElapsed, fmtHomeDuration } from '../format/durations';
 import { argbToCss, loudnessColour, loudnessWord } from '../format/loudness';
 import { useNavigator } from '../navigation';
 import { notify } from '../notices';
@@ -47,7 +45,6 @@ export function SleepingScreen() {
   const nav = useNavigator();
   const service = useAtomValue(monitoringProvider);
   const recorder = useAtomValue(audioRecorderProvider);
-  const snapshot = useAtomValue(monitoringSnapshotProvider);
   // The loud level this night's detector starts from (the sensitivity's), before calibration replaces it.
   const [startingThreshold] = useState(() => service.loudThreshold);
   const [rootRef, rootSize] = useElementSize<HTMLDivElement>();
@@ -93,6 +90,17 @@ export function SleepingScreen() {
 
   useEffect(() => pacing.setShown(shown), [pacing, shown]);
 
+  // The night's counts, drawn at the page's pace rather than on every event.
+  const [latest] = useState<{ snapshot: MonitoringSnapshot | null }>(() => ({ snapshot: null }));
+  useEffect(
+    () =>
+      service.snapshots.listen((s) => {
+        latest.snapshot = s;
+        pacing.changed();
+      }),
+    [service, latest, pacing],
+  );
+
   useEffect(() => {
     pacing.start();
     const frame = requestAnimationFrame(() => void session.start());
@@ -136,8 +144,9 @@ export function SleepingScreen() {
     ? '正在启动…'
     : startedAt === null
       ? '准备就绪'
-      : `已监测 ${fmtElapsed(Math.max(0, now - startedAt))}`;
-  const counts = snapshot ?? { snoreCount: 0, apneaCount: 0, coughCount: 0, talkCount: 0 };
+      : // Dimmed, drawn once a minute: whole minutes, as on the home screen.
+        `已监测 ${(pacing.dimmed ? fmtHomeDuration : fmtElapsed)(Math.max(0, now - startedAt))}`;
+  const counts = latest.snapshot ?? { snoreCount: 0, apneaCount: 0, coughCount: 0, talkCount: 0 };
   const shownDb = Math.round(db);
   const awakeNote = session.keptAwakeBy === null ? null : KEPT_AWAKE_NOTE[session.keptAwakeBy];
 
