@@ -49,11 +49,11 @@ describe('the sleeping screen draws', () => {
     expect(pacing.dimmed).toBe(true);
   });
 
-  it('hidden, draws nothing (nor the dim) and catches up at once when shown; disposed, no more timers', () => {
+  it('hidden, draws only the dim (it stops the animations) and catches up at once when shown; disposed, no more timers', () => {
     const { pacing, drawsOver, draws } = setup();
     pacing.setShown(false);
     expect(pacing.barsMoving).toBe(false);
-    expect(drawsOver(DIM_MS + 30_000, () => pacing.changed())).toBe(0);
+    expect(drawsOver(DIM_MS + 30_000, () => pacing.changed())).toBe(1);
     expect(pacing.dimmed).toBe(true);
     const before = draws();
     pacing.setShown(true);

@@ -2,8 +2,8 @@
  * When the sleeping screen draws. Lit, a change is drawn at once and the clock once a second. Dimmed
  * (15 s after the page opens or after the last touch), the page draws once a minute, when the
  * clock's minute turns, with whatever changed meanwhile: its live bars stand still and nothing on
- * it moves in between. Hidden, nothing is drawn until the page shows again, when it catches up at
- * once; so does a touch.
+ * it moves in between. Hidden, nothing is drawn (but the dim) until the page shows again, when it
+ * catches up at once; so does a touch.
  */
 import { micros, type Duration } from '../../models/time';
 import type { Clock, TimerHandle } from '../../platform/ports';
@@ -86,7 +86,8 @@ export class NightScreenPacing {
     this.dimTimer = this.clock.setTimeout(() => {
       this.dimTimer = null;
       this.dimmedNow = true;
-      if (this.shownNow) this.drawNow();
+      // Drawn even while hidden: the dim is what stops the page's animations.
+      this.drawNow();
     }, DIM_AFTER);
   }
 }
