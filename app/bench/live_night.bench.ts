@@ -97,7 +97,10 @@ async function liveNightCpu(wav: string, hidden: boolean): Promise<number> {
     const before = browserTicks();
     await sleep(MEASURED_SECONDS * 1000);
     const spent = (browserTicks() - before) / TICKS;
-    // The night really ran all along: its counts moved.
+    // The night really ran all along: its counts moved. A hidden or dimmed page shows them as they
+    // are once it is in view again and touched.
+    if (hidden) await page.evaluate(SHOW_PAGE);
+    await page.getByTestId('sleep-status').click();
     const snores = Number(await page.locator('[data-count="鼾声"] .lm-count-value').textContent());
     if (!(snores > 0)) throw new Error('the live night heard no snoring: the microphone did not play');
     return (spent / MEASURED_SECONDS) * 100;
@@ -111,6 +114,12 @@ async function liveNightCpu(wav: string, hidden: boolean): Promise<number> {
 const HIDE_PAGE = `
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
   Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+  document.dispatchEvent(new Event('visibilitychange'));
+`;
+
+const SHOW_PAGE = `
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
   document.dispatchEvent(new Event('visibilitychange'));
 `;
 

@@ -13,6 +13,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeWav } from '../src/core/wav';
 import { failWithoutModel, MODEL_PATH } from '../test/yamnet_fixture';
 import { APP_ROOT, screenshotPath, phonesOnWavMicrophone } from './browser';
+import { look } from './phone';
 import { reviewNight } from './review_night';
 
 // The snores of the night are found by the sound classifier.
@@ -31,18 +32,25 @@ async function recordNight(page: Page): Promise<void> {
   await page.getByRole('button', { name: '睡眠' }).click();
   await page.getByRole('button', { name: '开始监测' }).click();
   await page.locator('[data-screen=sleeping]').waitFor();
-  const count = async (label: string) =>
-    Number(await page.locator(`[data-count="${label}"] .lm-count-value`).textContent());
+  // Each reading takes a look: the dimmed screen shows the figures of the moment only when touched.
+  const count = async (label: string) => {
+    await look(page);
+    return Number(await page.locator(`[data-count="${label}"] .lm-count-value`).textContent());
+  };
+  const reading = async (attribute: string, of: string) => {
+    await look(page);
+    return page.locator(of).getAttribute(attribute);
+  };
   await expect.poll(() => count('咳嗽'), { timeout: 90_000, interval: 500 }).toBeGreaterThanOrEqual(1);
   // The night ends in digital silence after the knock: a reading of 0 dB (the bed's noise reads
   // about 25) means the app has taken in every sound of the file.
   await expect
-    .poll(() => page.getByTestId('loudness').getAttribute('data-db'), { timeout: 90_000, interval: 250 })
+    .poll(() => reading('data-db', '[data-testid=loudness]'), { timeout: 90_000, interval: 250 })
     .toBe('0');
   // On a busy machine the classifier may still be working through the last seconds; the clock's
   // jump and the stop come once it has answered for every sound heard.
   await expect
-    .poll(() => page.locator('[data-screen=sleeping]').getAttribute('data-frames-awaiting-classifier'), {
+    .poll(() => reading('data-frames-awaiting-classifier', '[data-screen=sleeping]'), {
       timeout: 90_000,
       interval: 250,
     })

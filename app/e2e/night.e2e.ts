@@ -13,7 +13,7 @@ import { decodeWav, pcmToWav } from '../src/core/wav';
 import { scoreVerdict } from '../src/models/night_figures';
 import { AUDIO_DIR, failWithoutModel, MODEL_PATH } from '../test/yamnet_fixture';
 import { APP_ROOT, screenshotPath, phonesOnWavMicrophone } from './browser';
-import { holdStop, startNight, status } from './phone';
+import { holdStop, look, startNight, status } from './phone';
 
 const RATE = 16_000;
 
@@ -91,19 +91,30 @@ describe('a night on screen', () => {
 
       // The snores of the fixture begin after the bed's 16 s: loudness and counts rise.
       await expect
-        .poll(() => count(page, '鼾声'), { timeout: 60_000, interval: 500 })
+        .poll(
+          async () => {
+            await look(page);
+            return count(page, '鼾声');
+          },
+          { timeout: 60_000, interval: 500 },
+        )
         .toBeGreaterThanOrEqual(3);
       const db = Number(await page.getByTestId('loudness').getAttribute('data-db'));
       expect(db).toBeGreaterThanOrEqual(0);
       await expect
-        .poll(async () => Number(await page.getByTestId('loudness').getAttribute('data-db')), {
-          timeout: 20_000,
-        })
+        .poll(
+          async () => {
+            await look(page);
+            return Number(await page.getByTestId('loudness').getAttribute('data-db'));
+          },
+          { timeout: 20_000 },
+        )
         .toBeGreaterThan(40);
       await shot(page, 'night-sleeping');
 
       // Six more minutes of night: the clock on the page moves, the status follows.
       await page.clock.fastForward('06:00');
+      await look(page);
       await expect.poll(() => status(page), { timeout: 5_000 }).toMatch(/^已监测 6m \d\ds$/);
 
       // Letting go early stores nothing; the fill runs back.

@@ -12,7 +12,7 @@ import { describe, expect, it } from 'vitest';
 import { pdfText } from '../test/poppler';
 import { phonesOnWavMicrophone, screenshotPath, TEST_OUTPUT } from './browser';
 import { exportedPath, readOpfs } from './medical_pdf_page';
-import { holdStop, startNight } from './phone';
+import { holdStop, look, startNight } from './phone';
 import { reviewNight } from './review_night';
 
 /** Downloads stand in for the share sheet (headless Chromium has none); the names are kept. */
@@ -39,10 +39,16 @@ describe("one recorded night on the screens over the user's nights", () => {
     // The night runs until its snores are counted, then six minutes on the page's clock.
     await startNight(page);
     await expect
-      .poll(async () => Number(await page.locator('[data-count="鼾声"] .lm-count-value').textContent()), {
-        timeout: 90_000,
-        interval: 500,
-      })
+      .poll(
+        async () => {
+          await look(page);
+          return Number(await page.locator('[data-count="鼾声"] .lm-count-value').textContent());
+        },
+        {
+          timeout: 90_000,
+          interval: 500,
+        },
+      )
       .toBeGreaterThanOrEqual(2);
     await page.clock.fastForward('06:00');
     await holdStop(page, 2_100);

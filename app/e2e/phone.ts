@@ -4,6 +4,14 @@ import { expect } from 'vitest';
 
 export const status = (page: Page) => page.getByTestId('sleep-status').textContent();
 
+/**
+ * A look at the sleeping screen as a person takes one: a touch lights it, and it shows the figures
+ * of the moment at once (dimmed, it draws only once a minute).
+ */
+export async function look(page: Page): Promise<void> {
+  await page.getByTestId('sleep-status').click();
+}
+
 /** From the moon button through bedtime to a running night on the sleeping screen. */
 export async function startNight(page: Page): Promise<void> {
   await page.getByRole('button', { name: '睡眠' }).click();

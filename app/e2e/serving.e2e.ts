@@ -86,7 +86,14 @@ describe('the app under its security headers', () => {
     await page.getByRole('button', { name: '开始监测' }).click();
     await page.locator('[data-screen=sleeping]').waitFor();
     await expect
-      .poll(() => page.getByTestId('sleep-status').textContent(), { timeout: 30_000 })
+      .poll(
+        async () => {
+          // A touch: the dimmed screen shows the seconds only when looked at.
+          await page.getByTestId('sleep-status').click();
+          return page.getByTestId('sleep-status').textContent();
+        },
+        { timeout: 30_000 },
+      )
       .toMatch(/^已监测 (1\d|[2-9]\d)s$/);
     await page.reload();
     await page.locator('[data-screen=shell]').waitFor();

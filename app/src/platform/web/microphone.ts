@@ -60,7 +60,8 @@ export class WebMicrophone implements Microphone {
       });
       node.port.onmessage = (event: MessageEvent<ArrayBuffer>) => onChunk(new Uint8Array(event.data));
       source.connect(node);
-      // The node's output is silence; connecting it keeps the graph pulling it.
+      // The node's output is silence; connecting it keeps the graph pulling it. (A node without an
+      // output, or a context without an output device, is pulled unreliably: audio went missing.)
       node.connect(context.destination);
       await context.resume();
       this.context = context;

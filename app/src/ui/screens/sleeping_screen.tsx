@@ -4,22 +4,20 @@
  * storing, upload, the notices) is a `NightSession`; the page shows it and forwards the taps.
  *
  * The page stays on all night (a browser suspends the microphone with the screen off), so it costs
- * as little as it can: once the night has settled, or 15 s after the last touch, it dims and nothing
- * on it moves; loudness and bars change at most once a second; while the page is hidden nothing is
- * redrawn at all. A touch brings it back.
+ * as little as it can (`NightScreenPacing`): once the night has settled, or 15 s after the last
+ * touch, it dims and draws once a minute (the time monitored in minutes, the counts and loudness
+ * as they are then; the live bars stand still); while the page is hidden nothing is drawn at all.
+ * A touch brings it back.
  */
 import { EVENT_NAMES } from '../../models/night_figures';
 import { useAtomValue, useStore } from 'jotai';
 import { BedDouble, BellOff, Square } from 'lucide-react';
-import { useEffect, useReducer, useRef, useState } from 'react';
-import { micros, type Instant } from '../../models/time';
-import {
-  audioRecorderProvider,
-  monitoringProvider,
-  monitoringSnapshotProvider,
-} from '../../providers/monitoring_provider';
+import { useEffect, useReducer, useState } from 'react';
+import type { Instant } from '../../models/time';
+import { audioRecorderProvider, monitoringProvider } from '../../providers/monitoring_provider';
+import type { MonitoringSnapshot } from '../../models/sleep_record';
 import { fmtHm } from '../format/dates';
-import { fmtElapsed } from '../format/durations';
+import { fmtElapsed, fmtHomeDuration } from '../format/durations';
 import { argbToCss, loudnessColour, loudnessWord } from '../format/loudness';
 import { useNavigator } from '../navigation';
 import { notify } from '../notices';
@@ -30,12 +28,10 @@ import { LiveWaveform } from '../widgets/live_waveform';
 import { usePageShown } from '../widgets/page_visibility';
 import { HoldProgress } from '../controllers/hold_to_stop';
 import { NightSession, type KeptAwakeBy } from '../controllers/night_session';
+import { NightScreenPacing } from '../controllers/night_screen_pacing';
 import './sleeping_screen.css';
 
 const CAPTURE_STALLED = '麦克风已停止采集（可能被其他应用占用），正在尝试恢复…';
-
-/** The detector's calibration takes as long: by then the night has settled and the page dims. */
-const SETTLE = micros.fromSeconds(15);
 
 /** What the page says about the screen staying on (nothing when a service keeps the night). */
 const KEPT_AWAKE_NOTE: Record<KeptAwakeBy, string | null> = {
@@ -49,7 +45,6 @@ export function SleepingScreen() {
   const nav = useNavigator();
   const service = useAtomValue(monitoringProvider);
   const recorder = useAtomValue(audioRecorderProvider);
-  const snapshot = useAtomValue(monitoringSnapshotProvider);
   // The loud level this night's detector starts from (the sensitivity's), before calibration replaces it.
   const [startingThreshold] = useState(() => service.loudThreshold);
   const [rootRef, rootSize] = useElementSize<HTMLDivElement>();
@@ -59,18 +54,19 @@ export function SleepingScreen() {
   const [now, setNow] = useState<Instant>(() => clock.now());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const shown = usePageShown();
-  const shownRef = useRef(shown);
-  const [dimmed, setDimmed] = useState(false);
-  const [awakeAt, wake] = useReducer((n: number) => n + 1, 0);
+  const [pacing] = useState(
+    () =>
+      new NightScreenPacing(clock, () => {
+        setNow(clock.now());
+        redraw();
+      }),
+  );
   const [session] = useState(
     () =>
       new NightSession(
         store,
         {
-          // A hidden page is redrawn once it shows again.
-          changed: () => {
-            if (shownRef.current) redraw();
-          },
+          changed: () => pacing.changed(),
           alarm: () => void showAlarmDialog(nav),
           leave: () => nav.popToFirst(),
           notify,
@@ -103,26 +99,25 @@ export function SleepingScreen() {
     if (hold.holding) hold.cancel();
   };
 
-  useEffect(() => {
-    shownRef.current = shown;
-    if (shown) setNow(clock.now());
-  }, [shown, clock]);
+  useEffect(() => pacing.setShown(shown), [pacing, shown]);
 
-  // Dims once the night has settled; a touch (`wake`) lights it again for as long.
-  useEffect(() => {
-    setDimmed(false);
-    const timer = clock.setTimeout(() => setDimmed(true), SETTLE);
-    return () => clock.cancel(timer);
-  }, [awakeAt, clock]);
+  // The night's counts, drawn at the page's pace rather than on every event.
+  const [latest] = useState<{ snapshot: MonitoringSnapshot | null }>(() => ({ snapshot: null }));
+  useEffect(
+    () =>
+      service.updates.on('snapshot', (s) => {
+        latest.snapshot = s;
+        pacing.changed();
+      }),
+    [service, latest, pacing],
+  );
 
   useEffect(() => {
-    const timer = clock.setInterval(() => {
-      if (shownRef.current) setNow(clock.now());
-    }, micros.fromSeconds(1));
+    pacing.start();
     const frame = requestAnimationFrame(() => void session.start());
     return () => {
       cancelAnimationFrame(frame);
-      clock.cancel(timer);
+      pacing.dispose();
       hold.dispose();
       session.close();
     };
@@ -160,8 +155,9 @@ export function SleepingScreen() {
     ? '正在启动…'
     : startedAt === null
       ? '准备就绪'
-      : `已监测 ${fmtElapsed(Math.max(0, now - startedAt))}`;
-  const counts = snapshot ?? { snoreCount: 0, apneaCount: 0, coughCount: 0, talkCount: 0 };
+      : // Dimmed, drawn once a minute: whole minutes, as on the home screen.
+        `已监测 ${(pacing.dimmed ? fmtHomeDuration : fmtElapsed)(Math.max(0, now - startedAt))}`;
+  const counts = latest.snapshot ?? { snoreCount: 0, apneaCount: 0, coughCount: 0, talkCount: 0 };
   const shownDb = Math.round(db);
   const awakeNote = session.keptAwakeBy === null ? null : KEPT_AWAKE_NOTE[session.keptAwakeBy];
 
@@ -172,10 +168,10 @@ export function SleepingScreen() {
       data-kept-until={service.keptUntil ?? ''}
       data-frames-awaiting-classifier={service.framesAwaitingClassifier}
       data-starting-threshold={startingThreshold}
-      data-dimmed={dimmed}
+      data-dimmed={pacing.dimmed}
       ref={rootRef}
-      onPointerDownCapture={wake}
-      onKeyDownCapture={wake}
+      onPointerDownCapture={() => pacing.touch()}
+      onKeyDownCapture={() => pacing.touch()}
     >
       <Stars count={120} seed={9} />
       <div className="lm-sleeping-column">
@@ -230,7 +226,7 @@ export function SleepingScreen() {
             bars={48}
             activeColor={argbToCss(0xff6ba585)}
             idleColor={argbToCss(0x335eead4)}
-            paused={!shown}
+            paused={!pacing.barsMoving}
           />
 
           {(error ?? (stalled ? CAPTURE_STALLED : null)) && (

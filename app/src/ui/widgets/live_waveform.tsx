@@ -19,7 +19,7 @@ export interface LiveWaveformProps {
   readonly bars: number;
   readonly activeColor: string;
   readonly idleColor: string;
-  /** Keeps the values but draws nothing (the page is hidden); drawn at once when it ends. */
+  /** Keeps the values but draws nothing (the page is hidden or dimmed); drawn at once when it ends. */
   readonly paused?: boolean;
 }
 
