@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { pcmToWav } from '../src/core/wav';
 import { noise, seededRandom } from '../test/signals';
 import { phonesOnWavMicrophone, screenshotPath } from './browser';
-import { holdStop, startNight } from './phone';
+import { holdStop, look, startNight } from './phone';
 
 /** A quiet room, ending in silence. */
 function quietRoom(): Uint8Array {
@@ -31,9 +31,14 @@ describe('a night cut short in the browser', () => {
     await page.clock.fastForward('07:00');
     await page.clock.runFor(6_000);
     await expect
-      .poll(async () => Number(await sleeping.getAttribute('data-kept-until')) - startedKept, {
-        timeout: 15_000,
-      })
+      .poll(
+        async () => {
+          // The dimmed page draws once a minute: a look shows what is kept now.
+          await look(page);
+          return Number(await sleeping.getAttribute('data-kept-until')) - startedKept;
+        },
+        { timeout: 15_000 },
+      )
       .toBeGreaterThanOrEqual(5 * 60 * 1_000_000);
 
     const asked: string[] = [];
