@@ -1,5 +1,5 @@
 /**
- * The app's shared services, made once from the platform where it is installed (the app's start)
+ * The app's shared services, made once from the platform at the app's start
  * and handed to the state holders. Every service takes the ports it uses from here; none looks
  * them up on its own.
  */
