@@ -3,7 +3,12 @@
  * What a live night costs the phone: the built app in Chromium, a WAV night as its microphone and
  * the classifier, on the sleeping screen for 3 minutes. The CPU time of every browser process (from
  * /proc) over those minutes, as a share of one core: with the page shown (`live_night_cpu_pct`) and
- * with it hidden (`live_night_cpu_pct_hidden`).
+ * with it hidden (`live_night_cpu_pct_hidden`). The page keeps the real clock, as on a phone.
+ *
+ * Beside them, what the browser spends merely holding that microphone open for a blank page
+ * (`live_night_cpu_pct_microphone_only`): the fake capture device reading the file, resampling it
+ * and handing it to the page. That share is the browser's, not the app's; on a phone the real
+ * capture path takes its place.
  *
  * Headless Chromium cannot hide a page, so the hidden run tells the page it is hidden (its
  * visibility reads "hidden" and it hears `visibilitychange`): what is measured is what the app still
@@ -14,7 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { pcmToWav } from '../src/core/wav';
-import { APP_ROOT, launchBrowser, signedInPhone, startAppServer } from '../e2e/browser';
+import { APP_ROOT, launchBrowser, phoneContext, signedInPhone, startAppServer } from '../e2e/browser';
 import { AUDIO_DIR, MODEL_PATH, readClip } from '../test/yamnet_fixture';
 
 const RATE = 16_000;
@@ -84,9 +89,7 @@ async function waitFor(what: string, test: () => Promise<boolean>, seconds: numb
 async function liveNightCpu(wav: string, hidden: boolean): Promise<number> {
   const [browser, server] = await Promise.all([launchBrowser({ fakeMicrophoneWav: wav }), startAppServer()]);
   try {
-    const { page } = await signedInPhone(browser, server, new Date(2026, 2, 10, 23, 0, 0), {
-      prefix: 'bench',
-    });
+    const { page } = await signedInPhone(browser, server, null, { prefix: 'bench' });
     await page.getByRole('button', { name: '睡眠' }).click();
     await page.locator('[data-screen=bedtime]').waitFor();
     await page.getByRole('button', { name: '开始监测' }).click();
@@ -109,6 +112,31 @@ async function liveNightCpu(wav: string, hidden: boolean): Promise<number> {
     await server.close();
   }
 }
+
+/** Share of one core the browser spent over the same minutes with a blank page holding the microphone. */
+async function microphoneOnlyCpu(wav: string): Promise<number> {
+  const [browser, server] = await Promise.all([launchBrowser({ fakeMicrophoneWav: wav }), startAppServer()]);
+  try {
+    const page = await (await phoneContext(browser)).newPage();
+    await page.goto(`${server.url}/manifest.webmanifest`);
+    await page.evaluate(HOLD_MICROPHONE);
+    await sleep(3_000);
+    const before = browserTicks();
+    await sleep(MEASURED_SECONDS * 1000);
+    const spent = (browserTicks() - before) / TICKS;
+    if (!(await page.evaluate('window.lumoraHeld.active'))) throw new Error('the microphone was not held');
+    return (spent / MEASURED_SECONDS) * 100;
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+const HOLD_MICROPHONE = `(async () => {
+  window.lumoraHeld = await navigator.mediaDevices.getUserMedia({
+    audio: { channelCount: 1, sampleRate: 16000, autoGainControl: false, echoCancellation: false, noiseSuppression: false },
+  });
+})()`;
 
 // A script, not a function: the bench's TypeScript loader would wrap a function in helpers the page lacks.
 const HIDE_PAGE = `
@@ -139,6 +167,7 @@ export async function run(): Promise<Record<string, number>> {
     return {
       live_night_cpu_pct: await liveNightCpu(wav, false),
       live_night_cpu_pct_hidden: await liveNightCpu(wav, true),
+      live_night_cpu_pct_microphone_only: await microphoneOnlyCpu(wav),
     };
   } finally {
     rmSync(dir, { recursive: true, force: true });

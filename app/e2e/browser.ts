@@ -244,20 +244,21 @@ export async function startAppServer(options: { port?: number } = {}): Promise<A
 let accountSeq = 0;
 
 /**
- * A new phone with an empty database, its clock faked from `at` (time flows), signed up as a new
- * account whose name starts with `prefix`. `init` runs in the page before the app starts.
+ * A new phone with an empty database, its clock faked from `at` (time flows; null keeps the real
+ * clock), signed up as a new account whose name starts with `prefix`. `init` runs in the page
+ * before the app starts.
  */
 export async function signedInPhone(
   browser: Browser,
   server: AppServer,
-  at: Date,
+  at: Date | null,
   options: { prefix: string; init?: () => void },
 ): Promise<{ context: BrowserContext; page: Page; account: string }> {
   const context = await phoneContext(browser);
   if (options.init) await context.addInitScript(options.init);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.log('PAGEERR', e.message));
-  await page.clock.install({ time: at });
+  if (at) await page.clock.install({ time: at });
   await page.goto(server.url);
   await page.locator('[data-screen=sign-in]').waitFor();
   await page.getByRole('tab', { name: '注册' }).click();

@@ -1,6 +1,6 @@
 /**
  * The browser microphone adapter in Chromium, with a WAV file as the fake capture device: the
- * samples must arrive at 16 kHz, in 100 ms chunks, and match the file.
+ * samples must arrive at 16 kHz, in 1 s chunks, and match the file.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -141,9 +141,10 @@ describe.each(['dev server', 'production build'] as const)('browser microphone (
   async function capture(on: Page) {
     expect(await on.evaluate(() => window.lumoraCapture.permission())).toBe(true);
     await on.evaluate(() => window.lumoraCapture.start());
-    // Wait until the whole file has played (it is about 5.5 s long).
-    await on.waitForFunction(() => window.lumoraCapture.chunkSizes().length >= 60, undefined, {
-      timeout: 30_000,
+    // The whole file (about 5.5 s) and the silence after it: chunks come a second at a time, in
+    // steps of the context's render buffer, so the rate below is taken over ten of them.
+    await on.waitForFunction(() => window.lumoraCapture.chunkSizes().length >= 11, undefined, {
+      timeout: 40_000,
     });
     await on.waitForTimeout(500);
     await on.evaluate(() => window.lumoraCapture.stop());
@@ -154,7 +155,7 @@ describe.each(['dev server', 'production build'] as const)('browser microphone (
     };
   }
 
-  it('delivers the file as 16 kHz 16-bit chunks of 100 ms', async () => {
+  it('delivers the file as 16 kHz 16-bit chunks of 1 s', async () => {
     let { sizes, arrivals, got } = await capture(page);
     let { lag, corr } = align(want, got);
     if (corr <= 0.95) {
@@ -173,11 +174,11 @@ describe.each(['dev server', 'production build'] as const)('browser microphone (
       ({ lag, corr } = align(want, got));
     }
 
-    expect(new Set(sizes)).toEqual(new Set([3_200]));
+    expect(new Set(sizes)).toEqual(new Set([32_000]));
 
     // Samples per second of wall time, from the first chunk to the last.
     const seconds = ((arrivals.at(-1) as number) - (arrivals[0] as number)) / 1_000;
-    const rate = ((sizes.length - 1) * 1_600) / seconds;
+    const rate = ((sizes.length - 1) * RATE) / seconds;
     expect(rate).toBeGreaterThan(RATE * 0.9);
     expect(rate).toBeLessThan(RATE * 1.1);
 

@@ -1,6 +1,6 @@
 /**
  * The accelerometer from `devicemotion` (acceleration with gravity, m/s²). The sensor fires at its
- * own rate; the latest reading is handed on once per requested period.
+ * own rate; from its first reading on, the latest one is handed on once per requested period.
  */
 import { inMilliseconds, type Duration } from '../../models/time';
 import type { Accelerometer, AccelerometerSample } from '../ports';
@@ -24,18 +24,20 @@ export class WebAccelerometer implements Accelerometer {
       }
     }
     let latest: AccelerometerSample | null = null;
+    // The hand-on timer starts with the first reading: a device without the sensor (or one that
+    // never reports) costs no wake-ups all night.
+    const handOn = () => {
+      if (latest) onSample(latest);
+    };
     const listener = (event: DeviceMotionEvent) => {
       const a = event.accelerationIncludingGravity;
-      if (a && a.x !== null && a.y !== null && a.z !== null) latest = { x: a.x, y: a.y, z: a.z };
+      if (!a || a.x === null || a.y === null || a.z === null) return;
+      latest = { x: a.x, y: a.y, z: a.z };
+      if (this.timer === null && this.listener === listener)
+        this.timer = window.setInterval(handOn, Math.max(1, inMilliseconds(period)));
     };
     this.listener = listener;
     window.addEventListener('devicemotion', listener);
-    this.timer = window.setInterval(
-      () => {
-        if (latest) onSample(latest);
-      },
-      Math.max(1, inMilliseconds(period)),
-    );
     return true;
   }
 

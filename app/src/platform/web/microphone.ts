@@ -1,13 +1,19 @@
 /**
  * The browser microphone: getUserMedia with the voice processing off (the detectors need the room as
  * it sounds), an AudioContext running at 16 kHz so the browser resamples, and an AudioWorklet that
- * hands over 16-bit little-endian byte chunks.
+ * hands over 16-bit little-endian byte chunks of a second each.
+ *
+ * The context asks for a long render buffer (`RENDER_LATENCY`): nothing is played, so latency costs
+ * nothing, while the audio threads then wake a few times a second instead of every few milliseconds
+ * (about a percent of a core less, all night). The audio still arrives whole, only in larger steps.
  */
 import { SAMPLE_RATE } from '../../core/wav';
 import type { Microphone } from '../ports';
 import workletUrl from './pcm_worklet.ts?worker&url';
 
 const PCM_PROCESSOR = 'lumora-pcm';
+/** Seconds of audio the context may render at a time (Chromium on Linux gives 512 ms for it). */
+const RENDER_LATENCY = 1;
 
 const CONSTRAINTS: MediaStreamConstraints = {
   audio: {
@@ -47,7 +53,7 @@ export class WebMicrophone implements Microphone {
     if (this.node) return;
     if (!this.stream?.active) this.stream = await navigator.mediaDevices.getUserMedia(CONSTRAINTS);
     const stream = this.stream;
-    const context = new AudioContext({ sampleRate: SAMPLE_RATE, latencyHint: 'playback' });
+    const context = new AudioContext({ sampleRate: SAMPLE_RATE, latencyHint: RENDER_LATENCY });
     try {
       await context.audioWorklet.addModule(workletUrl);
       const source = context.createMediaStreamSource(stream);

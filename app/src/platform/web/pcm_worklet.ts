@@ -1,6 +1,8 @@
 /**
  * Audio-thread half of the browser microphone: turns the float input into 16-bit little-endian PCM
- * and posts it to the page in 100 ms byte chunks (1 600 samples at 16 kHz), each buffer transferred.
+ * and posts it to the page in 1 s byte chunks (16 000 samples at 16 kHz), each buffer transferred.
+ * A second per message keeps the page's share of the night's work small: the detectors cut their
+ * own 100 ms windows, and the screen shows loudness at most once a second anyway.
  */
 import { PcmChunker } from './pcm_chunker';
 
@@ -12,7 +14,7 @@ declare function registerProcessor(name: string, ctor: new () => AudioWorkletPro
 
 // Must match the name the page asks for (microphone.ts).
 const PCM_PROCESSOR = 'lumora-pcm';
-const CHUNK_SAMPLES = 1_600;
+const CHUNK_SAMPLES = 16_000;
 
 class PcmProcessor extends AudioWorkletProcessor {
   private readonly chunker = new PcmChunker(CHUNK_SAMPLES, (bytes) => this.port.postMessage(bytes, [bytes]));
