@@ -1,7 +1,9 @@
 /**
  * A short night for the clip pages' browser tests, from the real recordings of ../shared/audio:
  * 16 s of a quiet bed (the detector calibrates on it), real inspiratory snores each followed by the
- * same breath, then real coughs and a door knock, each over the bed, then silence.
+ * same breath, then real coughs and a door knock, each over the bed, then silence. The analyser finds
+ * the same events in the file itself (8 snores, 2 coughs, 1 other sound), so what the pages show
+ * does not lean on how the browser happens to resample the fake microphone.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -31,7 +33,7 @@ export function reviewNight(): Uint8Array {
   const parts: Int16Array[] = [bed(16)];
   for (let k = 0; k < 8; k++) parts.push(snores[k % snores.length] as Int16Array, bed(2.2));
   parts.push(bed(4));
-  for (const name of ['chemicalwarfare_chaddlesg_cough1.wav', 'chemicalwarfare_maccas_cough0.wav']) {
+  for (const name of ['chemicalwarfare_assaultboy_cough2.wav', 'chemicalwarfare_assaultboy_cough4.wav']) {
     parts.push(atBedside('cough', name, 3_000), bed(3));
   }
   parts.push(atBedside('environment', 'modsounds_door_knock_01.wav', 3_000), bed(3));

@@ -3,17 +3,19 @@
  * it sounds), an AudioContext running at 16 kHz so the browser resamples, and an AudioWorklet that
  * hands over 16-bit little-endian byte chunks of a second each.
  *
- * The context asks for a long render buffer (`RENDER_LATENCY`): nothing is played, so latency costs
- * nothing, while the audio threads then wake a few times a second instead of every few milliseconds
- * (about a percent of a core less, all night). The audio still arrives whole, only in larger steps.
+ * The context asks for a render buffer of 100 ms (`RENDER_LATENCY`) rather than a few milliseconds:
+ * nothing is played, so latency costs nothing, while the audio threads wake ten times a second
+ * instead of every few milliseconds (about half a percent of a core less, all night). Not longer:
+ * when capture falls behind the renderer, the browser fills one render buffer with silence, and a
+ * half-second hole splits a snore in two, where 100 ms is no more than one of the detectors' windows.
  */
 import { SAMPLE_RATE } from '../../core/wav';
 import type { Microphone } from '../ports';
 import workletUrl from './pcm_worklet.ts?worker&url';
 
 const PCM_PROCESSOR = 'lumora-pcm';
-/** Seconds of audio the context may render at a time (Chromium on Linux gives 512 ms for it). */
-const RENDER_LATENCY = 1;
+/** Seconds of audio the context renders at a time. */
+const RENDER_LATENCY = 0.1;
 
 const CONSTRAINTS: MediaStreamConstraints = {
   audio: {
